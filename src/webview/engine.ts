@@ -1,0 +1,162 @@
+/**
+ * The engine interface: what a web engine back-end (Chromium, or the in-memory fake used in
+ * tests) gives the web view component. The component turns engine events into calls of the
+ * app's handlers and carries out their answers; the engine only reports and obeys.
+ */
+import type { Rect } from '../toolkit/device.js';
+import type {
+  HttpErrorEvent,
+  NavigationKind,
+  NavigationVerdict,
+  ResourceErrorEvent,
+} from './types.js';
+
+/** Settings the web view is created with. */
+export interface WebViewSettings {
+  /** Page scripts; off until `enableScripts`. */
+  readonly javaScript: boolean;
+  readonly domStorage: boolean;
+  readonly scriptOpenedWindows: boolean;
+  readonly multipleWindows: boolean;
+  readonly wideViewport: boolean;
+  /** Pages are first shown zoomed out to fit. */
+  readonly overviewMode: boolean;
+  readonly pinchZoom: boolean;
+  readonly zoomButtons: boolean;
+}
+
+export const DEFAULT_WEB_VIEW_SETTINGS: WebViewSettings = Object.freeze({
+  javaScript: false,
+  domStorage: true,
+  scriptOpenedWindows: true,
+  multipleWindows: true,
+  wideViewport: true,
+  overviewMode: true,
+  pinchZoom: true,
+  zoomButtons: false,
+});
+
+/**
+ * Something the engine waits on, answered at most once. A second answer is a programming error
+ * and throws.
+ */
+export abstract class EngineRequest<A> {
+  #answer: { value: A } | undefined;
+
+  /** Whether an answer was given. */
+  get answered(): boolean {
+    return this.#answer !== undefined;
+  }
+
+  /** The answer given, if any. */
+  get answer(): A | undefined {
+    return this.#answer?.value;
+  }
+
+  /** Answers the request. @throws Error when it was answered already. */
+  respond(value: A): void {
+    if (this.#answer) throw new Error(`${this.constructor.name} answered twice`);
+    this.#answer = { value };
+    this.deliver(value);
+  }
+
+  protected abstract deliver(value: A): void;
+}
+
+class CallbackRequest<A> extends EngineRequest<A> {
+  constructor(private readonly onAnswer: (value: A) => void) {
+    super();
+  }
+  protected deliver(value: A): void {
+    this.onAnswer(value);
+  }
+}
+
+/**
+ * A main-frame navigation the engine has paused. `load` lets it go on (the engine's own request,
+ * with its method, body and headers; a pop-up's or download's address is loaded or saved),
+ * `cancel` drops it and leaves the page as it was.
+ */
+export class EngineNavigation extends CallbackRequest<NavigationVerdict> {
+  constructor(
+    readonly url: string,
+    readonly kind: NavigationKind,
+    onAnswer: (verdict: NavigationVerdict) => void,
+  ) {
+    super(onAnswer);
+  }
+}
+
+/** A page's location prompt; the engine applies allow for `origin` (retain is always off). */
+export class EngineLocationPrompt extends CallbackRequest<boolean> {
+  constructor(
+    readonly origin: string,
+    onAnswer: (allow: boolean) => void,
+  ) {
+    super(onAnswer);
+  }
+}
+
+/**
+ * A page's device permission request with the resource names the engine saw. The only answer
+ * is `deny`; a request left unanswered stays pending in the page.
+ */
+export class EngineDeviceRequest extends CallbackRequest<'deny'> {
+  constructor(
+    readonly origin: string,
+    readonly resources: readonly string[],
+    onAnswer: (answer: 'deny') => void,
+  ) {
+    super(onAnswer);
+  }
+}
+
+/** An HTTP authentication challenge; the only answer is `cancel`. */
+export class EngineAuthChallenge extends CallbackRequest<'cancel'> {
+  constructor(
+    readonly url: string,
+    onAnswer: (answer: 'cancel') => void,
+  ) {
+    super(onAnswer);
+  }
+}
+
+/** What the engine reports, on the user-interface thread, once `open` has been called. */
+export interface EngineEvents {
+  navigationRequested(navigation: EngineNavigation): void;
+  pageStarted(url: string): void;
+  pageFinished(url: string): void;
+  progress(progress: number): void;
+  httpError(error: HttpErrorEvent): void;
+  resourceError(error: ResourceErrorEvent): void;
+  locationPrompt(prompt: EngineLocationPrompt): void;
+  deviceRequest(request: EngineDeviceRequest): void;
+  authRequired(challenge: EngineAuthChallenge): void;
+  fullscreenChanged(active: boolean): void;
+}
+
+/**
+ * One web view on an engine. The component calls these one at a time in the order the app made
+ * its calls; each completes with an error when the engine is unreachable or fails.
+ */
+export interface WebEngine {
+  /** Creates the web view with `settings` and starts reporting to `events`. */
+  open(settings: WebViewSettings, events: EngineEvents): Promise<void>;
+  setScriptsEnabled(enabled: boolean): Promise<void>;
+  /** A GET of `url` with no extra headers, started by the app: never submitted to the gate. */
+  load(url: string): Promise<void>;
+  /** Whether the history has an earlier entry (the engine's initial blank entry not counted). */
+  canGoBack(): Promise<boolean>;
+  /** Moves one entry back; never submitted to the gate. */
+  goBack(): Promise<void>;
+  /** Makes the page leave full screen. */
+  exitFullscreen(): Promise<void>;
+  /** Sizes the view to its laid-out rectangle in CSS pixels of the display. */
+  place(rect: Rect): Promise<void>;
+  /** Touch input at a point of the view. */
+  tap(x: number, y: number): Promise<void>;
+  /** Clicks the first element matching `selector` in the main frame. */
+  click(selector: string): Promise<void>;
+  /** A PNG of the view. */
+  screenshot(): Promise<Buffer>;
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { HomeUrlError, validateHomeUrl } from '../../src/homeUrlRule.js';
+import { homeUrl } from '../../src/homeUrl.js';
+import { renderHomeUrlModule } from '../../scripts/generate-home-url.js';
+
+describe('the build-time home address', () => {
+  it.each([
+    'https://shop.example.com',
+    'https://a.b',
+    'https://xn--bcher-kva.example',
+    'https://localhost',
+    'https://my-shop9.example.co.uk',
+  ])('accepts %s', (value) => {
+    expect(validateHomeUrl(value)).toBe(value);
+  });
+
+  it.each([
+    ['https://shop.example.com/', /no slash/],
+    ['https://shop.example.com/cart', /no slash/],
+    ['https://shop.example.com?x=1', /no query/],
+    ['https://shop.example.com#top', /no fragment/],
+    ['https://shop.example.com:8443', /no port/],
+    ['https://user@shop.example.com', /no userinfo/],
+    ['http://shop.example.com', /absolute https address/],
+    ['shop.example.com', /absolute https address/],
+    ['https://', /name a host/],
+    ['https://Shop.Example.com', /lower case/],
+    ['HTTPS://shop.example.com', /lower case/],
+    ['', /not be empty/],
+    [' https://shop.example.com', /white space/],
+    ['https://shop.example.com\n', /white space or control/],
+    ['https://shop\u0000.example.com', /control/],
+    ['https://bücher.example', /ASCII/],
+    ['https://shop.example.com.', /end with a dot/],
+    ['https://shop..example.com', /empty labels/],
+    ['https://-shop.example.com', /label "-shop"/],
+    ['https://shop_1.example.com', /label "shop_1"/],
+    ['https://192.168.0.1', /not an IP address/],
+    ['https://[::1]', /IP literal/],
+    [`https://${'a'.repeat(64)}.example`, /1 to 63/],
+    [42, /must be a text/],
+  ])('refuses %j, naming the value and the rule', (value, rule) => {
+    let error: unknown;
+    try {
+      validateHomeUrl(value);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(HomeUrlError);
+    expect((error as Error).message).toMatch(rule);
+    if (typeof value === 'string' && value.length < 60) {
+      expect((error as Error).message).toContain(JSON.stringify(value));
+    }
+  });
+
+  it('the generated module holds the configured value', () => {
+    const config = JSON.parse(
+      readFileSync(new URL('../../siteshell.config.json', import.meta.url), 'utf8'),
+    );
+    expect(homeUrl).toBe(config.homeUrl);
+    const generated = readFileSync(new URL('../../src/homeUrl.ts', import.meta.url), 'utf8');
+    expect(generated).toBe(renderHomeUrlModule(config.homeUrl));
+  });
+});
