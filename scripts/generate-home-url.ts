@@ -38,6 +38,12 @@ function run(): void {
     }
     throw error;
   }
+  console.log(
+    `siteshell: home address ${homeUrl}. Notice: the navigation policy is a plain ` +
+      'text-containment test, so an address of another host that contains the home address ' +
+      "(e.g. in its query) also loads inside the app; 'siteshell explain URL' shows the verdict " +
+      'for any address.',
+  );
   const text = renderHomeUrlModule(homeUrl);
   if (!existsSync(outPath) || readFileSync(outPath, 'utf8') !== text) writeFileSync(outPath, text);
 }

@@ -1,0 +1,447 @@
+/**
+ * The desktop URL launcher: web addresses open in a browser view over the app; any other address
+ * goes to the program the desktop names for its scheme, started without a shell.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { logLine } from '../toolkit/log.js';
+import {
+  LaunchError,
+  activityNotFound,
+  type LaunchOptions,
+  type UrlLauncher,
+  type WebViewConfiguration,
+} from './launcher.js';
+
+/** Shows browser views over the app; implemented by the desktop device. */
+export interface BrowserViewHost {
+  /**
+   * Opens a browser view over the app: a separate page in a browser context of its own, JS on,
+   * DOM storage on, no extra headers, no title shown. Resolves once it is shown.
+   */
+  openBrowserView(url: string, config: WebViewConfiguration): Promise<void>;
+}
+
+/** Finds the handler of a URL scheme. */
+export interface SchemeHandlerResolver {
+  /** The handler of `scheme` (lower case), or undefined when nobody handles it. */
+  resolve(scheme: string): Promise<HandlerCommand | undefined>;
+}
+
+/** Where the address goes in a {@link HandlerCommand}'s `argv`. */
+export const ADDRESS_FIELD = '%u';
+
+/**
+ * A scheme handler: a command template, and optionally a way to run it inside this process.
+ *
+ * In `argv` (`argv[0]` is the program), {@link ADDRESS_FIELD} ("%u") stands for the address and
+ * "%%" for a literal "%"; any other text is taken as it is. Only the first "%u" is filled in.
+ * When no argument holds "%u", the address is appended as the last argument.
+ */
+export interface HandlerCommand {
+  readonly argv: readonly string[];
+  /** For messages, e.g. the desktop file's name. */
+  readonly description: string;
+  /**
+   * When present, the handler runs in this process instead of spawning `argv`. It receives the
+   * address after the same checks; `argv` is still built and checked.
+   */
+  readonly run?: (address: string) => Promise<void>;
+}
+
+/** Starts programs. */
+export interface ProcessSpawner {
+  /** Starts `argv[0]` with the other arguments; resolves once started, fails when it cannot be. */
+  spawn(argv: readonly string[]): Promise<void>;
+}
+
+/** Told of each launch's outcome; the device turns these into `launch` / `launch-failed` events. */
+export interface LaunchObserver {
+  launched(url: string, view: 'browser' | 'handler'): void;
+  failed(code: string, message: string): void;
+}
+
+/** The code of a launch whose handler or browser view could not be started. */
+export const LAUNCH_FAILED = 'LAUNCH_FAILED';
+
+/**
+ * Schemes never handed to another program: they open local files, run code, or reach browser
+ * internals. Compared in lower case.
+ */
+export const REFUSED_SCHEMES: ReadonlySet<string> = new Set([
+  'file',
+  'javascript',
+  'data',
+  'vbscript',
+  'about',
+  'blob',
+  'filesystem',
+  'view-source',
+  'chrome',
+  'chrome-extension',
+  'chrome-untrusted',
+  'devtools',
+  'jar',
+  'ms-msdt',
+  'search-ms',
+  'shell',
+  'res',
+  'resource',
+  'moz-extension',
+  'ws',
+  'wss',
+]);
+
+const SCHEME_PREFIX = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+const VALID_SCHEME = /^[a-z][a-z0-9+.-]*$/;
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** Starts programs with `child_process.spawn`: no shell, no standard streams, detached. */
+export class ChildProcessSpawner implements ProcessSpawner {
+  spawn(argv: readonly string[]): Promise<void> {
+    const [program, ...args] = argv;
+    if (program === undefined || program === '') {
+      return Promise.reject(new Error('No program to start'));
+    }
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, {
+        shell: false,
+        stdio: 'ignore',
+        detached: true,
+        windowsHide: true,
+      });
+      // `on`, not `once`: an 'error' after start with no listener would throw in this process.
+      child.on('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}
+
+export interface DesktopUrlLauncherOptions {
+  readonly host: BrowserViewHost;
+  readonly handlers: SchemeHandlerResolver;
+  /** Default: a {@link ChildProcessSpawner}. */
+  readonly spawner?: ProcessSpawner;
+  /** Default: none. */
+  readonly observer?: LaunchObserver;
+}
+
+/**
+ * The desktop URL launcher. Text beginning with "http:" or "https:" (case-sensitive) opens in a
+ * browser view; other text goes to its scheme's handler, unless it has no scheme, a one-letter
+ * scheme (a drive letter), a scheme in {@link REFUSED_SCHEMES}, or a control character.
+ *
+ * Launches fail with a {@link LaunchError}: `ACTIVITY_NOT_FOUND` when nothing may open the
+ * address, {@link LAUNCH_FAILED} when the handler or browser view could not be started. The
+ * observer hears of each failure before the launch rejects. Launches share no state.
+ */
+export class DesktopUrlLauncher implements UrlLauncher {
+  readonly #host: BrowserViewHost;
+  readonly #handlers: SchemeHandlerResolver;
+  readonly #spawner: ProcessSpawner;
+  readonly #observer: LaunchObserver | undefined;
+
+  constructor(options: DesktopUrlLauncherOptions) {
+    this.#host = options.host;
+    this.#handlers = options.handlers;
+    this.#spawner = options.spawner ?? new ChildProcessSpawner();
+    this.#observer = options.observer;
+  }
+
+  async launch(address: string, options: LaunchOptions): Promise<boolean> {
+    let view: 'browser' | 'handler';
+    try {
+      view = await this.#open(address, options);
+    } catch (error) {
+      const failure =
+        error instanceof LaunchError ? error : new LaunchError(LAUNCH_FAILED, messageOf(error));
+      this.#observer?.failed(failure.code, failure.message);
+      throw failure;
+    }
+    this.#observer?.launched(address, view);
+    return true;
+  }
+
+  async #open(address: string, options: LaunchOptions): Promise<'browser' | 'handler'> {
+    if (address.startsWith('http:') || address.startsWith('https:')) {
+      try {
+        await this.#host.openBrowserView(address, options.webViewConfiguration);
+      } catch (error) {
+        throw asLaunchFailure(error, 'Could not open a browser view');
+      }
+      return 'browser';
+    }
+    const scheme = handOverScheme(address);
+    if (scheme === undefined) throw activityNotFound(address);
+    const command = await this.#handlers.resolve(scheme);
+    if (command === undefined) throw activityNotFound(address);
+    const argv = buildHandlerArgv(command, address);
+    try {
+      if (command.run) await command.run(address);
+      else await this.#spawner.spawn(argv);
+    } catch (error) {
+      throw asLaunchFailure(error, `Could not start ${command.description}`);
+    }
+    return 'handler';
+  }
+}
+
+/** The lower-case scheme of an address that may be handed to another program, if any. */
+function handOverScheme(address: string): string | undefined {
+  if (CONTROL_CHARACTER.test(address)) return undefined;
+  const scheme = SCHEME_PREFIX.exec(address)?.[1]?.toLowerCase();
+  if (scheme === undefined || scheme.length < 2 || REFUSED_SCHEMES.has(scheme)) return undefined;
+  return scheme;
+}
+
+/**
+ * The argv that hands `address` to `command` (see {@link HandlerCommand} for the template).
+ *
+ * @throws LaunchError `ACTIVITY_NOT_FOUND` when the command is empty, when the program itself
+ *   would come from the address, or when an argument would begin with the address and the
+ *   address begins with "-" (it would be read as an option).
+ */
+export function buildHandlerArgv(command: HandlerCommand, address: string): readonly string[] {
+  let filled = false;
+  const argv = command.argv.map((template, index) => {
+    let text = '';
+    for (let i = 0; i < template.length; i++) {
+      const pair = template.slice(i, i + 2);
+      if (pair === '%%') {
+        text += '%';
+        i++;
+      } else if (pair === ADDRESS_FIELD && !filled) {
+        if (index === 0 || (text === '' && address.startsWith('-'))) {
+          throw activityNotFound(address);
+        }
+        filled = true;
+        text += address;
+        i++;
+      } else {
+        text += template[i];
+      }
+    }
+    return text;
+  });
+  if (argv.length === 0 || argv[0] === '') throw activityNotFound(address);
+  if (!filled) {
+    if (address.startsWith('-')) throw activityNotFound(address);
+    argv.push(address);
+  }
+  return argv;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asLaunchFailure(error: unknown, context: string): LaunchError {
+  if (error instanceof LaunchError) return error;
+  return new LaunchError(LAUNCH_FAILED, `${context}: ${messageOf(error)}`);
+}
+
+export interface XdgSchemeHandlerResolverOptions {
+  /**
+   * The desktop file id of the default handler of a MIME type, or undefined when none.
+   * Default: runs `xdg-mime query default <type>`; any failure counts as none.
+   */
+  readonly queryDefault?: (mimeType: string) => Promise<string | undefined>;
+  /** Where `XDG_DATA_HOME` and `XDG_DATA_DIRS` are read. Default: `process.env`. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Default: `os.homedir()`. */
+  readonly homeDir?: string;
+}
+
+/**
+ * Finds scheme handlers the freedesktop way: the default application of
+ * `x-scheme-handler/<scheme>` and the `Exec=` line of its desktop file. Resolves undefined when
+ * the scheme is not valid, the tool or the file is missing, or the file has no usable `Exec=`.
+ */
+export class XdgSchemeHandlerResolver implements SchemeHandlerResolver {
+  readonly #queryDefault: (mimeType: string) => Promise<string | undefined>;
+  readonly #env: Readonly<Record<string, string | undefined>>;
+  readonly #homeDir: string | undefined;
+
+  constructor(options: XdgSchemeHandlerResolverOptions = {}) {
+    this.#queryDefault = options.queryDefault ?? xdgMimeQueryDefault;
+    this.#env = options.env ?? process.env;
+    this.#homeDir = options.homeDir;
+  }
+
+  async resolve(scheme: string): Promise<HandlerCommand | undefined> {
+    const lower = scheme.toLowerCase();
+    if (!VALID_SCHEME.test(lower)) return undefined;
+    let id: string | undefined;
+    try {
+      id = (await this.#queryDefault(`x-scheme-handler/${lower}`))?.split('\n')[0]?.trim();
+    } catch {
+      return undefined;
+    }
+    if (!id || !id.endsWith('.desktop') || /[/\\\0]|\.\./.test(id)) return undefined;
+    for (const dir of this.#applicationDirs()) {
+      let content: string;
+      try {
+        content = await readFile(join(dir, id), 'utf8');
+      } catch {
+        continue;
+      }
+      // The first file found is the handler, even when it turns out unusable.
+      const entry = desktopEntryKeys(content);
+      const exec = entry.get('Exec');
+      const argv = exec === undefined ? undefined : parseExec(exec);
+      if (!argv || argv.length === 0 || argv[0] === '') return undefined;
+      return { argv, description: entry.get('Name') ?? id };
+    }
+    return undefined;
+  }
+
+  #applicationDirs(): string[] {
+    const home = this.#env['XDG_DATA_HOME'];
+    const dataHome =
+      home && isAbsolute(home) ? home : join(this.#homeDir ?? homedir(), '.local', 'share');
+    const dataDirs = (this.#env['XDG_DATA_DIRS'] || '/usr/local/share:/usr/share')
+      .split(':')
+      .filter((dir) => isAbsolute(dir));
+    return [dataHome, ...dataDirs].map((dir) => join(dir, 'applications'));
+  }
+}
+
+function xdgMimeQueryDefault(mimeType: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(
+      'xdg-mime',
+      ['query', 'default', mimeType],
+      { timeout: 5000, windowsHide: true },
+      (error, stdout) => resolve(error ? undefined : stdout.trim() || undefined),
+    );
+  });
+}
+
+/** The keys of a desktop file's `[Desktop Entry]` group, values unescaped; first one wins. */
+function desktopEntryKeys(content: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  let inEntry = false;
+  for (const raw of content.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (line.startsWith('[')) {
+      inEntry = line === '[Desktop Entry]';
+      continue;
+    }
+    const equals = line.indexOf('=');
+    if (!inEntry || equals < 0) continue;
+    const key = line.slice(0, equals).trim();
+    if (!keys.has(key)) keys.set(key, unescapeString(line.slice(equals + 1).trim()));
+  }
+  return keys;
+}
+
+const STRING_ESCAPES: Readonly<Record<string, string>> = {
+  s: ' ',
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  '\\': '\\',
+};
+
+/** Key-file string escapes; unknown ones stay as written so the Exec quoting still sees them. */
+function unescapeString(value: string): string {
+  return value.replace(/\\(.)/g, (whole, char: string) => STRING_ESCAPES[char] ?? whole);
+}
+
+/**
+ * An `Exec=` value as a {@link HandlerCommand} template, or undefined when its quoting is broken.
+ * Double quotes group an argument, in which `\"`, `` \` ``, `\$` and `\\` stand for the character.
+ * %u %U %f %F become {@link ADDRESS_FIELD} (the first only), %% a literal "%"; other field codes
+ * (%i %c %k and the deprecated ones) are dropped, and an argument made only of them goes too.
+ */
+function parseExec(exec: string): string[] | undefined {
+  const argv: string[] = [];
+  let text = '';
+  let started = false;
+  let keep = false;
+  let quoted = false;
+  let addressPlaced = false;
+  const finish = (): void => {
+    if (started && keep) argv.push(text);
+    text = '';
+    started = false;
+    keep = false;
+  };
+  for (let i = 0; i < exec.length; i++) {
+    const char = exec.charAt(i);
+    const next = exec.charAt(i + 1);
+    if (!quoted && (char === ' ' || char === '\t' || char === '\n')) {
+      finish();
+      continue;
+    }
+    started = true;
+    if (char === '"') {
+      quoted = !quoted;
+      keep = true;
+    } else if (char === '\\' && next !== '' && (!quoted || '"`$\\'.includes(next))) {
+      text += next;
+      keep = true;
+      i++;
+    } else if (char === '%' && next !== '') {
+      i++;
+      if (next === '%') {
+        text += '%%';
+        keep = true;
+      } else if ('uUfF'.includes(next) && !addressPlaced) {
+        text += ADDRESS_FIELD;
+        keep = true;
+        addressPlaced = true;
+      }
+    } else {
+      text += char === '%' ? '%%' : char;
+      keep = true;
+    }
+  }
+  if (quoted) return undefined;
+  finish();
+  return argv;
+}
+
+/**
+ * The demo and test device's scheme handlers (`--handler SCHEME`): instead of starting a program,
+ * each logs one line `handler <scheme>: received <address>`.
+ */
+export class ConsoleSchemeHandlers implements SchemeHandlerResolver {
+  readonly #schemes: ReadonlySet<string>;
+  readonly #log: (line: string) => void;
+
+  /**
+   * @param schemes handled schemes, compared case-insensitively.
+   * @param log where the lines go. Default: the console log ({@link logLine}).
+   * @throws Error when a scheme is not a valid scheme name.
+   */
+  constructor(schemes: Iterable<string>, log: (line: string) => void = logLine) {
+    const lower = [...schemes].map((scheme) => scheme.toLowerCase());
+    for (const scheme of lower) {
+      if (!VALID_SCHEME.test(scheme)) {
+        throw new Error(
+          `Invalid handler scheme "${scheme}": expected a letter, then letters, digits, "+", "-" or "."`,
+        );
+      }
+    }
+    this.#schemes = new Set(lower);
+    this.#log = log;
+  }
+
+  async resolve(scheme: string): Promise<HandlerCommand | undefined> {
+    const lower = scheme.toLowerCase();
+    if (!this.#schemes.has(lower)) return undefined;
+    const log = this.#log;
+    return {
+      argv: ['console-handler', lower],
+      description: `the console handler for ${lower}`,
+      run: async (address) => log(`handler ${lower}: received ${address}`),
+    };
+  }
+}
