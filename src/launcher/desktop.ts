@@ -92,6 +92,19 @@ export const REFUSED_SCHEMES: ReadonlySet<string> = new Set([
   'moz-extension',
   'ws',
   'wss',
+  // Also never handed to the system by Chromium itself, and network file shares.
+  'afp',
+  'disk',
+  'disks',
+  'hcp',
+  'ie.http',
+  'mk',
+  'ms-help',
+  'ms-its',
+  'nntp',
+  'vnd.ms.radio',
+  'smb',
+  'nfs',
 ]);
 
 const SCHEME_PREFIX = /^([A-Za-z][A-Za-z0-9+.-]*):/;

@@ -16,7 +16,9 @@ describe('setup', () => {
     const { app, settle: settleApp } = await startApp();
     expect(setup).toHaveBeenCalledTimes(1);
     expect(setup.mock.invocationCallOrder[0]!).toBeLessThan(build.mock.invocationCallOrder[0]!);
-    expect((build.mock.instances[0] as unknown as MyAppState).webViewController).toBeInstanceOf(WebViewController);
+    expect((build.mock.instances[0] as unknown as MyAppState).webViewController).toBeInstanceOf(
+      WebViewController,
+    );
     // Nothing waited on the engine before the first layout pass.
     expect(app.layoutPasses).toBe(1);
     await settleApp();
