@@ -1,0 +1,89 @@
+/**
+ * Throwaway TLS certificates, made at run time for loopback servers (the demo, the tests). No
+ * key ever leaves the process or reaches the repository.
+ */
+import { execFile } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface ThrowawayCertificate {
+  readonly keyPem: string;
+  readonly certPem: string;
+}
+
+const HOST_PATTERN = /^[A-Za-z0-9.-]+$/;
+
+function run(file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: 30_000 }, (error, _stdout, stderr) => {
+      if (!error) {
+        resolve();
+        return;
+      }
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        reject(
+          new Error(
+            'openssl was not found on PATH; it makes the throwaway certificate (apt-get install -y openssl)',
+          ),
+        );
+        return;
+      }
+      reject(new Error(`openssl failed: ${String(stderr).trim() || error.message}`));
+    });
+  });
+}
+
+/**
+ * A self-signed certificate (P-256, valid for two days) for `hosts`, the first being its subject.
+ * @throws Error when a host name is not a plain DNS name, or openssl is missing or fails.
+ */
+export async function makeThrowawayCertificate(hosts: string[]): Promise<ThrowawayCertificate> {
+  if (hosts.length === 0) throw new Error('makeThrowawayCertificate needs at least one host');
+  for (const host of hosts) {
+    if (!HOST_PATTERN.test(host)) throw new Error(`not a host name: ${JSON.stringify(host)}`);
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'siteshell-cert-'));
+  try {
+    const keyFile = join(dir, 'key.pem');
+    const certFile = join(dir, 'cert.pem');
+    await run('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${hosts[0]}`,
+      '-addext',
+      `subjectAltName=${hosts.map((host) => `DNS:${host}`).join(',')}`,
+      '-addext',
+      'basicConstraints=critical,CA:FALSE',
+      '-addext',
+      'extendedKeyUsage=serverAuth',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ]);
+    const [keyPem, certPem] = await Promise.all([
+      readFile(keyFile, 'utf8'),
+      readFile(certFile, 'utf8'),
+    ]);
+    return { keyPem, certPem };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The base64 SHA-256 of a PEM certificate's public key (SubjectPublicKeyInfo). */
+export function spkiFingerprint(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}

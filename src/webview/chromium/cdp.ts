@@ -1,0 +1,96 @@
+/**
+ * Raw flattened protocol sessions, typed from devtools-protocol: every call bounded in time, and
+ * each session's event handlers registered from one table into one disposable.
+ */
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { CDPSession } from 'puppeteer-core';
+
+export type Method = keyof ProtocolMapping.Commands;
+export type Params<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type Result<M extends Method> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+
+/** Handlers by event name; each receives the event's parameters. */
+export type HandlerTable = { [E in EventName]?: (params: EventParams<E>) => void };
+
+/** Undoes a registration; calling it again does nothing. */
+export type Disposable = () => void;
+
+/** Raised when a protocol call fails, times out, or its session is gone. */
+export class ProtocolCallError extends Error {
+  constructor(method: string, cause: unknown) {
+    super(`${method} failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'ProtocolCallError';
+  }
+}
+
+interface UntypedEmitter {
+  on(event: string, handler: (params: unknown) => void): unknown;
+  off(event: string, handler: (params: unknown) => void): unknown;
+}
+
+export class Session {
+  constructor(
+    readonly raw: CDPSession,
+    readonly timeoutMs: number,
+  ) {}
+
+  get id(): string {
+    return this.raw.id();
+  }
+
+  get detached(): boolean {
+    return this.raw.detached;
+  }
+
+  /** Sends one command; rejects with {@link ProtocolCallError}, after `timeoutMs` at most. */
+  async send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>> {
+    try {
+      return await this.raw.send(method, params, { timeout: this.timeoutMs });
+    } catch (error) {
+      throw new ProtocolCallError(method, error);
+    }
+  }
+
+  /** Sends one command nobody waits for; a failure goes to `onError` (default: dropped). */
+  fire<M extends Method>(method: M, params?: Params<M>, onError?: (error: unknown) => void): void {
+    this.raw.send(method, params, { timeout: this.timeoutMs }).catch((error: unknown) => {
+      onError?.(new ProtocolCallError(method, error));
+    });
+  }
+
+  /** Registers every handler of `table`; the result unregisters them all. */
+  wire(table: HandlerTable): Disposable {
+    const emitter = this.raw as unknown as UntypedEmitter;
+    const registered: [string, (params: unknown) => void][] = [];
+    for (const [event, handler] of Object.entries(table) as [string, (p: unknown) => void][]) {
+      emitter.on(event, handler);
+      registered.push([event, handler]);
+    }
+    let disposed = false;
+    return () => {
+      if (disposed) return;
+      disposed = true;
+      for (const [event, handler] of registered) emitter.off(event, handler);
+    };
+  }
+
+  /** The session of a target attached through this one (flattened), if the transport has it. */
+  child(sessionId: string): Session | undefined {
+    const raw = this.raw.connection()?.session(sessionId);
+    return raw ? new Session(raw, this.timeoutMs) : undefined;
+  }
+
+  /** Detaches through `parent`, the session it was attached through; one already gone is fine. */
+  async detachFrom(parent: Session): Promise<void> {
+    if (this.raw.detached || parent.detached) return;
+    try {
+      await parent.send('Target.detachFromTarget', { sessionId: this.id });
+    } catch {
+      // Already detached with its target.
+    }
+  }
+}

@@ -1,0 +1,181 @@
+/**
+ * Location prompts and device requests on Chromium: hooks in every frame, answers from the app
+ * only, and a host channel that pages cannot reach.
+ */
+import { describe, expect, it } from 'vitest';
+import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
+import { eventually, useRig } from './support/rig.js';
+import { html, OTHER_HOST } from './support/server.js';
+
+const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
+
+/** Asks for the position and writes what came back into the page's `#out`, and tells the parent. */
+const ASK_POSITION = `<p id="out">pending</p><script>
+  function ask() {
+    navigator.geolocation.getCurrentPosition(
+      (p) => report('position ' + p.coords.latitude + ' ' + p.coords.longitude),
+      (e) => report('error ' + e.code + (e.code === e.PERMISSION_DENIED ? ' PERMISSION_DENIED' : '')));
+  }
+  function report(text) {
+    document.getElementById('out').textContent = text;
+    if (parent !== window) parent.postMessage(text, '*');
+  }
+</script>`;
+
+const rig = useRig({
+  '/geo': html(ASK_POSITION),
+  '/geo-again': html(ASK_POSITION),
+  '/geo-frame': html(
+    `<p id="out">pending</p><iframe allow="geolocation" src="https://${OTHER_HOST}/geo"></iframe>
+     <script>addEventListener('message', (e) => { document.getElementById('out').textContent = e.data; });</script>`,
+  ),
+  [`${OTHER_HOST}/geo`]: html(`${ASK_POSITION}<script>ask()</script>`),
+  '/media': html(`<p id="out">pending</p>
+    <script>addEventListener('message', (e) => { document.getElementById('out').textContent = e.data; });</script>
+    <iframe allow="camera; microphone" src="https://${OTHER_HOST}/media-frame"></iframe>`),
+  [`${OTHER_HOST}/media-frame`]: html(
+    `<script>navigator.mediaDevices.getUserMedia({ audio: true }).catch((e) => parent.postMessage(e.name, '*'))</script>`,
+  ),
+  '/probe': html('<p>probe</p>'),
+});
+
+const out = (): Promise<string> =>
+  rig().observer.evaluate<string>('document.getElementById("out").textContent');
+
+describe('location prompts on Chromium', () => {
+  it('with no handler the page gets PERMISSION_DENIED', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    await controller.loadAddress(address(url('/geo')));
+    await eventually(() => log.finished.includes(url('/geo')), 'the page');
+    await observer.evaluate('ask()');
+    await eventually(async () => (await out()) !== 'pending', 'the answer');
+    expect(await out()).toBe('error 1 PERMISSION_DENIED');
+  });
+
+  it('a handler that allows gives the page the device position, for that document only', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open({
+      engine: { geolocation: () => ({ latitude: 52.52, longitude: 13.405, accuracy: 5 }) },
+    });
+    const asked: string[] = [];
+    await controller.installLocationPromptHandler(async (prompt) => {
+      asked.push(prompt.origin);
+      return new LocationPromptAnswer(asked.length === 1, false);
+    });
+    await controller.loadAddress(address(url('/geo')));
+    await eventually(() => log.finished.includes(url('/geo')), 'the page');
+    await observer.evaluate('ask()');
+    await eventually(async () => (await out()) !== 'pending', 'the answer');
+    expect(await out()).toBe('position 52.52 13.405');
+
+    // Retain is off: the next document asks again, and this time the answer is no.
+    await controller.loadAddress(address(url('/geo-again')));
+    await eventually(() => log.finished.includes(url('/geo-again')), 'the next page');
+    await observer.evaluate('ask()');
+    await eventually(async () => (await out()) !== 'pending', 'the second answer');
+    expect(await out()).toBe('error 1 PERMISSION_DENIED');
+    expect(asked).toEqual(['https://shop.example.com', 'https://shop.example.com']);
+  });
+
+  it("a cross-origin iframe's prompt carries its own origin and works the same", async () => {
+    const { url } = rig();
+    const { controller, log } = await rig().open();
+    const asked: string[] = [];
+    await controller.installLocationPromptHandler(async (prompt) => {
+      asked.push(prompt.origin);
+      return new LocationPromptAnswer(true, false);
+    });
+    await controller.loadAddress(address(url('/geo-frame')));
+    await eventually(() => log.finished.includes(url('/geo-frame')), 'the page');
+    await eventually(async () => (await out()) !== 'pending', "the frame's answer");
+    expect(await out()).toMatch(/^position 48\.\d+ 2\.\d+$/);
+    expect(asked).toEqual([`https://${OTHER_HOST}`]);
+  });
+});
+
+describe('device requests on Chromium', () => {
+  it("a cross-origin iframe's request carries its own origin; denied, it gets NotAllowedError", async () => {
+    const { url } = rig();
+    const received: DeviceRequest[] = [];
+    const first = await rig().open({ onDeviceRequest: (request) => received.push(request) });
+    await first.controller.loadAddress(address(url('/media')));
+    await eventually(() => received.length > 0, 'the device handler');
+    expect(received.map((r) => [r.origin, [...r.resources]])).toEqual([
+      [`https://${OTHER_HOST}`, ['microphone']],
+    ]);
+
+    // Without a device handler the component denies it, and the frame's promise rejects.
+    const second = await rig().open();
+    await second.controller.loadAddress(address(url('/media')));
+    await eventually(async () => (await out()) !== 'pending', "the frame's answer");
+    expect(await out()).toBe('NotAllowedError');
+  });
+});
+
+describe('the host channel on Chromium', () => {
+  it('is out of reach of page scripts, in the page and in a frame the page makes', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    await controller.loadAddress(address(url('/probe')));
+    await eventually(() => log.finished.includes(url('/probe')), 'the page');
+    const visible = await observer.evaluate<string[]>(`(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const names = (w) => Object.getOwnPropertyNames(w).filter((n) => typeof w[n] === 'function' && /Host/.test(n) && /siteshell/i.test(n));
+      return [...names(window), ...names(frame.contentWindow)];
+    })()`);
+    expect(visible).toEqual([]);
+  });
+
+  it('reaches a document shown with scripts off once scripts go on', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open({ scripts: false });
+    const asked: string[] = [];
+    await controller.installLocationPromptHandler(async (prompt) => {
+      asked.push(prompt.origin);
+      return new LocationPromptAnswer(true, false);
+    });
+    await controller.loadAddress(address(url('/geo')));
+    await eventually(() => log.finished.includes(url('/geo')), 'the page');
+    const hostNames = `Object.getOwnPropertyNames(window).filter((n) => /siteshellHost/.test(n))`;
+    expect(await observer.evaluate(hostNames)).toEqual([]);
+    await controller.enableScripts();
+    expect(await observer.evaluate(hostNames)).toEqual([]);
+    // The page's own script did not run at load; a script of the page asks now.
+    await observer.evaluate(`navigator.geolocation.getCurrentPosition(
+      (p) => { window.__got = 'position ' + p.coords.latitude; },
+      (e) => { window.__got = 'error ' + e.code; })`);
+    await eventually(() => observer.evaluate<string | undefined>('window.__got'), 'the answer');
+    expect(await observer.evaluate('window.__got')).toMatch(/^position /);
+    expect(asked).toEqual(['https://shop.example.com']);
+  });
+
+  it('answers only the requests it was sent: a forged answer gives the page nothing', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    // The app would allow, but is never asked: its answer stays pending.
+    await controller.installLocationPromptHandler(
+      () => new Promise<LocationPromptAnswer>(() => {}),
+    );
+    await controller.loadAddress(address(url('/geo')));
+    await eventually(() => log.finished.includes(url('/geo')), 'the page');
+    await observer.evaluate('ask()');
+    const forged = await observer.evaluate<number>(`(() => {
+      let tried = 0;
+      for (const name of Object.getOwnPropertyNames(window)) {
+        if (!/siteshell/i.test(name) || typeof window[name] !== 'function') continue;
+        for (const token of ['', 'x', '0000000000000000000000000000']) { window[name](token, true); tried += 1; }
+      }
+      return tried;
+    })()`);
+    expect(forged).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await out()).toBe('pending');
+    expect(
+      await observer.evaluate(
+        'navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)',
+      ),
+    ).not.toBe('granted');
+  });
+});
