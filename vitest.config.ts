@@ -18,6 +18,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file launches its own Chromium; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // After the unit tests, on their own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

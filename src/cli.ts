@@ -1,0 +1,272 @@
+#!/usr/bin/env node
+/**
+ * The `siteshell` process: `run` (the default) starts the app on the desktop device, `demo` runs
+ * it against the bundled offline demo site, `doctor` checks the machine, `explain URL` tells what
+ * the app does with an address.
+ *
+ * The device's flags are read here; the app itself reads nothing at run time.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { format } from 'node:util';
+import { attachConsole } from './device/console.js';
+import { CONSOLE_HELP } from './device/commands.js';
+import { DEMO_HOSTS, startDemoServer } from './device/demoServer.js';
+import { DesktopDevice } from './device/desktopDevice.js';
+import { diagnose, formatFindings, usable } from './device/doctor.js';
+import { LineEventSink } from './device/events.js';
+import {
+  DEFAULT_DISPLAY,
+  DEFAULT_GEO,
+  parseCommandLine,
+  UsageError,
+  type DeviceOptions,
+  type HostMapping,
+} from './device/options.js';
+import { makeThrowawayCertificate } from './device/tls.js';
+import { explainNavigation } from './explain.js';
+import { homeUrl } from './homeUrl.js';
+import { main } from './main.js';
+import { desktopPreset, provideDesktopPermissions } from './platform/desktop.js';
+import { registerPlatformBackends, usePlatformPreset } from './platform/index.js';
+import { bindDevice } from './toolkit/app.js';
+import { describeError, installUnhandledErrorHandler } from './toolkit/log.js';
+import { ChromiumBrowser, findChromium } from './webview/chromium/browser.js';
+
+/** The home address the bundled demo site is made for. */
+export const DEMO_HOME_URL = 'https://shop.example.com';
+
+const USAGE = `Usage:
+  siteshell [run] [flags]     run the app on the desktop device
+  siteshell demo [flags]      run the app against the bundled offline demo site
+  siteshell doctor [--chromium PATH]
+                              check that this machine can run the app
+  siteshell explain URL       what the app does with an address, and why
+  siteshell help              this text
+
+Device flags (run and demo):
+  --json                      one JSON event per line on standard output
+  --window                    a window (needs $DISPLAY; headless otherwise)
+  --headless                  no window (the default of run; demo opens a window when it can)
+  --display WxH[@RATIO]       display in CSS pixels (default ${DEFAULT_DISPLAY.width}x${DEFAULT_DISPLAY.height}@${DEFAULT_DISPLAY.devicePixelRatio})
+  --insets T,R,B,L            safe-area insets in CSS pixels (default ${Object.values(DEFAULT_DISPLAY.insets).join(',')})
+  --dark                      the system is in dark mode
+  --downloads DIR             where downloads are saved (default: a new temporary folder)
+  --chromium PATH             the Chromium binary (default: $SITESHELL_CHROMIUM, then PATH)
+  --handler SCHEME            hand SCHEME: addresses to a console handler that logs them
+                              (repeatable; when given, no desktop handler is used; demo: tel, mailto)
+  --location STATE|ask        the location permission: ask (default), denied, granted,
+                              restricted, limited, permanentlyDenied or provisional
+  --geo LAT,LON[,ACCURACY]    the device's position (default ${DEFAULT_GEO.latitude},${DEFAULT_GEO.longitude},${DEFAULT_GEO.accuracy})
+  --permissions-fail          the permission service fails every request
+Run only:
+  --map-host HOST=127.0.0.1:PORT
+                              answer HOST from a server on this machine (repeatable)
+  --trust-cert FILE.pem       trust the certificate in FILE, by its public key (repeatable)
+
+Console commands (standard input, one per line):
+${CONSOLE_HELP.map((line) => `  ${line}`).join('\n')}
+`;
+
+/** Where the process writes. */
+interface Streams {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+const PROCESS_STREAMS: Streams = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+/**
+ * Runs the command line. Returns the exit status for commands that end by themselves; `run` and
+ * `demo` resolve undefined once the app is started, and the device ends the process.
+ */
+export async function runCli(
+  args: readonly string[],
+  io: Streams = PROCESS_STREAMS,
+): Promise<number | undefined> {
+  let invocation;
+  try {
+    invocation = parseCommandLine(args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`siteshell: ${error.message}\nRun "siteshell help" for the commands and flags.\n`);
+    return 2;
+  }
+  switch (invocation.command) {
+    case 'help':
+      io.out(USAGE);
+      return 0;
+    case 'explain':
+      io.out(`${explainNavigation(invocation.url).join('\n')}\n`);
+      return 0;
+    case 'doctor': {
+      const findings = await diagnose(invocation.chromium);
+      io.out(`${formatFindings(findings).join('\n')}\n`);
+      return usable(findings) ? 0 : 1;
+    }
+    case 'run':
+    case 'demo':
+      return startDevice(invocation.command, invocation.options, io);
+  }
+}
+
+/** Checks everything that can be checked, then starts the device and the app. */
+async function startDevice(
+  command: 'run' | 'demo',
+  options: DeviceOptions,
+  io: Streams,
+): Promise<number | undefined> {
+  let trust: string[];
+  try {
+    trust = options.trustCertFiles.map(readCertificate);
+  } catch (error) {
+    io.err(`siteshell: ${(error as Error).message}\n`);
+    return 2;
+  }
+  let executablePath: string;
+  try {
+    const location = findChromium(options.chromium);
+    if (options.chromium && location.source !== 'setting') {
+      io.err(`siteshell: --chromium ${options.chromium} is not an executable file\n`);
+      return 2;
+    }
+    executablePath = location.path;
+  } catch (error) {
+    io.err(`siteshell: ${(error as Error).message}\n`);
+    return 1;
+  }
+  let downloadsDir: string;
+  try {
+    downloadsDir = options.downloadsDir
+      ? mkdirIn(resolve(options.downloadsDir))
+      : mkdtempSync(join(tmpdir(), 'siteshell-downloads-'));
+  } catch (error) {
+    io.err(`siteshell: the downloads folder cannot be made: ${(error as Error).message}\n`);
+    return 2;
+  }
+
+  let hostMap: readonly HostMapping[] = options.hostMap;
+  let atExit: (() => Promise<void>) | undefined;
+  if (command === 'demo') {
+    if (homeUrl !== DEMO_HOME_URL) {
+      io.err(
+        `siteshell: the demo site is the shop at ${DEMO_HOME_URL}, but this build's home address is ${homeUrl}; ` +
+          `set "homeUrl" in siteshell.config.json to ${DEMO_HOME_URL} and build again\n`,
+      );
+      return 1;
+    }
+    try {
+      const certificate = await makeThrowawayCertificate([...DEMO_HOSTS]);
+      const server = await startDemoServer(certificate);
+      hostMap = DEMO_HOSTS.map((host) => ({ host, port: server.port }));
+      trust = [certificate.certPem];
+      atExit = () => server.close();
+    } catch (error) {
+      io.err(`siteshell: the demo server cannot start: ${describeError(error)}\n`);
+      return 1;
+    }
+  }
+
+  if (options.json) keepStdoutForEvents();
+  const hasDisplay = Boolean(process.env['DISPLAY']);
+  const windowed = options.window !== 'headless' && hasDisplay;
+  const sink = new LineEventSink(options.json, (line) => io.out(`${line}\n`));
+  const device = new DesktopDevice({
+    options,
+    windowed,
+    downloadsDir,
+    sink,
+    launchChromium: () =>
+      ChromiumBrowser.launch({
+        executablePath,
+        headless: !windowed,
+        windowSize: { width: options.display.width, height: options.display.height },
+        hostMap,
+        trustCertificates: trust,
+      }),
+    end: (code) => process.exit(code),
+    fatal: (line) => io.err(`${line}\n`),
+    atExit,
+  });
+  if (options.window === 'window' && !hasDisplay) {
+    device.notice('no display ($DISPLAY is not set): running headless');
+  }
+  if (command === 'demo') {
+    device.notice(
+      `the demo site is served on 127.0.0.1:${hostMap[0]?.port ?? 0} for ${DEMO_HOSTS.join(', ')}`,
+    );
+  }
+  device.notice(`downloads go to ${downloadsDir}`);
+  if (!options.json) device.notice('type help for the console commands');
+
+  attachConsole(process.stdin, device);
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
+    process.once(signal, () => void device.leave(code));
+  }
+
+  bindDevice(device);
+  installUnhandledErrorHandler();
+  provideDesktopPermissions(device);
+  usePlatformPreset(desktopPreset(device));
+  registerPlatformBackends();
+  main();
+  return undefined;
+}
+
+/** In `--json` mode every line on standard output is an event: stray console output goes to standard error. */
+function keepStdoutForEvents(): void {
+  const toStderr = (...args: unknown[]): void => {
+    process.stderr.write(`${format(...args)}\n`);
+  };
+  console.log = toStderr;
+  console.info = toStderr;
+  console.debug = toStderr;
+}
+
+function readCertificate(file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`--trust-cert ${file} cannot be read: ${(error as Error).message}`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new Error(`--trust-cert ${file} holds no PEM certificate`);
+  }
+  return text;
+}
+
+function mkdirIn(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  runCli(process.argv.slice(2)).then(
+    (code) => {
+      if (code !== undefined) process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`siteshell: ${describeError(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,228 @@
+/**
+ * Browser views: the pages the URL launcher shows over the app for web addresses.
+ *
+ * Each is a separate page in a browser context of its own (like the system browser's, nothing of
+ * the app's web view is shared: no cookies, no storage, no history), laid inside the display's
+ * safe area. The newest is the device's top screen. The back action walks its own history, then
+ * closes it; the app's page is never touched.
+ */
+import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
+import type { WebViewConfiguration } from '../launcher/launcher.js';
+import type { BrowserViewHost } from '../launcher/desktop.js';
+import type { Display } from '../toolkit/device.js';
+import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+
+const ELEMENT_WAIT_MS = 10_000;
+const HISTORY_WAIT_MS = 5_000;
+const INACTIVE_RETRIES = 40;
+const INACTIVE_RETRY_MS = 50;
+
+/** What the device does with a browser view on top. */
+export interface BrowserViewScreen {
+  /** Touch input at a point of the view (CSS pixels of the view). */
+  tap(x: number, y: number): Promise<void>;
+  /** Touches the first element matching `selector`. */
+  click(selector: string): Promise<void>;
+  screenshot(): Promise<Buffer>;
+  /** One step back in its own history; false when there is none. */
+  stepBack(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** One browser view. */
+export class BrowserView implements BrowserViewScreen {
+  #closed = false;
+
+  constructor(
+    readonly url: string,
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+  ) {}
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.page.touchscreen.tap(x, y);
+  }
+
+  /** Waits a little for the element (the page may still be loading), then touches it. */
+  async click(selector: string): Promise<void> {
+    const element = await this.page.waitForSelector(selector, { timeout: ELEMENT_WAIT_MS });
+    if (!element) throw new Error(`no element matches ${selector}`);
+    try {
+      await element.tap();
+    } finally {
+      await element.dispose();
+    }
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.page.screenshot({ type: 'png' }));
+  }
+
+  async stepBack(): Promise<boolean> {
+    // A session of its own each time: a cross-site navigation may swap the page's target, and
+    // the page object follows the swap where an older session would not.
+    for (let attempt = 1; ; attempt++) {
+      const session = await this.page.createCDPSession();
+      try {
+        return await stepBackIn(session);
+      } catch (error) {
+        // Right after a cross-site commit the page's old frame host answers for a moment.
+        if (attempt >= INACTIVE_RETRIES || !String(error).includes('active page')) throw error;
+        await new Promise((done) => setTimeout(done, INACTIVE_RETRY_MS));
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    }
+  }
+
+  /** Starts loading `url` and resolves once the engine has taken it (committed or failed). */
+  async navigate(url: string): Promise<void> {
+    const session = await this.page.createCDPSession();
+    try {
+      await session.send('Page.navigate', { url });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /** Closes the page and its browser context; later calls do nothing. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.context.close().catch(() => {});
+  }
+
+  /** @internal Marks a view whose page went away by itself (its window was closed). */
+  markClosed(): void {
+    this.#closed = true;
+  }
+}
+
+async function stepBackIn(session: CDPSession): Promise<boolean> {
+  const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+  // The page's first, blank entry is where the view came from, not a page it showed.
+  const first = entries.findIndex((entry) => entry.url !== 'about:blank');
+  const previous = entries[currentIndex - 1];
+  if (first < 0 || currentIndex - 1 < first || !previous) return false;
+  await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  // The step is done once the history says so: a back action right after must see it.
+  const deadline = Date.now() + HISTORY_WAIT_MS;
+  while (Date.now() < deadline) {
+    // A session gone with a swapped target means the step has happened.
+    const now = await session.send('Page.getNavigationHistory').catch(() => undefined);
+    if (!now || now.currentIndex !== currentIndex) break;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return true;
+}
+
+export interface BrowserViewsOptions {
+  /** The shared Chromium, launched on first use. */
+  readonly browser: () => Promise<ChromiumBrowser>;
+  readonly display: Display;
+  /** Called whenever a view is added or removed. */
+  readonly onChange: () => void;
+}
+
+/** The stack of browser views; the device's {@link BrowserViewHost}. */
+export class BrowserViews implements BrowserViewHost {
+  readonly #options: BrowserViewsOptions;
+  readonly #stack: BrowserView[] = [];
+  #shutDown = false;
+
+  constructor(options: BrowserViewsOptions) {
+    this.#options = options;
+  }
+
+  /** How many browser views are open. */
+  get count(): number {
+    return this.#stack.length;
+  }
+
+  /** The newest browser view, if any. */
+  get top(): BrowserView | undefined {
+    return this.#stack[this.#stack.length - 1];
+  }
+
+  /**
+   * Opens `url` in a new browser view over the app: JavaScript as the configuration says (on by
+   * default), DOM storage on, the configuration's extra headers (none by default), no title bar.
+   * Resolves once the view is on top and the engine has started loading the address (an address
+   * that cannot be reached shows the engine's error page in the view, as a browser would).
+   */
+  async openBrowserView(url: string, config: WebViewConfiguration): Promise<void> {
+    if (this.#shutDown) throw new Error('The device is shutting down');
+    const chromium = await this.#options.browser();
+    const context = await chromium.browser.createBrowserContext();
+    let view: BrowserView | undefined;
+    try {
+      const page = await context.newPage();
+      const { display } = this.#options;
+      await page.setViewport({
+        width: Math.max(1, display.width - display.insets.left - display.insets.right),
+        height: Math.max(1, display.height - display.insets.top - display.insets.bottom),
+        deviceScaleFactor: display.devicePixelRatio,
+        isMobile: true,
+        hasTouch: true,
+      });
+      await page.setJavaScriptEnabled(config.enableJavaScript);
+      if (Object.keys(config.headers).length > 0)
+        await page.setExtraHTTPHeaders({ ...config.headers });
+      if (this.#shutDown) throw new Error('The device is shutting down');
+      view = new BrowserView(url, context, page);
+      const opened = view;
+      page.once('close', () => {
+        opened.markClosed();
+        this.#forget(opened);
+      });
+      this.#stack.push(view);
+      this.#options.onChange();
+      await view.navigate(url);
+    } catch (error) {
+      if (view) this.#forget(view);
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
+   * The back action on the top view: a step back in its history, or else it closes.
+   * @returns false when no browser view is open.
+   */
+  async back(): Promise<boolean> {
+    const view = this.top;
+    if (!view) return false;
+    if (!(await view.stepBack())) await this.#close(view);
+    return true;
+  }
+
+  /** Closes the top browser view; false when none is open. */
+  async closeTop(): Promise<boolean> {
+    const view = this.top;
+    if (!view) return false;
+    await this.#close(view);
+    return true;
+  }
+
+  /** Closes every view and refuses new ones (the device is leaving). */
+  async closeAll(): Promise<void> {
+    this.#shutDown = true;
+    await Promise.all(this.#stack.splice(0).map((view) => view.close()));
+  }
+
+  async #close(view: BrowserView): Promise<void> {
+    this.#forget(view);
+    await view.close();
+  }
+
+  #forget(view: BrowserView): void {
+    const index = this.#stack.indexOf(view);
+    if (index < 0) return;
+    this.#stack.splice(index, 1);
+    this.#options.onChange();
+  }
+}

@@ -1,0 +1,332 @@
+/**
+ * The desktop device: the phone the app runs on here. It has a display with insets, a console on
+ * standard input, browser views over the app, a permission service, and one Chromium (launched
+ * on first use) shared by the app's web view and the browser views.
+ */
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { LaunchObserver } from '../launcher/desktop.js';
+import { DesktopPermissionService } from '../permissions/desktop.js';
+import type { Permission, RuntimePermissionState } from '../permissions/permissions.js';
+import type { Device, Display } from '../toolkit/device.js';
+import { currentApp } from '../toolkit/app.js';
+import { describeError } from '../toolkit/log.js';
+import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import { BrowserViews } from './browserViews.js';
+import { CONSOLE_HELP, parseConsoleLine, type ConsoleCommand } from './commands.js';
+import { WindowPromptDialog } from './dialog.js';
+import { watchEscape } from './keys.js';
+import type { DeviceEvent, EventSink } from './events.js';
+import type { WebViewObserver } from './observe.js';
+import type { DeviceOptions, GeoPosition } from './options.js';
+import { DevicePrompter } from './prompter.js';
+import { ScreenRouter } from './screens.js';
+
+export interface DesktopDeviceSetup {
+  readonly options: DeviceOptions;
+  /** Whether the app has a window (asked for, and a display exists). */
+  readonly windowed: boolean;
+  /** The downloads folder, made already. */
+  readonly downloadsDir: string;
+  readonly sink: EventSink;
+  /** Starts Chromium; called once, on first use. */
+  readonly launchChromium: () => Promise<ChromiumBrowser>;
+  /** Ends the run with `code`, once everything is closed (the process entry exits). */
+  readonly end: (code: number) => void;
+  /** Where the one line about a fatal failure goes (standard error). */
+  readonly fatal: (line: string) => void;
+  /** Run while leaving, after Chromium is closed (the demo stops its server here). */
+  readonly atExit?: () => Promise<void>;
+}
+
+/** The desktop device. */
+export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
+  readonly display: Display;
+  readonly downloadsDir: string;
+  readonly windowed: boolean;
+  readonly browserViews: BrowserViews;
+  readonly permissions: DesktopPermissionService;
+  readonly prompter: DevicePrompter;
+  readonly screens: ScreenRouter;
+  readonly #setup: DesktopDeviceSetup;
+  #taskLabel = '';
+  #back: (() => void) | undefined;
+  #reportedTop: string | undefined;
+  #chromium: Promise<ChromiumBrowser> | undefined;
+  #leaving: Promise<void> | undefined;
+  #leftFully = false;
+
+  constructor(setup: DesktopDeviceSetup) {
+    this.#setup = setup;
+    this.display = setup.options.display;
+    this.downloadsDir = setup.downloadsDir;
+    this.windowed = setup.windowed;
+    this.browserViews = new BrowserViews({
+      browser: () => this.chromium(),
+      display: this.display,
+      onChange: () => this.#reportTop(),
+    });
+    this.screens = new ScreenRouter({
+      app: () => currentApp(),
+      browserViews: this.browserViews,
+      display: this.display,
+    });
+    this.prompter = new DevicePrompter(
+      (permission, choices) => this.#emit({ event: 'permission-ask', permission, choices }),
+      setup.windowed ? new WindowPromptDialog(() => this.chromium()) : undefined,
+    );
+    this.permissions = new DesktopPermissionService({
+      location: setup.options.location,
+      failing: setup.options.permissionsFail,
+      prompter: this.prompter,
+      observer: (permission: Permission, state: RuntimePermissionState) =>
+        this.#emit({ event: 'permission-request', permission, state }),
+    });
+  }
+
+  /** The device's position, as pages receive it when allowed. */
+  get geo(): GeoPosition {
+    return this.#setup.options.geo;
+  }
+
+  /** Schemes with logging console handlers; empty: the desktop's own handlers. */
+  get handlers(): readonly string[] {
+    return this.#setup.options.handlers;
+  }
+
+  /** The label the app gave the task switcher. */
+  get taskLabel(): string {
+    return this.#taskLabel;
+  }
+
+  /** Whether the device is leaving (or has left). */
+  get leaving(): boolean {
+    return this.#leaving !== undefined;
+  }
+
+  // ---- Device ----
+
+  setTaskLabel(label: string): void {
+    this.#taskLabel = label;
+  }
+
+  setBackHandler(handler: () => void): void {
+    this.#back = handler;
+  }
+
+  screenChanged(top: string): void {
+    this.screens.appTop = top;
+    this.#reportTop();
+  }
+
+  exitApp(): void {
+    void this.leave(0);
+  }
+
+  log(line: string): void {
+    this.#emit({ event: 'log', line });
+  }
+
+  // ---- what the back-ends report ----
+
+  launched(url: string, view: 'browser' | 'handler'): void {
+    this.#emit({ event: 'launch', url, view });
+  }
+
+  failed(code: string, message: string): void {
+    this.#emit({ event: 'launch-failed', code, message });
+  }
+
+  pageStarted(url: string): void {
+    this.#emit({ event: 'page-started', url });
+  }
+
+  pageFinished(url: string): void {
+    this.#emit({ event: 'page-finished', url });
+  }
+
+  deviceRequest(origin: string, resources: readonly string[]): void {
+    this.#emit({ event: 'device-request', origin, resources: [...resources] });
+  }
+
+  /** A download was saved into the downloads folder. */
+  downloaded(url: string, path: string): void {
+    this.#emit({ event: 'download', url, path });
+  }
+
+  /** A line of the device's own (not the app's console log). */
+  notice(line: string): void {
+    this.#emit({ event: 'notice', line });
+  }
+
+  // ---- Chromium ----
+
+  /** The shared Chromium, launched on the first call. A launch failure ends the run. */
+  chromium(): Promise<ChromiumBrowser> {
+    if (this.#chromium) return this.#chromium;
+    const launching = this.#setup.launchChromium();
+    this.#chromium = launching;
+    launching.then(
+      (chromium) => {
+        this.notice(`Chromium ${chromium.version} at ${chromium.executablePath}`);
+        chromium.onDisconnected(() => void this.#chromiumGone(chromium));
+        if (this.windowed) {
+          watchEscape(chromium, () => void this.back().catch(() => {})).catch((error: unknown) =>
+            this.notice(`Escape will not work as the back action: ${describeError(error)}`),
+          );
+        }
+      },
+      (error: unknown) => {
+        if (this.leaving) return;
+        this.#fail(`siteshell: Chromium could not be started: ${describeError(error)}`);
+      },
+    );
+    return launching;
+  }
+
+  async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
+    if (this.leaving) return;
+    const process = chromium.browser.process();
+    if (process && process.exitCode === null && process.signalCode === null) {
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, 3000);
+        process.once('exit', () => {
+          clearTimeout(timer);
+          done();
+        });
+      });
+    }
+    if (this.leaving) return;
+    if (this.windowed && process?.exitCode === 0) {
+      this.notice('the window was closed');
+      await this.leave(0);
+      return;
+    }
+    const how = process?.signalCode
+      ? `killed by ${process.signalCode}`
+      : process?.exitCode !== null && process?.exitCode !== undefined
+        ? `exit code ${process.exitCode}`
+        : 'the connection was lost';
+    this.#fail(`siteshell: Chromium ended unexpectedly (${how}); the app cannot go on`);
+  }
+
+  #fail(line: string): void {
+    if (this.leaving) return;
+    this.#setup.fatal(line);
+    void this.leave(1);
+  }
+
+  // ---- leaving ----
+
+  /**
+   * Leaves: open questions fail, browser views and Chromium close, the `exit` event is
+   * reported, and the run ends with `code`. Later calls wait for the same leaving.
+   */
+  leave(code: number): Promise<void> {
+    this.#leaving ??= (async () => {
+      this.prompter.close();
+      const launching = this.#chromium;
+      await this.browserViews.closeAll().catch(() => {});
+      if (launching) {
+        const chromium = await launching.catch(() => undefined);
+        await chromium?.close().catch(() => {});
+      }
+      await this.#setup.atExit?.().catch(() => {});
+      this.#emit({ event: 'exit', code });
+      this.#setup.end(code);
+    })();
+    return this.#leaving;
+  }
+
+  // ---- the console ----
+
+  /** The system back action: the top browser view's, else the app's. */
+  async back(): Promise<void> {
+    if (await this.browserViews.back()) return;
+    this.#back?.();
+  }
+
+  /** Carries out one console line; mistakes and failures are reported as `error` events. */
+  handleLine(line: string): Promise<void> {
+    const parsed = parseConsoleLine(line);
+    if (parsed.kind === 'blank') return Promise.resolve();
+    if (parsed.kind === 'invalid') {
+      this.#emit({ event: 'error', message: parsed.message });
+      return Promise.resolve();
+    }
+    return this.run(parsed.command).catch((error: unknown) => {
+      this.#emit({ event: 'error', message: describeError(error) });
+    });
+  }
+
+  /** Carries out one command. @throws when it cannot be carried out. */
+  async run(command: ConsoleCommand): Promise<void> {
+    if (this.leaving) throw new Error('the app is leaving');
+    switch (command.kind) {
+      case 'back':
+        return this.back();
+      case 'tap':
+        return this.screens.tap(command.x, command.y);
+      case 'click':
+        return this.screens.click(command.selector);
+      case 'shot': {
+        const png = await this.screens.screenshot();
+        const file = resolve(command.file);
+        await writeFile(file, png);
+        this.#emit({ event: 'shot', file });
+        return;
+      }
+      case 'close':
+        if (!(await this.browserViews.closeTop())) throw new Error('no browser view is open');
+        return;
+      case 'location':
+        this.permissions.setLocationState(command.setting);
+        this.notice(`the location permission is now ${command.setting}`);
+        return;
+      case 'permissions':
+        this.permissions.setFailing(command.failing);
+        this.notice(
+          command.failing
+            ? 'the permission service now fails every request'
+            : 'the permission service works again',
+        );
+        return;
+      case 'answer':
+        if (!this.prompter.answer(command.choice))
+          throw new Error('no permission question is open');
+        return;
+      case 'help':
+        this.#emit({ event: 'help', lines: [...CONSOLE_HELP] });
+        return;
+      case 'quit':
+        return this.leave(0);
+    }
+  }
+
+  /** The console's input ended: without a window nobody can reach the app any more, so it leaves. */
+  consoleEnded(): void {
+    if (this.leaving) return;
+    if (this.windowed) {
+      this.notice('the console closed; the app goes on in its window');
+      return;
+    }
+    void this.leave(0);
+  }
+
+  // ---- events ----
+
+  #reportTop(): void {
+    const top = this.screens.top;
+    if (top === undefined || top === this.#reportedTop) return;
+    this.#reportedTop = top;
+    this.#emit({ event: 'screen', top });
+  }
+
+  #emit(event: DeviceEvent): void {
+    if (this.#leftFully && event.event !== 'exit') return;
+    // While leaving, the app's calls fail as Chromium closes under them: noise, not news.
+    if (this.#leaving && event.event === 'log') return;
+    if (event.event === 'exit') this.#leftFully = true;
+    this.#setup.sink.emit(event);
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * The permission dialog shown over the app when it has a window: a small page of its own (in a
+ * browser context of its own, so the site cannot reach it) with the three choices.
+ */
+import type { Permission } from '../permissions/permissions.js';
+import { PROMPT_CHOICE_LABELS, type PromptChoice } from '../permissions/desktop.js';
+import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import type { PromptDialog } from './prompter.js';
+import { PROMPT_CHOICES } from './prompter.js';
+
+const WORDING: Readonly<Record<Permission, string>> = {
+  locationWhenInUse: "this device's location",
+};
+
+function dialogHtml(permission: Permission): string {
+  const buttons = PROMPT_CHOICES.map(
+    (choice) =>
+      `<button type="button" data-choice="${choice}">${PROMPT_CHOICE_LABELS[choice].replace("'", '&#39;')}</button>`,
+  ).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Permission</title><style>
+body{margin:0;font:16px/1.4 system-ui,sans-serif;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;height:100vh}
+section{background:#fff;border-radius:16px;padding:20px;width:80%;max-width:340px}
+p{margin:0 0 16px}button{display:block;width:100%;margin:8px 0;padding:12px;border:0;border-radius:20px;background:#e3ecf4;color:#16324a;font:inherit}
+</style></head><body><section><p>Allow the app to access ${WORDING[permission]}?</p>${buttons}</section>
+<script>for (const button of document.querySelectorAll('button')) button.onclick = () => siteshellChoose(button.dataset.choice);</script></body></html>`;
+}
+
+/** Asks in a dialog page shown over the app's window. */
+export class WindowPromptDialog implements PromptDialog {
+  constructor(private readonly browser: () => Promise<ChromiumBrowser>) {}
+
+  async ask(permission: Permission, signal: AbortSignal): Promise<PromptChoice> {
+    const chromium = await this.browser();
+    const context = await chromium.browser.createBrowserContext();
+    const closeContext = (): void => {
+      context.close().catch(() => {});
+    };
+    signal.addEventListener('abort', closeContext, { once: true });
+    try {
+      const page = await context.newPage();
+      // The person may take their time: the answer comes through a binding, not through a
+      // protocol call left waiting (those are bounded in time).
+      let choose!: (choice: unknown) => void;
+      const chosen = new Promise<unknown>((resolve) => (choose = resolve));
+      const gone = new Promise<never>((_resolve, reject) => {
+        page.once('close', () => reject(new Error('The dialog was closed without an answer')));
+      });
+      await page.exposeFunction('siteshellChoose', (choice: unknown) => choose(choice));
+      await page.setContent(dialogHtml(permission));
+      const choice = await Promise.race([chosen, gone]);
+      const known = PROMPT_CHOICES.find((candidate) => candidate === choice);
+      if (!known) throw new Error('The dialog gave no choice');
+      return known;
+    } finally {
+      signal.removeEventListener('abort', closeContext);
+      closeContext();
+    }
+  }
+}

@@ -1,0 +1,100 @@
+/**
+ * What the desktop device reports: one event per line on standard output, either as a JSON object
+ * whose first field is `event` (`--json`), or as a line for people.
+ */
+
+/** Every event the device reports, by name with its fields. */
+export type DeviceEvent =
+  | { readonly event: 'page-started'; readonly url: string }
+  | { readonly event: 'page-finished'; readonly url: string }
+  | { readonly event: 'screen'; readonly top: string }
+  | { readonly event: 'log'; readonly line: string }
+  | { readonly event: 'notice'; readonly line: string }
+  | { readonly event: 'download'; readonly url: string; readonly path: string }
+  | { readonly event: 'launch'; readonly url: string; readonly view: 'browser' | 'handler' }
+  | { readonly event: 'launch-failed'; readonly code: string; readonly message: string }
+  | { readonly event: 'permission-request'; readonly permission: string; readonly state: string }
+  | { readonly event: 'permission-ask'; readonly permission: string; readonly choices: string[] }
+  | {
+      readonly event: 'device-request';
+      readonly origin: string;
+      readonly resources: readonly string[];
+    }
+  | { readonly event: 'shot'; readonly file: string }
+  | { readonly event: 'help'; readonly lines: readonly string[] }
+  | { readonly event: 'error'; readonly message: string }
+  | { readonly event: 'exit'; readonly code: number };
+
+export type DeviceEventName = DeviceEvent['event'];
+
+/** One JSON object on one line, `event` first, no line break inside. */
+export function formatJsonEvent(event: DeviceEvent): string {
+  // The object literal is rebuilt so that `event` comes first whatever order the caller used.
+  const { event: name, ...fields } = event;
+  return JSON.stringify({ event: name, ...fields });
+}
+
+/** One line for people (the help list is several). */
+export function formatHumanEvent(event: DeviceEvent): string {
+  switch (event.event) {
+    case 'page-started':
+      return `page started: ${event.url}`;
+    case 'page-finished':
+      return `page finished: ${event.url}`;
+    case 'screen':
+      return `screen: ${event.top} is on top`;
+    case 'log':
+      return `log: ${event.line}`;
+    case 'notice':
+      return `siteshell: ${event.line}`;
+    case 'download':
+      return `download: ${event.url} saved to ${event.path}`;
+    case 'launch':
+      return event.view === 'browser'
+        ? `launch: ${event.url} opened in a browser view`
+        : `launch: ${event.url} handed to its scheme's handler`;
+    case 'launch-failed':
+      return `launch failed: ${event.code}: ${event.message}`;
+    case 'permission-request':
+      return `permission request: ${event.permission} is ${event.state}`;
+    case 'permission-ask':
+      return `permission ask: allow the app ${event.permission}? ${event.choices
+        .map((choice, index) => `${index + 1}) ${choice}`)
+        .join(', ')}; type 1, 2 or 3`;
+    case 'device-request':
+      return `device request: ${event.origin} asks for ${event.resources.join(', ') || '(nothing)'}`;
+    case 'shot':
+      return `shot: ${event.file} written`;
+    case 'help':
+      return event.lines.join('\n');
+    case 'error':
+      return `error: ${event.message}`;
+    case 'exit':
+      return `exit: ${event.code}`;
+  }
+}
+
+/** Where events go. */
+export interface EventSink {
+  emit(event: DeviceEvent): void;
+}
+
+/** Writes each event as one line through `write`, as JSON or for people. */
+export class LineEventSink implements EventSink {
+  constructor(
+    private readonly json: boolean,
+    private readonly write: (line: string) => void,
+  ) {}
+
+  emit(event: DeviceEvent): void {
+    this.write(this.json ? formatJsonEvent(event) : formatHumanEvent(event));
+  }
+}
+
+/** Keeps events in memory (tests, and anyone who wants to look back). */
+export class MemoryEventSink implements EventSink {
+  readonly events: DeviceEvent[] = [];
+  emit(event: DeviceEvent): void {
+    this.events.push(event);
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * The device's view of the app's web view: a web view back-end that passes everything through
+ * to the real one and also tells the device of page events and device requests, for its
+ * `page-started`, `page-finished` and `device-request` events. The app is not changed.
+ */
+import type { Rect } from '../toolkit/device.js';
+import type { EngineEvents, WebEngine, WebViewSettings } from '../webview/engine.js';
+import type { WebViewBackend } from '../webview/platform.js';
+
+/** What the device hears of each web view. */
+export interface WebViewObserver {
+  pageStarted(url: string): void;
+  pageFinished(url: string): void;
+  deviceRequest(origin: string, resources: readonly string[]): void;
+}
+
+/** `backend`, with every engine it makes reporting to `observer` before the component hears. */
+export function observedBackend(
+  backend: WebViewBackend,
+  observer: WebViewObserver,
+): WebViewBackend {
+  return {
+    name: backend.name,
+    createEngine: () => new ObservedEngine(backend.createEngine(), observer),
+  };
+}
+
+class ObservedEngine implements WebEngine {
+  constructor(
+    private readonly engine: WebEngine,
+    private readonly observer: WebViewObserver,
+  ) {}
+
+  open(settings: WebViewSettings, events: EngineEvents): Promise<void> {
+    const observer = this.observer;
+    const observed: EngineEvents = {
+      navigationRequested: (navigation) => events.navigationRequested(navigation),
+      pageStarted: (url) => {
+        observer.pageStarted(url);
+        events.pageStarted(url);
+      },
+      pageFinished: (url) => {
+        observer.pageFinished(url);
+        events.pageFinished(url);
+      },
+      progress: (progress) => events.progress(progress),
+      httpError: (error) => events.httpError(error),
+      resourceError: (error) => events.resourceError(error),
+      locationPrompt: (prompt) => events.locationPrompt(prompt),
+      deviceRequest: (request) => {
+        observer.deviceRequest(request.origin, request.resources);
+        events.deviceRequest(request);
+      },
+      authRequired: (challenge) => events.authRequired(challenge),
+      fullscreenChanged: (active) => events.fullscreenChanged(active),
+    };
+    return this.engine.open(settings, observed);
+  }
+
+  setScriptsEnabled(enabled: boolean): Promise<void> {
+    return this.engine.setScriptsEnabled(enabled);
+  }
+  load(url: string): Promise<void> {
+    return this.engine.load(url);
+  }
+  canGoBack(): Promise<boolean> {
+    return this.engine.canGoBack();
+  }
+  goBack(): Promise<void> {
+    return this.engine.goBack();
+  }
+  exitFullscreen(): Promise<void> {
+    return this.engine.exitFullscreen();
+  }
+  place(rect: Rect): Promise<void> {
+    return this.engine.place(rect);
+  }
+  tap(x: number, y: number): Promise<void> {
+    return this.engine.tap(x, y);
+  }
+  click(selector: string): Promise<void> {
+    return this.engine.click(selector);
+  }
+  screenshot(): Promise<Buffer> {
+    return this.engine.screenshot();
+  }
+}

@@ -1,0 +1,367 @@
+/**
+ * The command line of the `siteshell` process: its sub-commands and the desktop device's flags.
+ *
+ * These are the device's settings, not the app's: the app reads nothing at run time. Parsing is
+ * pure (no file is read, nothing is started), so a bad command line is refused before anything
+ * runs.
+ */
+import type { Display, Insets } from '../toolkit/device.js';
+import { parseRuntimePermissionState, type PermissionSetting } from '../permissions/desktop.js';
+
+/** A command line that cannot be run; the process prints the message and ends with status 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+/** The device's position, as a page receives it when allowed. */
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres. */
+  readonly accuracy: number;
+}
+
+/** A made-up or real host name answered by a server on this machine. */
+export interface HostMapping {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Whether the app gets a window: always headless, a window (needs a display), or a window when there is a display. */
+export type WindowChoice = 'headless' | 'window' | 'auto';
+
+/** The desktop device's settings. */
+export interface DeviceOptions {
+  /** One JSON object per line on standard output. */
+  readonly json: boolean;
+  readonly window: WindowChoice;
+  readonly display: Display;
+  /** Where downloads are saved; undefined: a fresh temporary folder for the run. */
+  readonly downloadsDir: string | undefined;
+  readonly hostMap: readonly HostMapping[];
+  /** PEM files whose certificates are trusted (pinned by public key). */
+  readonly trustCertFiles: readonly string[];
+  /** The Chromium binary; undefined: found on PATH. */
+  readonly chromium: string | undefined;
+  /** Schemes handled by logging console handlers; empty: the desktop's own handlers. */
+  readonly handlers: readonly string[];
+  readonly location: PermissionSetting;
+  readonly geo: GeoPosition;
+  readonly permissionsFail: boolean;
+}
+
+/** What the process is asked to do. */
+export type Invocation =
+  | { readonly command: 'run'; readonly options: DeviceOptions }
+  | { readonly command: 'demo'; readonly options: DeviceOptions }
+  | { readonly command: 'doctor'; readonly chromium: string | undefined }
+  | { readonly command: 'explain'; readonly url: string }
+  | { readonly command: 'help' };
+
+export const DEFAULT_DISPLAY: Display = Object.freeze({
+  width: 412,
+  height: 915,
+  devicePixelRatio: 2.625,
+  insets: Object.freeze({ top: 24, right: 0, bottom: 48, left: 0 }),
+  darkMode: false,
+});
+
+/** Greenwich, to 20 metres: the position a page receives when nobody names one. */
+export const DEFAULT_GEO: GeoPosition = Object.freeze({
+  latitude: 51.4779,
+  longitude: -0.0015,
+  accuracy: 20,
+});
+
+/** The schemes the demo hands to logging console handlers when no `--handler` is given. */
+export const DEMO_HANDLERS: readonly string[] = ['tel', 'mailto'];
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
+
+interface Flag {
+  readonly takesValue: boolean;
+  readonly commands: readonly ('run' | 'demo' | 'doctor')[];
+}
+
+const DEVICE_COMMANDS = ['run', 'demo'] as const;
+
+const FLAGS: Readonly<Record<string, Flag>> = {
+  json: { takesValue: false, commands: DEVICE_COMMANDS },
+  window: { takesValue: false, commands: DEVICE_COMMANDS },
+  headless: { takesValue: false, commands: DEVICE_COMMANDS },
+  display: { takesValue: true, commands: DEVICE_COMMANDS },
+  insets: { takesValue: true, commands: DEVICE_COMMANDS },
+  dark: { takesValue: false, commands: DEVICE_COMMANDS },
+  downloads: { takesValue: true, commands: DEVICE_COMMANDS },
+  'map-host': { takesValue: true, commands: ['run'] },
+  'trust-cert': { takesValue: true, commands: ['run'] },
+  chromium: { takesValue: true, commands: ['run', 'demo', 'doctor'] },
+  handler: { takesValue: true, commands: DEVICE_COMMANDS },
+  location: { takesValue: true, commands: DEVICE_COMMANDS },
+  geo: { takesValue: true, commands: DEVICE_COMMANDS },
+  'permissions-fail': { takesValue: false, commands: DEVICE_COMMANDS },
+};
+
+/** Flags given once at most. */
+const SINGLE = new Set([
+  'json',
+  'window',
+  'headless',
+  'display',
+  'insets',
+  'dark',
+  'downloads',
+  'chromium',
+  'location',
+  'geo',
+  'permissions-fail',
+]);
+
+/**
+ * Reads the process's arguments (without `node` and the script).
+ * @throws UsageError for an unknown sub-command or flag, a missing or malformed value, or a
+ *   flag the sub-command does not take.
+ */
+export function parseCommandLine(args: readonly string[]): Invocation {
+  const [first, ...rest] = args;
+  if (first === undefined || first.startsWith('-')) {
+    if (first === '--help' || first === '-h') return { command: 'help' };
+    return { command: 'run', options: parseDeviceFlags(args, 'run') };
+  }
+  switch (first) {
+    case 'run':
+    case 'demo':
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+      return { command: first, options: parseDeviceFlags(rest, first) };
+    case 'doctor': {
+      const values = readFlags(rest, 'doctor');
+      return { command: 'doctor', chromium: values.get('chromium')?.[0] };
+    }
+    case 'explain': {
+      if (rest.length !== 1) {
+        throw new UsageError('explain takes exactly one address: siteshell explain URL');
+      }
+      return { command: 'explain', url: rest[0]! };
+    }
+    case 'help':
+      return { command: 'help' };
+    default:
+      throw new UsageError(
+        `unknown command "${first}": expected run, demo, doctor, explain or help`,
+      );
+  }
+}
+
+function readFlags(
+  args: readonly string[],
+  command: 'run' | 'demo' | 'doctor',
+): Map<string, string[]> {
+  const values = new Map<string, string[]>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
+    const equals = arg.indexOf('=');
+    const name = equals < 0 ? arg.slice(2) : arg.slice(2, equals);
+    const flag = FLAGS[name];
+    if (!flag) throw new UsageError(`unknown flag --${name}`);
+    if (!flag.commands.includes(command)) {
+      throw new UsageError(
+        command === 'demo'
+          ? `--${name} is not available with demo: the demo maps and trusts its own servers`
+          : `--${name} is not available with ${command}`,
+      );
+    }
+    let value = '';
+    if (flag.takesValue) {
+      if (equals >= 0) value = arg.slice(equals + 1);
+      else {
+        const next = args[i + 1];
+        if (next === undefined || next.startsWith('--')) {
+          throw new UsageError(`--${name} needs a value`);
+        }
+        value = next;
+        i++;
+      }
+    } else if (equals >= 0) {
+      throw new UsageError(`--${name} takes no value`);
+    }
+    const list = values.get(name) ?? [];
+    if (list.length > 0 && SINGLE.has(name)) throw new UsageError(`--${name} is given twice`);
+    list.push(value);
+    values.set(name, list);
+  }
+  return values;
+}
+
+/**
+ * The device's settings from the flags of `run` or `demo`.
+ * @throws UsageError as {@link parseCommandLine} does.
+ */
+export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo'): DeviceOptions {
+  const values = readFlags(args, command);
+  const one = (name: string): string | undefined => values.get(name)?.[0];
+  const has = (name: string): boolean => values.has(name);
+
+  if (has('window') && has('headless'))
+    throw new UsageError('--window and --headless exclude each other');
+  const window: WindowChoice = has('window')
+    ? 'window'
+    : has('headless')
+      ? 'headless'
+      : command === 'demo'
+        ? 'auto'
+        : 'headless';
+
+  const size = one('display');
+  const insetsText = one('insets');
+  const base = size === undefined ? DEFAULT_DISPLAY : parseDisplay(size);
+  const insets = insetsText === undefined ? DEFAULT_DISPLAY.insets : parseInsets(insetsText);
+  if (insets.top + insets.bottom >= base.height || insets.left + insets.right >= base.width) {
+    throw new UsageError(
+      `the insets ${insets.top},${insets.right},${insets.bottom},${insets.left} leave no room on a ${base.width}x${base.height} display`,
+    );
+  }
+  const display: Display = Object.freeze({
+    width: base.width,
+    height: base.height,
+    devicePixelRatio: base.devicePixelRatio,
+    insets,
+    darkMode: has('dark'),
+  });
+
+  const hostMap = (values.get('map-host') ?? []).map(parseHostMapping);
+  const seen = new Set<string>();
+  for (const mapping of hostMap) {
+    if (seen.has(mapping.host)) throw new UsageError(`--map-host maps ${mapping.host} twice`);
+    seen.add(mapping.host);
+  }
+
+  const givenHandlers = (values.get('handler') ?? []).map(parseScheme);
+  const handlers =
+    command === 'demo' && givenHandlers.length === 0
+      ? [...DEMO_HANDLERS]
+      : [...new Set(givenHandlers)];
+
+  const downloads = one('downloads');
+  if (downloads === '') throw new UsageError('--downloads needs a folder');
+  const chromium = one('chromium');
+  if (chromium === '') throw new UsageError('--chromium needs the path of a Chromium binary');
+  const trust = values.get('trust-cert') ?? [];
+  if (trust.some((file) => file === '')) throw new UsageError('--trust-cert needs a PEM file');
+
+  const locationText = one('location');
+  const geoText = one('geo');
+  return {
+    json: has('json'),
+    window,
+    display,
+    downloadsDir: downloads,
+    hostMap,
+    trustCertFiles: trust,
+    chromium,
+    handlers,
+    location: locationText === undefined ? 'ask' : parseLocationSetting(locationText),
+    geo: geoText === undefined ? DEFAULT_GEO : parseGeo(geoText),
+    permissionsFail: has('permissions-fail'),
+  };
+}
+
+const DISPLAY = /^(\d{1,5})x(\d{1,5})(?:@(\d+(?:\.\d+)?))?$/;
+
+/** `WIDTHxHEIGHT[@DPR]`, CSS pixels; the ratio defaults to the default display's. */
+export function parseDisplay(text: string): Display {
+  const match = DISPLAY.exec(text.trim());
+  if (!match) {
+    throw new UsageError(`--display "${text}" is not WIDTHxHEIGHT[@RATIO], e.g. 412x915@2.625`);
+  }
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  const ratio = match[3] === undefined ? DEFAULT_DISPLAY.devicePixelRatio : Number(match[3]);
+  if (width < 100 || height < 100 || width > 10000 || height > 10000) {
+    throw new UsageError(`--display "${text}": width and height must be 100 to 10000 CSS pixels`);
+  }
+  if (!(ratio > 0 && ratio <= 8)) {
+    throw new UsageError(`--display "${text}": the pixel ratio must be above 0 and at most 8`);
+  }
+  return { ...DEFAULT_DISPLAY, width, height, devicePixelRatio: ratio };
+}
+
+/** `TOP,RIGHT,BOTTOM,LEFT`, whole CSS pixels. */
+export function parseInsets(text: string): Insets {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length !== 4 || parts.some((part) => !/^\d{1,4}$/.test(part))) {
+    throw new UsageError(`--insets "${text}" is not TOP,RIGHT,BOTTOM,LEFT in whole CSS pixels`);
+  }
+  const [top, right, bottom, left] = parts.map(Number) as [number, number, number, number];
+  return Object.freeze({ top, right, bottom, left });
+}
+
+/** `HOST=127.0.0.1:PORT` (or `localhost:PORT`): loopback targets only. */
+export function parseHostMapping(text: string): HostMapping {
+  const equals = text.indexOf('=');
+  if (equals < 0) throw new UsageError(`--map-host "${text}" is not HOST=127.0.0.1:PORT`);
+  const host = text.slice(0, equals).trim().toLowerCase();
+  const target = text.slice(equals + 1).trim();
+  if (!HOST_NAME.test(host) || /^[0-9.]+$/.test(host)) {
+    throw new UsageError(`--map-host "${text}": "${host}" is not a host name`);
+  }
+  const colon = target.lastIndexOf(':');
+  const address = colon < 0 ? target : target.slice(0, colon);
+  const portText = colon < 0 ? '' : target.slice(colon + 1);
+  if (!LOOPBACK_NAMES.has(address.toLowerCase())) {
+    throw new UsageError(
+      `--map-host "${text}": the target must be on this machine (127.0.0.1:PORT or localhost:PORT), not "${address}"`,
+    );
+  }
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
+    throw new UsageError(`--map-host "${text}": the port must be 1 to 65535`);
+  }
+  return { host, port };
+}
+
+/** `LAT,LON[,ACCURACY]`: degrees, and metres (default: the default position's). */
+export function parseGeo(text: string): GeoPosition {
+  const parts = text.split(',').map((part) => part.trim());
+  const numbers = parts.map((part) => (/^-?\d+(?:\.\d+)?$/.test(part) ? Number(part) : NaN));
+  const [latitude, longitude, accuracy = DEFAULT_GEO.accuracy] = numbers;
+  if (
+    (parts.length !== 2 && parts.length !== 3) ||
+    latitude === undefined ||
+    longitude === undefined ||
+    !(latitude >= -90 && latitude <= 90) ||
+    !(longitude >= -180 && longitude <= 180) ||
+    !(accuracy > 0)
+  ) {
+    throw new UsageError(
+      `--geo "${text}" is not LAT,LON[,ACCURACY] (latitude -90 to 90, longitude -180 to 180, accuracy in metres above 0)`,
+    );
+  }
+  return { latitude, longitude, accuracy };
+}
+
+/** A state of the runtime permission (`denied`, `granted`, …) or `ask`. */
+export function parseLocationSetting(text: string): PermissionSetting {
+  if (text.trim().toLowerCase() === 'ask') return 'ask';
+  try {
+    return parseRuntimePermissionState(text);
+  } catch (error) {
+    throw new UsageError(`--location: ${(error as Error).message}, or ask`);
+  }
+}
+
+function parseScheme(text: string): string {
+  const scheme = text.trim().toLowerCase().replace(/:$/, '');
+  if (!SCHEME.test(scheme)) {
+    throw new UsageError(
+      `--handler "${text}" is not a scheme (a letter, then letters, digits, "+", "-" or ".")`,
+    );
+  }
+  return scheme;
+}

@@ -1,0 +1,235 @@
+/**
+ * The whole app on real Chromium, through the real process entry: `siteshell demo --json`
+ * against the bundled offline demo site, driven from its console.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import type { DeviceEvent } from '../../src/device/events.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const HOME = 'https://shop.example.com/';
+const page = (path: string): string => new URL(path, HOME).href;
+
+const running: DeviceDriver[] = [];
+
+afterEach(() => {
+  for (const driver of running.splice(0)) driver.kill();
+});
+
+/** Starts the demo headless and waits for its home page. */
+async function startDemo(flags: string[] = []): Promise<DeviceDriver> {
+  const driver = new DeviceDriver(['demo', '--json', '--headless', ...flags], {
+    command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
+    cwd: ROOT,
+  });
+  running.push(driver);
+  onTestFailed(() => {
+    console.error(
+      `siteshell events:\n${driver.events.map((event) => JSON.stringify(event)).join('\n')}\n${driver.stderr}`,
+    );
+  });
+  await driver.waitFor(eventLike('page-finished', { url: HOME }));
+  return driver;
+}
+
+/** Clicks on the app's page and waits for the page it leads to. */
+async function go(driver: DeviceDriver, selector: string, path: string): Promise<void> {
+  const from = driver.mark();
+  driver.send(`click ${selector}`);
+  await driver.waitFor(eventLike('page-finished', { url: page(path) }), from);
+}
+
+async function back(driver: DeviceDriver, path: string): Promise<void> {
+  const from = driver.mark();
+  driver.send('back');
+  await driver.waitFor(eventLike('page-finished', { url: page(path) }), from);
+}
+
+/** Leaves with `quit` and checks that the process ended cleanly. */
+async function quit(driver: DeviceDriver): Promise<DeviceEvent[]> {
+  driver.send('quit');
+  return ended(driver);
+}
+
+async function ended(driver: DeviceDriver): Promise<DeviceEvent[]> {
+  const exit = await driver.exited;
+  expect(exit).toEqual({ code: 0, signal: null });
+  expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 0 });
+  expect(driver.strayLines).toEqual([]);
+  return driver.events;
+}
+
+const pageEvents = (events: DeviceEvent[]): DeviceEvent[] =>
+  events.filter((event) => event.event === 'page-started' || event.event === 'page-finished');
+
+describe('the app on Chromium', () => {
+  it('loads the demo home page and ends cleanly on quit', async () => {
+    const driver = await startDemo();
+    const events = await quit(driver);
+    expect(events).toContainEqual({ event: 'screen', top: 'app' });
+    expect(events).toContainEqual({ event: 'page-started', url: HOME });
+    expect(events.filter((event) => event.event === 'error')).toEqual([]);
+  });
+
+  it('steps back after an in-site tap, and the back on the first page leaves the app', async () => {
+    const driver = await startDemo();
+    const from = driver.mark();
+    // The first row of the home page: the header is 48 px, each row 56 px, under the 24 px inset.
+    driver.send('tap 200 100');
+    await driver.waitFor(eventLike('page-finished', { url: page('/history/one.html') }), from);
+    await back(driver, '/');
+    driver.send('back');
+    const events = await ended(driver);
+    expect(pageEvents(events.slice(from))).toEqual([
+      { event: 'page-started', url: page('/history/one.html') },
+      { event: 'page-finished', url: page('/history/one.html') },
+      { event: 'page-started', url: HOME },
+      { event: 'page-finished', url: HOME },
+    ]);
+  });
+
+  it('keeps the same page and history through the redraws of every page event', async () => {
+    const driver = await startDemo();
+    await go(driver, '#history', '/history/one.html');
+    await go(driver, '#next', '/history/two.html');
+    await go(driver, '#next', '/history/three.html');
+    const from = driver.mark();
+    await back(driver, '/history/two.html');
+    await back(driver, '/history/one.html');
+    await back(driver, '/');
+    driver.send('back');
+    const events = await ended(driver);
+    expect(
+      pageEvents(events.slice(from))
+        .filter((event) => event.event === 'page-finished')
+        .map((event) => event.event === 'page-finished' && event.url),
+    ).toEqual([page('/history/two.html'), page('/history/one.html'), HOME]);
+    expect(events.filter((event) => event.event === 'screen')).toEqual([
+      { event: 'screen', top: 'app' },
+    ]);
+  });
+
+  it('opens an outside link in a browser view over the app; back walks it, then closes it', async () => {
+    const driver = await startDemo();
+    await go(driver, '#outside', '/outside.html');
+    const from = driver.mark();
+    driver.send('click #example');
+    await driver.waitFor(
+      eventLike('launch', { url: 'https://example.com/', view: 'browser' }),
+      from,
+    );
+    await driver.waitFor(eventLike('screen', { top: 'browser' }), from);
+    // Inside the browser view: its own page and history.
+    driver.send('click #next');
+    driver.send('back');
+    driver.send('back');
+    await driver.waitFor(eventLike('screen', { top: 'app' }), from);
+    expect(pageEvents(driver.since(from))).toEqual([]);
+    // The app's page and history are as they were.
+    await back(driver, '/');
+    const events = await quit(driver);
+    expect(events.slice(from).filter((event) => event.event === 'screen')).toEqual([
+      { event: 'screen', top: 'browser' },
+      { event: 'screen', top: 'app' },
+    ]);
+    expect(events.filter((event) => event.event === 'error')).toEqual([]);
+  });
+
+  it('makes two independent hand-offs for two outside links in quick succession', async () => {
+    const driver = await startDemo();
+    await go(driver, '#outside', '/outside.html');
+    const from = driver.mark();
+    // The page follows both links, 250 ms apart: each goes through the rule and the launcher on its own.
+    driver.send('click #both');
+    await driver.waitFor(eventLike('launch', { url: 'https://example.com/' }), from);
+    await driver.waitFor(eventLike('launch', { url: 'https://other.example.org/hello' }), from);
+    driver.send('back');
+    driver.send('back');
+    await driver.waitFor(eventLike('screen', { top: 'app' }), from);
+    await back(driver, '/');
+    const events = await quit(driver);
+    expect(events.slice(from).filter((event) => event.event === 'launch')).toHaveLength(2);
+    expect(events.filter((event) => event.event === 'error')).toEqual([]);
+    expect(pageEvents(events.slice(from))).toEqual([
+      { event: 'page-started', url: HOME },
+      { event: 'page-finished', url: HOME },
+    ]);
+  });
+
+  it('hands each non-web address to its handler exactly once, and nothing else', async () => {
+    const driver = await startDemo();
+    await go(driver, '#tel', '/tel.html');
+    const from = driver.mark();
+    driver.send('click #tel');
+    driver.send('click #mailto');
+    driver.send('click #unknown');
+    await driver.waitFor(eventLike('launch-failed'), from);
+    await driver.waitFor(
+      eventLike('launch', { url: 'mailto:orders@shop.example.com?subject=My%20order' }),
+      from,
+    );
+    await driver.waitFor(eventLike('launch', { url: 'tel:+15550100' }), from);
+    const events = (await quit(driver)).slice(from);
+    expect(
+      events.filter((event) => event.event === 'launch' || event.event === 'launch-failed'),
+    ).toEqual(
+      expect.arrayContaining([
+        { event: 'launch', url: 'tel:+15550100', view: 'handler' },
+        {
+          event: 'launch',
+          url: 'mailto:orders@shop.example.com?subject=My%20order',
+          view: 'handler',
+        },
+        {
+          event: 'launch-failed',
+          code: 'ACTIVITY_NOT_FOUND',
+          message: 'No Activity found to handle intent { shopapp://order/7 }',
+        },
+      ]),
+    );
+    expect(
+      events.filter((event) => event.event === 'launch' || event.event === 'launch-failed'),
+    ).toHaveLength(3);
+    expect(events.filter((event) => event.event === 'log')).toEqual(
+      expect.arrayContaining([
+        { event: 'log', line: 'handler tel: received tel:+15550100' },
+        {
+          event: 'log',
+          line: 'handler mailto: received mailto:orders@shop.example.com?subject=My%20order',
+        },
+      ]),
+    );
+    expect(
+      events.filter((event) => event.event === 'log' && event.line.startsWith('handler')),
+    ).toHaveLength(2);
+    expect(pageEvents(events)).toEqual([]);
+  });
+
+  it('ends with one clear line and a failure status when Chromium dies', async () => {
+    const driver = await startDemo();
+    const chromium = childProcesses(driver.pid!).find((pid) => commandOf(pid) === 'chromium');
+    expect(chromium).toBeDefined();
+    process.kill(chromium!, 'SIGKILL');
+    const exit = await driver.exited;
+    expect(exit.code).toBe(1);
+    expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 1 });
+    expect(driver.stderr.split('\n').filter((line) => line.startsWith('siteshell:'))).toEqual([
+      'siteshell: Chromium ended unexpectedly (killed by SIGKILL); the app cannot go on',
+    ]);
+  });
+});
+
+/** The ids of a process's children (Linux). */
+function childProcesses(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter((text) => text !== '')
+    .map(Number);
+}
+
+function commandOf(pid: number): string {
+  return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+}

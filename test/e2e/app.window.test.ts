@@ -1,0 +1,111 @@
+/**
+ * The parts of the device that only a window shows, checked headless on real Chromium: the
+ * permission dialog over the app and Escape as the back action.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { WindowPromptDialog } from '../../src/device/dialog.js';
+import { watchEscape } from '../../src/device/keys.js';
+import { Permission } from '../../src/permissions/permissions.js';
+import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
+
+let chromium: ChromiumBrowser;
+beforeAll(async () => {
+  chromium = await ChromiumBrowser.launch({ headless: true });
+});
+afterAll(async () => {
+  await chromium?.close();
+});
+
+/** The next page that opens (only pages outside the default browser context are seen). */
+async function nextPage(): Promise<Page> {
+  const target = await chromium.browser.waitForTarget((candidate) => candidate.type() === 'page');
+  const page = await target.page();
+  if (!page) throw new Error('the dialog target has no page');
+  return page;
+}
+
+describe('the permission dialog', () => {
+  it.each([
+    ['while using the app', 'whileUsing'],
+    ['only this time', 'onlyThisTime'],
+    ["don't allow", 'dontAllow'],
+  ])('answers %j when that button is touched, then goes away', async (label, choice) => {
+    const opened = nextPage();
+    const answer = new WindowPromptDialog(async () => chromium).ask(
+      Permission.locationWhenInUse,
+      new AbortController().signal,
+    );
+    const page = await opened;
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    const button = await page.waitForSelector(`::-p-text(${label})`);
+    await button!.tap();
+    expect(await answer).toBe(choice);
+    await closed;
+  });
+
+  it('goes away when the question is answered elsewhere', async () => {
+    const opened = nextPage();
+    const abort = new AbortController();
+    const answer = new WindowPromptDialog(async () => chromium).ask(
+      Permission.locationWhenInUse,
+      abort.signal,
+    );
+    const page = await opened;
+    await page.waitForSelector('button');
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    abort.abort();
+    await closed;
+    await expect(answer).rejects.toThrow();
+  });
+});
+
+describe('Escape in a window', () => {
+  it('is one back action per real press; page scripts can neither see nor fake it', async () => {
+    let backs = 0;
+    const counted: (() => void)[] = [];
+    const watched = new Set<string>();
+    const waiting = new Map<string, () => void>();
+    const stop = await watchEscape(
+      chromium,
+      () => {
+        backs += 1;
+        counted.shift()?.();
+      },
+      (targetId) => {
+        watched.add(targetId);
+        waiting.get(targetId)?.();
+      },
+    );
+    const context = await chromium.browser.createBrowserContext();
+    const page = await context.newPage();
+    const session = await page.createCDPSession();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.detach();
+    if (!watched.has(targetInfo.targetId)) {
+      await new Promise<void>((resolve) => waiting.set(targetInfo.targetId, resolve));
+    }
+    await page.goto('data:text/html,<p>a page</p>');
+    const nextBack = (): Promise<void> => new Promise((resolve) => counted.push(resolve));
+
+    // Reports reach the device in the page's order: when the real press is counted, any
+    // earlier report would have been counted before it.
+    let back = nextBack();
+    await page.keyboard.press('a');
+    await page.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    await page.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    await page.keyboard.press('Escape');
+    await back;
+    expect(backs).toBe(1);
+    back = nextBack();
+    await page.keyboard.press('Escape');
+    await back;
+    expect(backs).toBe(2);
+    const visible = await page.evaluate(
+      `Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__siteshell'))`,
+    );
+    expect(visible).toEqual([]);
+    await stop();
+    await context.close();
+  });
+});

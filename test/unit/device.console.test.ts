@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { parseConsoleLine, type ConsoleLine } from '../../src/device/commands.js';
+import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/events.js';
+
+const command = (value: object): ConsoleLine =>
+  ({ kind: 'command', command: value }) as ConsoleLine;
+
+describe('console lines', () => {
+  it.each<[string, ConsoleLine]>([
+    ['back', command({ kind: 'back' })],
+    ['  BACK  ', command({ kind: 'back' })],
+    ['tap 200 480', command({ kind: 'tap', x: 200, y: 480 })],
+    ['tap 10.5 0', command({ kind: 'tap', x: 10.5, y: 0 })],
+    ['click a[href="/x y"] > span', command({ kind: 'click', selector: 'a[href="/x y"] > span' })],
+    ['shot out/home page.png', command({ kind: 'shot', file: 'out/home page.png' })],
+    ['close', command({ kind: 'close' })],
+    ['location granted', command({ kind: 'location', setting: 'granted' })],
+    ['location permanentlyDenied', command({ kind: 'location', setting: 'permanentlyDenied' })],
+    ['location ask', command({ kind: 'location', setting: 'ask' })],
+    ['permissions fail', command({ kind: 'permissions', failing: true })],
+    ['permissions OK', command({ kind: 'permissions', failing: false })],
+    ['answer 1', command({ kind: 'answer', choice: 'whileUsing' })],
+    ['answer only this time', command({ kind: 'answer', choice: 'onlyThisTime' })],
+    ["answer don't allow", command({ kind: 'answer', choice: 'dontAllow' })],
+    ['3', command({ kind: 'answer', choice: 'dontAllow' })],
+    ['quit', command({ kind: 'quit' })],
+    ['exit', command({ kind: 'quit' })],
+    ['help', command({ kind: 'help' })],
+    ['', { kind: 'blank' }],
+    ['   # a comment', { kind: 'blank' }],
+  ])('reads %j', (line, expected) => {
+    expect(parseConsoleLine(line)).toEqual(expected);
+  });
+
+  it.each([
+    ['tap 1', 'tap needs two numbers'],
+    ['tap -1 5', 'tap needs two numbers'],
+    ['tap x y', 'tap needs two numbers'],
+    ['click', 'click needs a selector'],
+    ['shot', 'shot needs a file'],
+    ['back now', 'back takes no arguments'],
+    ['location', 'location needs one state'],
+    ['location sometimes', 'Unknown permission state'],
+    ['permissions maybe', 'permissions needs fail or ok'],
+    ['answer 4', 'answer needs 1'],
+    ['jump', 'unknown command "jump"'],
+  ])('refuses %j', (line, message) => {
+    const parsed = parseConsoleLine(line);
+    expect(parsed.kind).toBe('invalid');
+    expect(parsed.kind === 'invalid' && parsed.message).toContain(message);
+  });
+});
+
+describe('events', () => {
+  const events: DeviceEvent[] = [
+    { event: 'page-started', url: 'https://shop.example.com/' },
+    { event: 'page-finished', url: 'https://shop.example.com/' },
+    { event: 'screen', top: 'browser' },
+    { event: 'log', line: 'Unhandled error: X' },
+    { event: 'notice', line: 'downloads go to /tmp/d' },
+    { event: 'download', url: 'https://shop.example.com/f.txt', path: '/tmp/d/f.txt' },
+    { event: 'launch', url: 'tel:1', view: 'handler' },
+    {
+      event: 'launch-failed',
+      code: 'ACTIVITY_NOT_FOUND',
+      message: 'No Activity found to handle intent { x: }',
+    },
+    { event: 'permission-request', permission: 'locationWhenInUse', state: 'granted' },
+    { event: 'permission-ask', permission: 'locationWhenInUse', choices: ['while using the app'] },
+    { event: 'device-request', origin: 'https://shop.example.com', resources: ['camera'] },
+    { event: 'shot', file: '/tmp/a.png' },
+    { event: 'help', lines: ['back', 'quit'] },
+    { event: 'error', message: 'no browser view is open' },
+    { event: 'exit', code: 0 },
+  ];
+
+  it.each(events)('writes $event as one JSON line, event first', (event) => {
+    const line = formatJsonEvent(event);
+    expect(line).not.toContain('\n');
+    expect(Object.keys(JSON.parse(line) as object)[0]).toBe('event');
+    expect(JSON.parse(line)).toEqual(event);
+  });
+
+  it('puts event first even when the object was built otherwise', () => {
+    const event = { url: 'u', event: 'page-started' } as DeviceEvent;
+    expect(formatJsonEvent(event)).toBe('{"event":"page-started","url":"u"}');
+  });
+
+  it.each(events)('writes $event for people', (event) => {
+    expect(formatHumanEvent(event).length).toBeGreaterThan(0);
+  });
+
+  it('keeps a line break inside a value on its JSON line', () => {
+    expect(formatJsonEvent({ event: 'log', line: 'a\nb' })).toBe('{"event":"log","line":"a\\nb"}');
+  });
+});

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_DISPLAY,
+  DEFAULT_GEO,
+  parseCommandLine,
+  parseDeviceFlags,
+  UsageError,
+} from '../../src/device/options.js';
+
+function refusal(args: string[]): string {
+  try {
+    parseCommandLine(args);
+  } catch (error) {
+    if (error instanceof UsageError) return error.message;
+    throw error;
+  }
+  throw new Error(`accepted ${args.join(' ')}`);
+}
+
+describe('the command line', () => {
+  it('runs the app with the default device when given nothing', () => {
+    const invocation = parseCommandLine([]);
+    expect(invocation).toEqual({
+      command: 'run',
+      options: {
+        json: false,
+        window: 'headless',
+        display: DEFAULT_DISPLAY,
+        downloadsDir: undefined,
+        hostMap: [],
+        trustCertFiles: [],
+        chromium: undefined,
+        handlers: [],
+        location: 'ask',
+        geo: DEFAULT_GEO,
+        permissionsFail: false,
+      },
+    });
+  });
+
+  it.each([
+    [['doctor'], { command: 'doctor', chromium: undefined }],
+    [['doctor', '--chromium', '/opt/c'], { command: 'doctor', chromium: '/opt/c' }],
+    [['explain', 'tel:1'], { command: 'explain', url: 'tel:1' }],
+    [['explain', ''], { command: 'explain', url: '' }],
+    [['help'], { command: 'help' }],
+    [['--help'], { command: 'help' }],
+    [['demo', '--help'], { command: 'help' }],
+  ])('reads %j', (args, expected) => {
+    expect(parseCommandLine(args)).toEqual(expected);
+  });
+
+  it('reads every device flag, in both spellings', () => {
+    const options = parseDeviceFlags(
+      [
+        '--json',
+        '--window',
+        '--display=390x844@3',
+        '--insets',
+        '47,0,34,0',
+        '--dark',
+        '--downloads',
+        '/tmp/d',
+        '--map-host',
+        'Staging.Example.com=127.0.0.1:8443',
+        '--map-host=api.example.com=localhost:9000',
+        '--trust-cert',
+        'a.pem',
+        '--chromium',
+        '/usr/bin/c',
+        '--handler',
+        'TEL',
+        '--handler=sms:',
+        '--location',
+        'permanently-denied',
+        '--geo',
+        '-33.8568,151.2153',
+        '--permissions-fail',
+      ],
+      'run',
+    );
+    expect(options).toEqual({
+      json: true,
+      window: 'window',
+      display: {
+        width: 390,
+        height: 844,
+        devicePixelRatio: 3,
+        insets: { top: 47, right: 0, bottom: 34, left: 0 },
+        darkMode: true,
+      },
+      downloadsDir: '/tmp/d',
+      hostMap: [
+        { host: 'staging.example.com', port: 8443 },
+        { host: 'api.example.com', port: 9000 },
+      ],
+      trustCertFiles: ['a.pem'],
+      chromium: '/usr/bin/c',
+      handlers: ['tel', 'sms'],
+      location: 'permanentlyDenied',
+      geo: { latitude: -33.8568, longitude: 151.2153, accuracy: DEFAULT_GEO.accuracy },
+      permissionsFail: true,
+    });
+  });
+
+  it('gives the demo its logging handlers and a window where it can', () => {
+    const demo = parseDeviceFlags([], 'demo');
+    expect(demo.handlers).toEqual(['tel', 'mailto']);
+    expect(demo.window).toBe('auto');
+    expect(parseDeviceFlags(['--handler', 'sms'], 'demo').handlers).toEqual(['sms']);
+    expect(parseDeviceFlags(['--headless'], 'demo').window).toBe('headless');
+  });
+
+  it.each([
+    [['frobnicate'], 'unknown command "frobnicate"'],
+    [['--bogus'], 'unknown flag --bogus'],
+    [['--json=yes'], '--json takes no value'],
+    [['--display'], '--display needs a value'],
+    [['--display', '--json'], '--display needs a value'],
+    [['--json', '--json'], '--json is given twice'],
+    [['--window', '--headless'], 'exclude each other'],
+    [['--display', '412'], 'is not WIDTHxHEIGHT'],
+    [['--display', '50x50'], '100 to 10000'],
+    [['--display', '412x915@0'], 'pixel ratio'],
+    [['--insets', '1,2,3'], 'TOP,RIGHT,BOTTOM,LEFT'],
+    [['--insets', '500,0,500,0'], 'leave no room'],
+    [['--map-host', 'shop.example.com'], 'HOST=127.0.0.1:PORT'],
+    [['--map-host', 'shop.example.com=10.0.0.5:443'], 'must be on this machine'],
+    [['--map-host', 'shop.example.com=[::1]:443'], 'must be on this machine'],
+    [['--map-host', 'shop.example.com=127.0.0.1:0'], 'port must be 1 to 65535'],
+    [['--map-host', 'shop.example.com=127.0.0.1:x'], 'port must be 1 to 65535'],
+    [['--map-host', 'bad host=127.0.0.1:1'], 'is not a host name'],
+    [['--map-host', '10.0.0.1=127.0.0.1:1'], 'is not a host name'],
+    [['--map-host', 'a.example=127.0.0.1:1', '--map-host', 'A.example=127.0.0.1:2'], 'twice'],
+    [['--location', 'maybe'], 'Unknown permission state'],
+    [['--geo', '91,0'], 'LAT,LON[,ACCURACY]'],
+    [['--geo', '1,2,0'], 'LAT,LON[,ACCURACY]'],
+    [['--geo', 'north,south'], 'LAT,LON[,ACCURACY]'],
+    [['--handler', '1tel'], 'is not a scheme'],
+    [['demo', '--map-host', 'a.example=127.0.0.1:1'], 'not available with demo'],
+    [['demo', '--trust-cert', 'x.pem'], 'not available with demo'],
+    [['doctor', '--json'], 'not available with doctor'],
+    [['explain'], 'exactly one address'],
+    [['run', 'extra'], 'unexpected argument "extra"'],
+  ])('refuses %j', (args, message) => {
+    expect(refusal(args)).toContain(message);
+  });
+});

@@ -1,0 +1,245 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserViewScreen } from '../../src/device/browserViews.js';
+import { DesktopDevice } from '../../src/device/desktopDevice.js';
+import { MemoryEventSink, type DeviceEvent } from '../../src/device/events.js';
+import { parseDeviceFlags } from '../../src/device/options.js';
+import { ScreenError, ScreenRouter, type BrowserViewStack } from '../../src/device/screens.js';
+import { Permission } from '../../src/permissions/permissions.js';
+import type { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
+import { PHONE_DISPLAY, resetLogSink, settle, startApp } from '../support/fakes.js';
+
+class FakeBrowserView implements BrowserViewScreen {
+  readonly taps: [number, number][] = [];
+  readonly clicks: string[] = [];
+  history = 1;
+  closed = false;
+  async tap(x: number, y: number): Promise<void> {
+    this.taps.push([x, y]);
+  }
+  async click(selector: string): Promise<void> {
+    this.clicks.push(selector);
+  }
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from('browser view PNG');
+  }
+  async stepBack(): Promise<boolean> {
+    if (this.history <= 1) return false;
+    this.history -= 1;
+    return true;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+afterEach(() => resetLogSink());
+
+describe('the top screen', () => {
+  it('routes touch input to the app pane, inside the safe area, in the pane’s own pixels', async () => {
+    const running = await startApp();
+    await running.settle();
+    const stack: { top: BrowserViewScreen | undefined } = { top: undefined };
+    const router = new ScreenRouter({
+      app: () => running.app,
+      browserViews: stack,
+      display: PHONE_DISPLAY,
+    });
+    await router.tap(100, 500);
+    await router.click('#next');
+    await running.settle();
+    expect(running.engine.taps).toEqual([{ x: 100, y: 476 }]);
+    expect(running.engine.calls).toContain('click(#next)');
+    expect((await router.screenshot()).toString()).toBe('PNG');
+  });
+
+  it.each([
+    [100, 10, 'no view of the app'],
+    [100, 900, 'no view of the app'],
+    [412, 100, 'off the 412x915 display'],
+  ])('refuses a tap at (%d, %d) where nothing of the app is', async (x, y, message) => {
+    const running = await startApp();
+    await running.settle();
+    const router = new ScreenRouter({
+      app: () => running.app,
+      browserViews: { top: undefined },
+      display: PHONE_DISPLAY,
+    });
+    await expect(router.tap(x, y)).rejects.toThrow(ScreenError);
+    await expect(router.tap(x, y)).rejects.toThrow(message);
+  });
+
+  it('sends everything to the top browser view while one is open, and nothing to the app', async () => {
+    const running = await startApp();
+    await running.settle();
+    const view = new FakeBrowserView();
+    const stack: BrowserViewStack = { top: view };
+    const router = new ScreenRouter({
+      app: () => running.app,
+      browserViews: stack,
+      display: PHONE_DISPLAY,
+    });
+    router.appTop = 'app';
+    expect(router.top).toBe('browser');
+    await router.tap(100, 500);
+    await router.click('a');
+    expect((await router.screenshot()).toString()).toBe('browser view PNG');
+    await expect(router.tap(100, 900)).rejects.toThrow('in the display');
+    await running.settle();
+    expect(view.taps).toEqual([[100, 476]]);
+    expect(view.clicks).toEqual(['a']);
+    expect(running.engine.taps).toEqual([]);
+  });
+});
+
+// ---- the device over a stand-in Chromium ----
+
+function fakeChromium(): {
+  chromium: ChromiumBrowser;
+  closes: () => number;
+  die: (signal: string) => void;
+} {
+  const process = Object.assign(new EventEmitter(), {
+    exitCode: null as number | null,
+    signalCode: null as string | null,
+  });
+  let closes = 0;
+  let onGone: (() => void) | undefined;
+  const chromium = {
+    version: 'Chromium/156',
+    executablePath: '/usr/lib/chromium/chromium',
+    browser: { process: () => process },
+    onDisconnected: (listener: () => void) => (onGone = listener),
+    close: async () => {
+      closes += 1;
+    },
+  } as unknown as ChromiumBrowser;
+  return {
+    chromium,
+    closes: () => closes,
+    die: (signal) => {
+      process.signalCode = signal;
+      onGone?.();
+    },
+  };
+}
+
+function makeDevice(flags: string[] = []) {
+  const sink = new MemoryEventSink();
+  const fake = fakeChromium();
+  const ends: number[] = [];
+  const fatal: string[] = [];
+  const device = new DesktopDevice({
+    options: parseDeviceFlags(flags, 'run'),
+    windowed: false,
+    downloadsDir: '/tmp/downloads',
+    sink,
+    launchChromium: async () => fake.chromium,
+    end: (code) => ends.push(code),
+    fatal: (line) => fatal.push(line),
+  });
+  const named = (name: DeviceEvent['event']) => sink.events.filter((event) => event.event === name);
+  return { device, sink, fake, ends, fatal, named };
+}
+
+describe('the desktop device', () => {
+  it('offers back to the app while no browser view is open', async () => {
+    const { device } = makeDevice();
+    let backs = 0;
+    device.setBackHandler(() => (backs += 1));
+    await device.handleLine('back');
+    expect(backs).toBe(1);
+  });
+
+  it('reports the top screen once per change', () => {
+    const { device, named } = makeDevice();
+    for (const top of ['app', 'app', 'fullscreen', 'app']) device.screenChanged(top);
+    expect(named('screen')).toEqual([
+      { event: 'screen', top: 'app' },
+      { event: 'screen', top: 'fullscreen' },
+      { event: 'screen', top: 'app' },
+    ]);
+  });
+
+  it.each([
+    ['close', 'no browser view is open'],
+    ['answer 1', 'no permission question is open'],
+    ['tap 1 2 3', 'tap needs two numbers'],
+    ['location sometimes', 'Unknown permission state'],
+  ])('reports %j as an error and goes on', async (line, message) => {
+    const { device, named, ends } = makeDevice();
+    await device.handleLine(line);
+    expect(named('error')).toHaveLength(1);
+    expect(JSON.stringify(named('error')[0])).toContain(message);
+    expect(ends).toEqual([]);
+  });
+
+  it('sets the location permission and the service failure from the console', async () => {
+    const { device, named } = makeDevice(['--location', 'denied']);
+    const ask = () => device.permissions.request([Permission.locationWhenInUse]);
+    expect((await ask()).get(Permission.locationWhenInUse)).toBe('denied');
+    await device.handleLine('location granted');
+    expect((await ask()).get(Permission.locationWhenInUse)).toBe('granted');
+    await device.handleLine('permissions fail');
+    await expect(ask()).rejects.toThrow('unavailable');
+    await device.handleLine('permissions ok');
+    expect((await ask()).get(Permission.locationWhenInUse)).toBe('granted');
+    expect(named('permission-request')).toEqual([
+      { event: 'permission-request', permission: 'locationWhenInUse', state: 'denied' },
+      { event: 'permission-request', permission: 'locationWhenInUse', state: 'granted' },
+      { event: 'permission-request', permission: 'locationWhenInUse', state: 'granted' },
+    ]);
+  });
+
+  it('asks on the console in ask mode and takes the answer', async () => {
+    const { device, named } = makeDevice(['--location', 'ask']);
+    const request = device.permissions.request([Permission.locationWhenInUse]);
+    await settle();
+    expect(named('permission-ask')).toEqual([
+      {
+        event: 'permission-ask',
+        permission: 'locationWhenInUse',
+        choices: ['while using the app', 'only this time', "don't allow"],
+      },
+    ]);
+    await device.handleLine('2');
+    expect((await request).get(Permission.locationWhenInUse)).toBe('granted');
+  });
+
+  it('leaves once: questions fail, Chromium closes, exit is the last event', async () => {
+    const { device, fake, ends, sink } = makeDevice(['--location', 'ask']);
+    await device.chromium();
+    const question = expect(
+      device.permissions.request([Permission.locationWhenInUse]),
+    ).rejects.toThrow('not answered');
+    await settle();
+    await Promise.all([device.handleLine('quit'), device.leave(0)]);
+    device.exitApp();
+    await settle();
+    await question;
+    expect(fake.closes()).toBe(1);
+    expect(ends).toEqual([0]);
+    expect(sink.events.at(-1)).toEqual({ event: 'exit', code: 0 });
+    device.log('after the end');
+    expect(sink.events.at(-1)).toEqual({ event: 'exit', code: 0 });
+  });
+
+  it('ends with one clear line and a failure status when Chromium dies', async () => {
+    const { device, fake, ends, fatal, named } = makeDevice();
+    await device.chromium();
+    fake.die('SIGKILL');
+    await settle();
+    expect(fatal).toEqual([
+      'siteshell: Chromium ended unexpectedly (killed by SIGKILL); the app cannot go on',
+    ]);
+    expect(ends).toEqual([1]);
+    expect(named('exit')).toEqual([{ event: 'exit', code: 1 }]);
+  });
+
+  it('leaves when the console ends and there is no window', async () => {
+    const { device, ends } = makeDevice();
+    device.consoleEnded();
+    await settle();
+    expect(ends).toEqual([0]);
+  });
+});
