@@ -1,0 +1,94 @@
+/**
+ * A child process that speaks the device's console protocol: lines in, JSON events out.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+
+export interface DeviceEvent {
+  readonly event: string;
+  readonly [field: string]: unknown;
+}
+
+export class Driver {
+  readonly child: ChildProcess;
+  readonly #waiters: { match: (e: DeviceEvent) => boolean; resolve: (e: DeviceEvent) => void }[] =
+    [];
+  readonly events: DeviceEvent[] = [];
+  #exited = false;
+  readonly stderr: string[] = [];
+
+  constructor(command: string, args: readonly string[]) {
+    this.child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      let event: DeviceEvent;
+      try {
+        event = JSON.parse(line) as DeviceEvent;
+      } catch {
+        return;
+      }
+      this.events.push(event);
+      for (const waiter of [...this.#waiters]) {
+        if (waiter.match(event)) {
+          this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+          waiter.resolve(event);
+        }
+      }
+    });
+    createInterface({ input: this.child.stderr! }).on('line', (line) => this.stderr.push(line));
+    this.child.once('exit', () => {
+      this.#exited = true;
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  send(line: string): void {
+    this.child.stdin!.write(`${line}\n`);
+  }
+
+  /** The next event that matches, within `timeoutMs`. */
+  next(match: (e: DeviceEvent) => boolean, timeoutMs = 60_000): Promise<DeviceEvent> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(
+          new Error(
+            `no matching event within ${timeoutMs} ms; last events: ${JSON.stringify(this.events.slice(-5))}; stderr: ${this.stderr.slice(-5).join(' | ')}`,
+          ),
+        );
+      }, timeoutMs);
+      this.#waiters.push({
+        match,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  }
+
+  pageFinished(urlPart: string, timeoutMs?: number): Promise<DeviceEvent> {
+    return this.next(
+      (e) => e.event === 'page-finished' && String(e['url']).includes(urlPart),
+      timeoutMs,
+    );
+  }
+
+  /** Resident memory of the process, in bytes (Linux). */
+  rss(): number {
+    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    return Number(kb ?? 0) * 1024;
+  }
+
+  async quit(): Promise<void> {
+    if (this.#exited) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.send('quit');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * Plain Chromium, driven the way the benchmark drives the app: launched with the same binary and
+ * flags, one tab, the same mobile viewport, touch taps. Speaks the device's console protocol on
+ * standard input and output (`click SELECTOR`, `go URL`, `quit`; `page-finished` events), so the
+ * benchmark times both sides the same way.
+ *
+ * `--intercept all` pauses and continues every request (the all-requests pattern that most
+ * automation tools use): the naive reference. `--intercept document` pauses document requests
+ * only, and `--network` enables the Network domain: with them the benchmark attributes the
+ * app's cost on a heavy page to the pieces of the gate.
+ */
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { ChromiumBrowser } from '../src/webview/chromium/browser.js';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const port = Number(option('--port'));
+const certFile = option('--cert');
+const intercept = option('--intercept') ?? 'none';
+const host = option('--host') ?? 'shop.example.com';
+const start = option('--url') ?? `https://${host}/`;
+const width = 412;
+const height = 843;
+
+function emit(event: string, fields: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify({ event, ...fields })}\n`);
+}
+
+const chromium = await ChromiumBrowser.launch({
+  headless: true,
+  hostMap: [{ host, port }],
+  trustCertificates: certFile ? [readFileSync(certFile, 'utf8')] : [],
+});
+const root = await chromium.browser.target().createCDPSession();
+const { targetInfos } = await root.send('Target.getTargets');
+let targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+if (!targetId) ({ targetId } = await root.send('Target.createTarget', { url: 'about:blank' }));
+const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+const session: CDPSession | undefined = root.connection()?.session(sessionId) ?? undefined;
+if (!session) throw new Error('no page session');
+
+session.on('Page.loadEventFired', () => {
+  void session
+    .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
+    .then((r) => emit('page-finished', { url: String(r.result.value) }));
+});
+if (intercept !== 'none') {
+  session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    void session.send('Fetch.continueRequest', { requestId: event.requestId });
+  });
+  await session.send('Fetch.enable', {
+    patterns: [
+      intercept === 'document'
+        ? { urlPattern: '*', resourceType: 'Document' }
+        : { urlPattern: '*' },
+    ],
+  });
+}
+if (process.argv.includes('--network')) {
+  await session.send('Network.enable', {
+    maxTotalBufferSize: 0,
+    maxResourceBufferSize: 0,
+    maxPostDataSize: 0,
+  });
+}
+await Promise.all([
+  session.send('Page.enable'),
+  session.send('Runtime.enable'),
+  session.send('Emulation.setDeviceMetricsOverride', {
+    width,
+    height,
+    deviceScaleFactor: 2.625,
+    mobile: true,
+  }),
+  session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+]);
+await session.send('Page.navigate', { url: start });
+
+async function tapSelector(selector: string): Promise<void> {
+  const { result } = await session!.send('Runtime.evaluate', {
+    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+    returnByValue: true,
+  });
+  const [x, y] = result.value as [number, number];
+  const points = [{ x, y }];
+  await session!.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+  await session!.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const lines = createInterface({ input: process.stdin });
+for await (const line of lines) {
+  const [command, ...rest] = line.trim().split(' ');
+  const argument = rest.join(' ');
+  if (command === 'click') await tapSelector(argument);
+  else if (command === 'go') await session.send('Page.navigate', { url: argument });
+  else if (command === 'quit') break;
+}
+await chromium.close();
+emit('exit', { code: 0 });
+process.exit(0);

@@ -1,0 +1,91 @@
+/**
+ * The benchmark's loopback site: a home page, a chain of in-site pages, and a heavy page with
+ * 300 subresources. Served over HTTPS on 127.0.0.1 with a throwaway certificate.
+ */
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { makeThrowawayCertificate } from '../src/device/tls.js';
+
+export const BENCH_HOST = 'shop.example.com';
+export const HEAVY_RESOURCES = 300;
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+function chainPage(n: number): string {
+  const links = `<p><a id="next" href="/p/${n + 1}" style="display:block;padding:40px;font-size:32px">next</a></p>`;
+  const filler = Array.from(
+    { length: 20 },
+    (_, i) => `<p>Item ${n}-${i}: some text of the shop.</p>`,
+  ).join('');
+  return page(`page ${n}`, `<h1>Page ${n}</h1>${links}${filler}`);
+}
+
+function heavyPage(n: number): string {
+  const third = HEAVY_RESOURCES / 3;
+  const parts: string[] = [];
+  for (let i = 0; i < third; i += 1) parts.push(`<link rel="stylesheet" href="/r/s${i}.css">`);
+  for (let i = 0; i < third; i += 1) parts.push(`<script src="/r/j${i}.js"></script>`);
+  for (let i = 0; i < third; i += 1) parts.push(`<img src="/r/i${i}.png" width="8" height="8">`);
+  return page(
+    'heavy',
+    `<h1>Heavy ${n}</h1><p><a id="heavy" href="/heavy?n=${n + 1}" style="display:block;padding:40px;font-size:32px">more</a></p>${parts.join('')}`,
+  );
+}
+
+export interface BenchSite {
+  readonly port: number;
+  readonly certPem: string;
+  close(): Promise<void>;
+}
+
+export async function startBenchSite(): Promise<BenchSite> {
+  const { keyPem, certPem } = await makeThrowawayCertificate([BENCH_HOST]);
+  const server = createServer({ key: keyPem, cert: certPem }, (req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const send = (type: string, body: string | Buffer): void => {
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(body);
+    };
+    if (path === '/') {
+      send(
+        'text/html; charset=utf-8',
+        page(
+          'home',
+          '<h1>Home</h1><p><a id="next" href="/p/1" style="display:block;padding:40px;font-size:32px">next</a></p><p><a id="heavy" href="/heavy?n=1" style="display:block;padding:40px;font-size:32px">heavy</a></p>',
+        ),
+      );
+    } else if (path.startsWith('/p/')) {
+      send('text/html; charset=utf-8', chainPage(Number(path.slice(3)) || 1));
+    } else if (path === '/heavy') {
+      send(
+        'text/html; charset=utf-8',
+        heavyPage(Number(new URL(req.url ?? '/', 'https://x').searchParams.get('n')) || 1),
+      );
+    } else if (path.endsWith('.css')) {
+      send('text/css', `.c${path.length}{color:#123}`);
+    } else if (path.endsWith('.js')) {
+      send('text/javascript', `window.__n=(window.__n||0)+1;`);
+    } else if (path.endsWith('.png')) {
+      send('image/png', PNG);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    certPem,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
