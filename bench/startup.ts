@@ -12,6 +12,7 @@ import type { WebEngine } from '../src/webview/engine.js';
 import { UrlLauncherPlatform } from '../src/launcher/launcher.js';
 import { ChromiumBrowser } from '../src/webview/chromium/browser.js';
 import { ChromiumWebViewBackend } from '../src/webview/chromium/backend.js';
+import { DEFAULT_DISPLAY } from '../src/device/options.js';
 
 export interface StartupWork {
   roundTripsBeforeFirstLayout: number;
@@ -23,13 +24,7 @@ export async function measureStartupWork(): Promise<StartupWork> {
   let firstLayoutAt: number | undefined;
   let issued = 0;
   let completedBeforeLayout = 0;
-  const display = {
-    width: 412,
-    height: 915,
-    devicePixelRatio: 2.625,
-    insets: { top: 24, right: 0, bottom: 48, left: 0 },
-    darkMode: false,
-  };
+  const display = DEFAULT_DISPLAY;
   const device: Device = {
     display,
     setTaskLabel: () => {},
