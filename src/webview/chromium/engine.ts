@@ -9,6 +9,10 @@
  * subresources needs that), and only main-frame documents wait for an answer: a load the engine
  * started itself carries a mark and goes on; every other one, and every redirect hop, is
  * submitted to the component. Anything else is let go at once, without waiting on anything.
+ *
+ * A crash of the tab's renderer is followed by a reload of the last committed address (a marked
+ * load, as the app's own), a few times a minute at most; until the tab has a renderer again,
+ * calls that need one wait for it, and fail at once when none is coming.
  */
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
@@ -68,9 +72,23 @@ export interface ChromiumWebViewOptions {
   geolocation?: () => GeoPosition;
   /** Default: the console log. */
   log?: (line: string) => void;
-  /** Bound of every protocol call. Default 10 s. */
+  /** Bound of every protocol call, and of every operation of the engine. Default 10 s. */
   callTimeoutMs?: number;
+  /** How often a crashed renderer is followed by a reload. Default {@link DEFAULT_CRASH_RELOADS}. */
+  crashReloads?: CrashReloadLimit;
 }
+
+/** At most `reloads` reloads after renderer crashes within any `withinMs`. */
+export interface CrashReloadLimit {
+  readonly reloads: number;
+  readonly withinMs: number;
+}
+
+/** Three reloads a minute: a page that keeps crashing its renderer is left on the crash page. */
+export const DEFAULT_CRASH_RELOADS: CrashReloadLimit = Object.freeze({
+  reloads: 3,
+  withinMs: 60_000,
+});
 
 const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 /** How long a history step's mark waits for its request (a step may need none). */
@@ -114,8 +132,13 @@ function withoutFragment(url: string): string {
 interface Mark {
   readonly url: string;
   readonly until: number;
+  /** When it was made, in the order shared with the main-frame requests the gate sees. */
+  readonly order: number;
   consumed?: () => void;
 }
+
+/** How many main-frame requests are remembered while none of them commits. */
+const MAX_PENDING_NAVIGATIONS = 64;
 
 interface FrameContext {
   readonly origin: string;
@@ -136,6 +159,21 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
+
+/** `promise`, or a failure with `message` once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message())), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Whether the tab has a renderer: `recovering` while a navigation brings a new one after a
+ * crash, `crashed` while the crash page stays (or the browser is gone).
+ */
+type RendererState = 'live' | 'recovering' | 'crashed';
 
 export class ChromiumEngine implements WebEngine {
   readonly #options: ChromiumWebViewOptions;
@@ -160,11 +198,24 @@ export class ChromiumEngine implements WebEngine {
   #committedUrl = '';
   #initialEntryId: number | undefined;
   #marks: Mark[] = [];
+  #order = 0;
+  /** Main-frame document requests by network id (the loader id they commit with), in order. */
+  readonly #navigations = new Map<string, number>();
   #scriptsEnabled = false;
   #grantedOrigin: string | undefined;
   readonly #aborted = new Set<string>();
   #closed = false;
   #opening: Promise<void> | undefined;
+  #renderer: RendererState = 'live';
+  #rendererWaiters: (() => void)[] = [];
+  /** When the last reloads after a crash were started. */
+  #crashReloads: number[] = [];
+  /** The script switch was set while the tab had no renderer to take it. */
+  #scriptsStale = false;
+  #unwatchBrowser: Disposable | undefined;
+  #abandoned = false;
+  /** Operations under way in the renderer, failed at once when it crashes. */
+  readonly #crashWatchers = new Set<() => void>();
 
   constructor(options: ChromiumWebViewOptions) {
     this.#options = options;
@@ -183,23 +234,60 @@ export class ChromiumEngine implements WebEngine {
 
   open(settings: WebViewSettings, events: EngineEvents): Promise<void> {
     if (this.#opening) return Promise.reject(new Error('the web view was opened already'));
-    this.#opening = this.#open(settings, events);
+    this.#opening = (async () => {
+      // The browser may be launched on this call: its own bounds apply to that.
+      const chromium = await this.#options.browser();
+      try {
+        await this.#bounded('opening', () => this.#open(chromium, settings, events));
+      } catch (error) {
+        // Opening that goes on past its bound stops at its next step and undoes itself.
+        this.#abandoned = true;
+        throw error;
+      }
+    })();
     return this.#opening;
   }
 
-  async #open(settings: WebViewSettings, events: EngineEvents): Promise<void> {
-    const chromium = await this.#options.browser();
+  async #open(
+    chromium: ChromiumBrowser,
+    settings: WebViewSettings,
+    events: EngineEvents,
+  ): Promise<void> {
+    try {
+      await this.#openOn(chromium, settings, events);
+    } catch (error) {
+      await this.#release();
+      throw error;
+    }
+  }
+
+  /** After each step of opening: a close (or the end of the bound) stops it there. */
+  #stillOpening(): void {
+    if (this.#closed || this.#abandoned) throw new Error('the web view was closed while it opened');
+  }
+
+  async #openOn(
+    chromium: ChromiumBrowser,
+    settings: WebViewSettings,
+    events: EngineEvents,
+  ): Promise<void> {
+    const onGone = (): void => this.#setRenderer('crashed');
+    chromium.browser.on('disconnected', onGone);
+    this.#unwatchBrowser = () => chromium.browser.off('disconnected', onGone);
+    if (!chromium.browser.connected) throw new Error('the browser is gone');
     const browser = new Session(
       await chromium.browser.target().createCDPSession(),
       this.#timeoutMs,
     );
     this.#browser = browser;
+    this.#stillOpening();
     this.#scriptsEnabled = settings.javaScript;
 
     const { targetInfos } = await browser.send('Target.getTargets');
     const { browserContextIds, defaultBrowserContextId } = await browser.send(
       'Target.getBrowserContexts',
     );
+    this.#stillOpening();
     const created = new Set(browserContextIds);
     let tab = targetInfos.find(
       (info) =>
@@ -211,6 +299,7 @@ export class ChromiumEngine implements WebEngine {
     if (!tab) {
       const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
       tab = (await browser.send('Target.getTargetInfo', { targetId })).targetInfo;
+      this.#stillOpening();
     }
     this.#targetId = tab.targetId;
     this.#browserContextId = tab.browserContextId;
@@ -218,6 +307,7 @@ export class ChromiumEngine implements WebEngine {
     const tabAttached = deferred<Session>();
     this.#browserWiring = browser.wire(this.#browserHandlers(tabAttached.resolve));
     const stagingDir = await this.#downloads.dir();
+    this.#stillOpening();
     await Promise.all([
       browser.send('Browser.setDownloadBehavior', {
         behavior: 'allowAndName',
@@ -232,79 +322,109 @@ export class ChromiumEngine implements WebEngine {
         filter: [{ type: 'page' }],
       }),
     ]);
-    const tabSession = await Promise.race([
+    const tabSession = await within(
       tabAttached.promise,
-      new Promise<Session>((_resolve, reject) =>
-        setTimeout(() => reject(new Error('the tab was not attached')), this.#timeoutMs),
-      ),
-    ]);
+      this.#timeoutMs,
+      () => 'the tab was not attached',
+    );
+    this.#stillOpening();
     await this.#prepareTab(tabSession);
-    if (this.#closed) throw new Error('the web view was closed while it opened');
+    this.#stillOpening();
     this.#events = events;
   }
 
-  async setScriptsEnabled(enabled: boolean): Promise<void> {
-    this.#scriptsEnabled = enabled;
-    await Promise.all(
-      this.#frameSessions().map((frame) =>
-        frame.session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
-      ),
-    );
-  }
-
-  async load(url: string): Promise<void> {
-    await this.#navigateMarked(url);
-  }
-
-  async canGoBack(): Promise<boolean> {
-    return (await this.#previousEntry()) !== undefined;
-  }
-
-  async goBack(): Promise<void> {
-    const entry = await this.#previousEntry();
-    if (!entry) return;
-    this.#addMark(entry.url, Date.now() + HISTORY_MARK_MS);
-    await this.#pageCall(this.#tabSession(), 'Page.navigateToHistoryEntry', { entryId: entry.id });
-  }
-
-  async exitFullscreen(): Promise<void> {
-    await this.#evaluateInInputWorld(
-      'document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false',
-    );
-  }
-
-  async place(rect: Rect): Promise<void> {
-    await this.#applyViewport(rect.width, rect.height);
-  }
-
-  async tap(x: number, y: number): Promise<void> {
-    const { cssVisualViewport } = await this.#pageCall(this.#tabSession(), 'Page.getLayoutMetrics');
-    // Touch points are taken in layout-viewport CSS pixels; the view shows the visual viewport.
-    const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
-    await this.#touch(cssVisualViewport.offsetX + x / scale, cssVisualViewport.offsetY + y / scale);
-  }
-
-  async click(selector: string): Promise<void> {
-    const point = await this.#evaluateInInputWorld(
-      `(() => {
-        const element = document.querySelector(${JSON.stringify(selector)});
-        if (!element) return null;
-        element.scrollIntoView({ block: 'center', inline: 'center' });
-        const box = element.getBoundingClientRect();
-        return [box.left + box.width / 2, box.top + box.height / 2];
-      })()`,
-    );
-    if (!Array.isArray(point) || point.length !== 2) {
-      throw new Error(`no element matches ${JSON.stringify(selector)}`);
-    }
-    await this.#touch(Number(point[0]), Number(point[1]));
-  }
-
-  async screenshot(): Promise<Buffer> {
-    const { data } = await this.#pageCall(this.#tabSession(), 'Page.captureScreenshot', {
-      format: 'png',
+  setScriptsEnabled(enabled: boolean): Promise<void> {
+    return this.#bounded('setting scripts', async () => {
+      this.#scriptsEnabled = enabled;
+      this.#tabSession();
+      if (this.#renderer === 'recovering') await this.#rendererBack();
+      if (this.#renderer === 'crashed' && !this.#browserGone()) {
+        // No renderer takes it now: the next document request of the tab carries it there.
+        this.#scriptsStale = true;
+        return;
+      }
+      await Promise.all(
+        this.#frameSessions().map((frame) =>
+          frame.session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+        ),
+      );
     });
-    return Buffer.from(data, 'base64');
+  }
+
+  load(url: string): Promise<void> {
+    return this.#bounded(`loading ${url}`, () => this.#navigateMarked(url));
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#bounded('reading the history', async () => {
+      return (await this.#previousEntry()) !== undefined;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this.#bounded('stepping back', async () => {
+      const entry = await this.#previousEntry();
+      if (!entry) return;
+      this.#addMark(entry.url, Date.now() + HISTORY_MARK_MS);
+      this.#navigatingFromCrash();
+      await this.#pageCall(this.#tabSession(), 'Page.navigateToHistoryEntry', {
+        entryId: entry.id,
+      });
+    });
+  }
+
+  exitFullscreen(): Promise<void> {
+    return this.#rendererOp('leaving full screen', async () => {
+      await this.#evaluateInInputWorld(
+        'document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false',
+      );
+    });
+  }
+
+  place(rect: Rect): Promise<void> {
+    return this.#bounded('placing the view', () => this.#applyViewport(rect.width, rect.height));
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.#rendererOp('tapping', async () => {
+      const { cssVisualViewport } = await this.#pageCall(
+        this.#tabSession(),
+        'Page.getLayoutMetrics',
+      );
+      // Touch points are taken in layout-viewport CSS pixels; the view shows the visual viewport.
+      const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+      await this.#touch(
+        cssVisualViewport.offsetX + x / scale,
+        cssVisualViewport.offsetY + y / scale,
+      );
+    });
+  }
+
+  click(selector: string): Promise<void> {
+    return this.#rendererOp(`clicking ${selector}`, async () => {
+      const point = await this.#evaluateInInputWorld(
+        `(() => {
+          const element = document.querySelector(${JSON.stringify(selector)});
+          if (!element) return null;
+          element.scrollIntoView({ block: 'center', inline: 'center' });
+          const box = element.getBoundingClientRect();
+          return [box.left + box.width / 2, box.top + box.height / 2];
+        })()`,
+      );
+      if (!Array.isArray(point) || point.length !== 2) {
+        throw new Error(`no element matches ${JSON.stringify(selector)}`);
+      }
+      await this.#touch(Number(point[0]), Number(point[1]));
+    });
+  }
+
+  screenshot(): Promise<Buffer> {
+    return this.#rendererOp('taking a screenshot', async () => {
+      const { data } = await this.#pageCall(this.#tabSession(), 'Page.captureScreenshot', {
+        format: 'png',
+      });
+      return Buffer.from(data, 'base64');
+    });
   }
 
   /** Stops reporting and lets the tab go (it stays open, as it was); later calls do nothing. */
@@ -313,12 +433,27 @@ export class ChromiumEngine implements WebEngine {
     this.#closed = true;
     await this.#opening?.catch(() => {});
     this.#events = undefined;
+    await this.#release();
+    await this.#downloads.dispose();
+  }
+
+  /** Undoes what opening did, as far as it got; doing it again does nothing. */
+  async #release(): Promise<void> {
+    this.#unwatchBrowser?.();
+    this.#unwatchBrowser = undefined;
+    this.#setRenderer('crashed');
     const browser = this.#browser;
+    this.#browser = undefined;
     this.#browserWiring?.();
     for (const popup of this.#popups.values()) popup.dispose();
     for (const frame of this.#frames.values()) frame.dispose();
     const tab = this.#tab;
+    this.#tab = undefined;
     tab?.dispose();
+    const popups = [...this.#popups.values()];
+    this.#popups.clear();
+    this.#frames.clear();
+    this.#contexts.clear();
     if (browser && !browser.detached) {
       await Promise.allSettled([
         browser.send('Browser.setDownloadBehavior', { behavior: 'default' }),
@@ -326,15 +461,12 @@ export class ChromiumEngine implements WebEngine {
           'Browser.resetPermissions',
           this.#browserContextId ? { browserContextId: this.#browserContextId } : {},
         ),
-        ...[...this.#popups.values()].map((popup) => popup.session.detachFrom(browser)),
+        ...popups.map((popup) => popup.session.detachFrom(browser)),
       ]);
       if (tab) await tab.session.detachFrom(browser);
-      await browser.raw.detach().catch(() => {});
+      // Puppeteer bounds this call by its own, longer, timeout.
+      await within(browser.raw.detach(), this.#timeoutMs, () => 'detaching').catch(() => {});
     }
-    this.#popups.clear();
-    this.#frames.clear();
-    this.#contexts.clear();
-    await this.#downloads.dispose();
   }
 
   // ---- the tab ----
@@ -368,6 +500,134 @@ export class ChromiumEngine implements WebEngine {
     }
   }
 
+  /** `operation`, failing once the engine's bound has passed without an answer. */
+  #bounded<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    let started: Promise<T>;
+    try {
+      started = operation();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    return within(
+      started,
+      this.#timeoutMs,
+      () => `the web view did not answer (${what}) within ${this.#timeoutMs} ms`,
+    );
+  }
+
+  #browserGone(): boolean {
+    return this.#browser?.detached === true || this.#tab?.session.detached === true;
+  }
+
+  #setRenderer(state: RendererState): void {
+    this.#renderer = state;
+    if (state === 'recovering') return;
+    for (const wake of this.#rendererWaiters.splice(0)) wake();
+  }
+
+  /** Waits while a navigation brings the tab a renderer again, within the engine's bound. */
+  async #rendererBack(): Promise<void> {
+    if (this.#renderer !== 'recovering') return;
+    let wake!: () => void;
+    const back = new Promise<void>((resolve) => (wake = resolve));
+    this.#rendererWaiters.push(wake);
+    try {
+      await within(back, this.#timeoutMs, () => "the web view's renderer did not come back");
+    } catch (error) {
+      this.#rendererWaiters = this.#rendererWaiters.filter((other) => other !== wake);
+      // Nothing committed in all that time: the crash page is what the tab shows.
+      if (this.#renderer === 'recovering') this.#setRenderer('crashed');
+      throw error;
+    }
+  }
+
+  /**
+   * An operation that needs the page's renderer: made after a crash, it waits for the next one;
+   * under way when the renderer crashes, it fails at once (the renderer never answers it).
+   */
+  #rendererOp<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    return this.#bounded(what, async () => {
+      await this.#liveRenderer();
+      let crashed!: () => void;
+      const crash = new Promise<never>((_resolve, reject) => {
+        crashed = () => reject(new Error(`the web view's renderer crashed (${what})`));
+      });
+      this.#crashWatchers.add(crashed);
+      try {
+        return await Promise.race([operation(), crash]);
+      } finally {
+        this.#crashWatchers.delete(crashed);
+      }
+    });
+  }
+
+  /** For calls that need the page's renderer: after a crash they wait for the next one. */
+  async #liveRenderer(): Promise<void> {
+    this.#tabSession();
+    await this.#rendererBack();
+    if (this.#renderer !== 'crashed') return;
+    throw new Error(
+      this.#closed
+        ? 'the web view is closed'
+        : this.#browserGone()
+          ? "the web view's browser is gone"
+          : "the web view's renderer crashed and the crash page stays",
+    );
+  }
+
+  /** A navigation of the engine's own gives a crashed tab a new renderer. */
+  #navigatingFromCrash(): void {
+    if (this.#renderer === 'crashed' && !this.#closed && !this.#browserGone()) {
+      this.#setRenderer('recovering');
+    }
+  }
+
+  #onCrash(frame: FrameSession): void {
+    if (this.#closed) return;
+    for (const crashed of this.#crashWatchers) crashed();
+    this.#crashWatchers.clear();
+    // A crashed renderer reports nothing more: no contexts cleared, no load event.
+    this.#loading = false;
+    for (const key of this.#contexts.keys()) {
+      if (key.startsWith(`${frame.session.id}/`)) this.#contexts.delete(key);
+    }
+    this.#revokeLocation();
+    this.#closeLingeringPopups();
+    const now = Date.now();
+    const { reloads, withinMs } = this.#options.crashReloads ?? DEFAULT_CRASH_RELOADS;
+    this.#crashReloads = this.#crashReloads.filter((at) => at > now - withinMs);
+    if (this.#crashReloads.length >= reloads) {
+      this.#setRenderer('crashed');
+      this.#log(
+        `The web view's renderer crashed again (${this.#crashReloads.length} reloads within ` +
+          `${Math.round(withinMs / 1000)} s); the crash page stays`,
+      );
+      return;
+    }
+    this.#crashReloads.push(now);
+    this.#setRenderer('recovering');
+    this.#reloadAfterCrash(frame.session).catch((error: unknown) => {
+      this.#fail('reloading after a crash', error);
+      if (this.#renderer === 'recovering') this.#setRenderer('crashed');
+    });
+  }
+
+  /** Reloads the current entry: the last address that committed. */
+  async #reloadAfterCrash(session: Session): Promise<void> {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const entry = entries[currentIndex];
+    const url = entry?.url ?? this.#committedUrl;
+    this.#log(`The web view's renderer crashed; reloading ${url}`);
+    if (entry?.transitionType === 'form_submit') {
+      // A reload would send the form again: the address is loaded afresh, with a GET.
+      await this.#navigateMarked(url);
+      return;
+    }
+    // A reload keeps the history as it was; its request carries a mark, as a history step does.
+    this.#addMark(url, Date.now() + HISTORY_MARK_MS);
+    await session.send('Page.reload', {});
+  }
+
   #frameSessions(): FrameSession[] {
     return [...(this.#tab ? [this.#tab] : []), ...this.#frames.values()];
   }
@@ -385,6 +645,8 @@ export class ChromiumEngine implements WebEngine {
       this.#pageCall(session, 'Page.getFrameTree'),
       this.#pageCall(session, 'Page.getNavigationHistory'),
       session.send('Page.enable'),
+      // Renderer crashes of the tab are reported only with this domain on.
+      session.send('Inspector.enable'),
       ...this.#frameSetup(frame),
       this.#applyViewport(this.#options.display.width, this.#options.display.height),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -506,20 +768,56 @@ export class ChromiumEngine implements WebEngine {
   // ---- marks: loads the engine started itself ----
 
   #addMark(url: string, until: number): Mark {
-    const mark: Mark = { url: withoutFragment(url), until };
+    this.#order += 1;
+    const mark: Mark = { url: withoutFragment(url), until, order: this.#order };
     this.#marks.push(mark);
     return mark;
   }
 
-  #takeMark(requestUrl: string): boolean {
+  #takeMark(requestUrl: string): Mark | undefined {
     const now = Date.now();
     this.#marks = this.#marks.filter((mark) => mark.until > now);
     const url = withoutFragment(requestUrl);
     const index = this.#marks.findIndex((mark) => mark.url === url);
-    if (index < 0) return false;
+    if (index < 0) return undefined;
     const [mark] = this.#marks.splice(index, 1);
     mark?.consumed?.();
-    return true;
+    return mark;
+  }
+
+  /** A main-frame document request seen by the gate, at `order` (its mark's, or now). */
+  #requested(networkId: string | undefined, order: number): void {
+    if (networkId === undefined || this.#navigations.has(networkId)) return;
+    this.#navigations.set(networkId, order);
+    if (this.#navigations.size > MAX_PENDING_NAVIGATIONS) {
+      const [oldest] = this.#navigations.keys();
+      if (oldest !== undefined) this.#navigations.delete(oldest);
+    }
+  }
+
+  /**
+   * A main-frame document arrived (`loaderId`: the load that committed; none for one shown
+   * without a request): history steps made before it can no longer take a request of their own.
+   * Steps made after it still can, and keep their marks: two back actions close together must
+   * not have the first one's arrival unmark the second.
+   */
+  #arrived(url: string, loaderId: string | undefined): void {
+    let upTo = loaderId === undefined ? undefined : this.#navigations.get(loaderId);
+    if (upTo === undefined) {
+      // A document restored whole, or a step within the document: the oldest step to it.
+      const target = withoutFragment(url);
+      upTo = this.#marks.find(
+        (mark) => mark.until !== Number.POSITIVE_INFINITY && mark.url === target,
+      )?.order;
+    }
+    if (upTo === undefined) return;
+    const last = upTo;
+    this.#marks = this.#marks.filter(
+      (mark) => mark.until === Number.POSITIVE_INFINITY || mark.order > last,
+    );
+    for (const [networkId, order] of this.#navigations) {
+      if (order <= last) this.#navigations.delete(networkId);
+    }
   }
 
   #dropMark(mark: Mark): void {
@@ -532,6 +830,7 @@ export class ChromiumEngine implements WebEngine {
    */
   async #navigateMarked(url: string): Promise<void> {
     const session = this.#tabSession();
+    this.#navigatingFromCrash();
     const mark = this.#addMark(url, Number.POSITIVE_INFINITY);
     const started = new Promise<void>((resolve) => (mark.consumed = resolve));
     let returned = false;
@@ -736,8 +1035,11 @@ export class ChromiumEngine implements WebEngine {
       'Page.frameNavigated': (event) => {
         if (frame.isTab && event.frame.parentId === undefined) this.#committed(event);
       },
+      'Inspector.targetCrashed': () => {
+        if (frame.isTab) this.#onCrash(frame);
+      },
       'Page.navigatedWithinDocument': (event) => {
-        if (frame.isTab && event.frameId === this.#mainFrameId) this.#expireHistoryMarks();
+        if (frame.isTab && event.frameId === this.#mainFrameId) this.#arrived(event.url, undefined);
       },
       // The tab's own load events (one per document, no lifecycle stream to subscribe to).
       'Page.domContentEventFired': () => {
@@ -827,12 +1129,31 @@ export class ChromiumEngine implements WebEngine {
 
   /** A main-frame document request: marked ones go on, all others wait for a verdict. */
   #gate(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+    if (this.#scriptsStale) {
+      // The first document since a crash (and a change of the script switch) gets the switch
+      // before it commits: the renderer that takes it is the one this document will have.
+      this.#scriptsStale = false;
+      session
+        .send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsEnabled })
+        .catch((error: unknown) => this.#fail('setting scripts', error))
+        .finally(() => this.#gateRequest(session, event));
+      return;
+    }
+    this.#gateRequest(session, event);
+  }
+
+  #gateRequest(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
     const requestId = event.requestId;
     const go = (): void => session.fire('Fetch.continueRequest', { requestId });
     const isRedirect = event.redirectedRequestId !== undefined;
-    if (!isRedirect && this.#takeMark(event.request.url)) {
-      go();
-      return;
+    if (!isRedirect) {
+      const mark = this.#takeMark(event.request.url);
+      this.#order += mark ? 0 : 1;
+      this.#requested(event.networkId, mark?.order ?? this.#order);
+      if (mark) {
+        go();
+        return;
+      }
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
     this.#submit(url, isRedirect ? 'redirect' : 'navigation', (verdict) => {
@@ -849,12 +1170,14 @@ export class ChromiumEngine implements WebEngine {
 
   #committed(event: Protocol.Page.FrameNavigatedEvent): void {
     const frame = event.frame;
+    if (this.#renderer !== 'live' && !this.#closed) this.#setRenderer('live');
     this.#mainFrameId = frame.id;
     this.#topOrigin = frame.securityOrigin;
-    this.#expireHistoryMarks();
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    // A restored document commits with the id of the load that first showed it.
+    this.#arrived(url, event.type === 'BackForwardCacheRestore' ? undefined : frame.loaderId);
     this.#revokeLocation();
     this.#closeLingeringPopups();
-    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.#committedUrl = url;
     if (event.type === 'BackForwardCacheRestore') {
       // Restored whole: no request and no load event, but a page shown all the same.
@@ -885,10 +1208,6 @@ export class ChromiumEngine implements WebEngine {
     }
   }
 
-  #expireHistoryMarks(): void {
-    this.#marks = this.#marks.filter((mark) => mark.until === Number.POSITIVE_INFINITY);
-  }
-
   // ---- location, device requests, full screen ----
 
   #onHook(
@@ -916,6 +1235,8 @@ export class ChromiumEngine implements WebEngine {
             reply(message.token, false);
             return;
           }
+          // An answer that comes after its document went grants the next document nothing.
+          if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
           this.#grantLocation().then(
             () => reply(message.token, true),
             (error: unknown) => {
@@ -941,11 +1262,13 @@ export class ChromiumEngine implements WebEngine {
 
   /** Allows the location for the top-level origin until its document goes. */
   async #grantLocation(): Promise<void> {
-    const browser = this.#browser!;
+    const tab = this.#tabSession();
+    const browser = this.#browser;
+    if (!browser) throw new Error('the web view is closed');
     const origin = this.#topOrigin;
     const position = (this.#options.geolocation ?? (() => DEFAULT_POSITION))();
     await Promise.all([
-      this.#tabSession().send('Emulation.setGeolocationOverride', {
+      tab.send('Emulation.setGeolocationOverride', {
         latitude: position.latitude,
         longitude: position.longitude,
         accuracy: position.accuracy,
