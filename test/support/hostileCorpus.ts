@@ -42,4 +42,11 @@ export const HOSTILE_ADDRESSES: readonly HostileAddress[] = [
     url: 'https://evil.example/{https://shop.example.com}',
   },
   { name: 'an unknown scheme with the home address', url: 'evil:https://shop.example.com' },
+  { name: 'scheme-relative address', url: '//evil.example/?https://shop.example.com' },
+  { name: 'percent-encoded dot in the host', url: 'https://shop.example.com%2Eevil.example/' },
+  {
+    name: 'mailto: carrying the home address',
+    url: 'mailto:x@evil.example?body=https://shop.example.com',
+  },
+  { name: 'about:blank', url: 'about:blank' },
 ];

@@ -6,7 +6,9 @@
  * The host binding is captured and deleted before page scripts run, so a page can neither call
  * it nor see it. Answers come back through a reply function that only resolves requests by
  * random tokens the page never sees; forging one gains nothing, since what a page may do is
- * enforced by the browser's own permission state (denied unless the host granted it).
+ * enforced by the browser's own permission state (denied unless the host granted it). While a
+ * request is unanswered, the same request again from the same document waits on it instead of
+ * reaching the host, so a page asking in a loop costs the host one message per kind of request.
  */
 
 /** The names one engine uses; random, so that no page can predict them. */
@@ -72,7 +74,16 @@ export function replyExpression(names: HookNames, token: string, answer: boolean
   return `window[${JSON.stringify(names.reply)}](${JSON.stringify(token)}, ${answer ? 'true' : 'false'})`;
 }
 
-/** The injected script. */
+/**
+ * The injected script.
+ *
+ * Everything it does after page scripts have started uses only what it captured before: page
+ * scripts can replace any built-in (JSON.stringify, toJSON on a prototype, Array and Promise
+ * methods, setters on Array.prototype, accessors on Object.prototype) and would otherwise read
+ * tokens or rewrite messages. Payloads are therefore written as text by string concatenation of
+ * the script's own constants and tokens, answers are delivered to plain callbacks, and property
+ * descriptors have no prototype.
+ */
 export function hookScript(names: HookNames): string {
   return `(() => {
   'use strict';
@@ -84,13 +95,13 @@ export function hookScript(names: HookNames): string {
   const define = Object.defineProperty;
   const describe = Object.getOwnPropertyDescriptor;
   const create = Object.create;
-  const stringify = JSON.stringify;
   const P = Promise;
-  const then = P.prototype.then;
   const M = Map;
   const mapGet = M.prototype.get;
   const mapSet = M.prototype.set;
   const mapDelete = M.prototype.delete;
+  const mapForEach = M.prototype.forEach;
+  const mapClear = M.prototype.clear;
   const U32 = Uint32Array;
   const cryptoObject = g.crypto;
   const random = cryptoObject && cryptoObject.getRandomValues;
@@ -98,8 +109,13 @@ export function hookScript(names: HookNames): string {
   const DOMEx = g.DOMException;
   const later = g.setTimeout;
   const listen = EventTarget.prototype.addEventListener;
+  const fixed = (value) => ({ __proto__: null, value, enumerable: false, configurable: false, writable: false });
+  // Token -> callback of one request the host has not answered yet.
   const pending = new M();
-  const report = (message) => apply(send, g, [stringify(message)]);
+  // Resource list -> callbacks waiting on the one request for it that is under way: a page that
+  // asks in a loop sends one message per kind of request until the host answers.
+  const asking = new M();
+  const report = (payload) => apply(send, g, [payload]);
   const token = () => {
     const words = new U32(4);
     apply(random, cryptoObject, [words]);
@@ -108,42 +124,87 @@ export function hookScript(names: HookNames): string {
     for (let i = 0; i < 4; i += 1) text += apply(numberToString, words[i] + 4294967296, [36]);
     return text;
   };
-  const ask = (kind, resources) =>
-    new P((resolve) => {
-      const t = token();
-      apply(mapSet, pending, [t, resolve]);
-      report(resources ? { k: kind, t, r: resources } : { k: kind, t });
-    });
-  const after = (promise, onValue) => apply(then, promise, [onValue]);
-  define(g, ${JSON.stringify(names.reply)}, {
-    value: (t, answer) => {
-      const resolve = apply(mapGet, pending, [t]);
-      if (!resolve) return;
-      apply(mapDelete, pending, [t]);
-      resolve(answer === true);
-    },
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
+  // \`kind\` and \`list\` (quoted resource names, comma-separated) are the script's own constants.
+  const ask = (kind, list, onAnswer) => {
+    const key = kind + ':' + list;
+    const waiting = apply(mapGet, asking, [key]);
+    if (waiting) {
+      apply(mapSet, waiting.callbacks, [waiting.count, onAnswer]);
+      waiting.count += 1;
+      return;
+    }
+    const request = { __proto__: null, count: 1, callbacks: new M() };
+    apply(mapSet, request.callbacks, [0, onAnswer]);
+    apply(mapSet, asking, [key, request]);
+    const t = token();
+    apply(mapSet, pending, [t, (allow) => {
+      apply(mapDelete, asking, [key]);
+      // One failing callback must not keep the others waiting; its error still shows.
+      apply(mapForEach, request.callbacks, [(callback) => {
+        try {
+          callback(allow);
+        } catch (error) {
+          later(() => {
+            throw error;
+          }, 0);
+        }
+      }]);
+      apply(mapClear, request.callbacks, []);
+    }]);
+    report('{"k":"' + kind + '","t":"' + t + '"' + (list === '' ? '' : ',"r":[' + list + ']') + '}');
+  };
+  define(g, ${JSON.stringify(names.reply)}, fixed((t, answer) => {
+    if (typeof t !== 'string') return;
+    const run = apply(mapGet, pending, [t]);
+    if (!run) return;
+    apply(mapDelete, pending, [t]);
+    run(answer === true);
+  }));
   const replace = (target, name, make) => {
     const found = target && describe(target, name);
     if (!found || typeof found.value !== 'function') return;
-    define(target, name, { ...found, value: make(found.value) });
+    define(target, name, {
+      __proto__: null,
+      value: make(found.value),
+      writable: found.writable,
+      enumerable: found.enumerable,
+      configurable: found.configurable,
+    });
   };
   const notAllowed = () => new DOMEx('Permission denied', 'NotAllowedError');
+  const media = (constraints) => {
+    let audio = false;
+    let video = false;
+    if (constraints && typeof constraints === 'object') {
+      audio = !!constraints.audio;
+      video = !!constraints.video;
+    }
+    if (audio) return video ? '"microphone","camera"' : '"microphone"';
+    return video ? '"camera"' : '';
+  };
 
   // Location: one answer per document, asked for at the first call.
   const Geo = g.Geolocation;
   if (Geo) {
     let decision;
-    const decide = () => (decision = decision || ask('geo'));
+    const decide = (onAnswer) => {
+      if (decision === undefined) {
+        ask('geo', '', (allow) => {
+          decision = allow;
+        });
+      }
+      if (decision === true || decision === false) {
+        onAnswer(decision);
+        return;
+      }
+      ask('geo', '', onAnswer);
+    };
     const PositionError = g.GeolocationPositionError;
     const refuse = (onError) => {
       if (typeof onError !== 'function') return;
       const error = create(PositionError ? PositionError.prototype : Object.prototype);
-      define(error, 'code', { value: 1 });
-      define(error, 'message', { value: 'User denied Geolocation' });
+      define(error, 'code', { __proto__: null, value: 1 });
+      define(error, 'message', { __proto__: null, value: 'User denied Geolocation' });
       later(() => onError(error), 0);
     };
     const watches = new M();
@@ -151,7 +212,7 @@ export function hookScript(names: HookNames): string {
     replace(Geo.prototype, 'getCurrentPosition', (real) => function getCurrentPosition(onSuccess, onError, options) {
       if (typeof onSuccess !== 'function') return apply(real, this, [onSuccess, onError, options]);
       const self = this;
-      after(decide(), (allow) => {
+      decide((allow) => {
         if (allow) apply(real, self, [onSuccess, onError, options]);
         else refuse(onError);
       });
@@ -163,9 +224,9 @@ export function hookScript(names: HookNames): string {
       const self = this;
       const id = nextWatch;
       nextWatch += 1;
-      const watch = { real: undefined, cleared: false };
+      const watch = { __proto__: null, real: undefined, cleared: false };
       apply(mapSet, watches, [id, watch]);
-      after(decide(), (allow) => {
+      decide((allow) => {
         if (watch.cleared) return;
         if (allow) watch.real = apply(real, self, [onSuccess, onError, options]);
         else refuse(onError);
@@ -182,39 +243,30 @@ export function hookScript(names: HookNames): string {
   }
 
   // Device requests: the host's only answer is a refusal; unanswered, the call stays pending.
-  const gate = (resources) =>
-    new P((_resolve, reject) => after(ask('dev', resources), () => reject(notAllowed())));
+  const gate = (list) => new P((_resolve, reject) => ask('dev', list, () => reject(notAllowed())));
   const Media = g.MediaDevices;
   if (Media) {
     replace(Media.prototype, 'getUserMedia', (real) => function getUserMedia(constraints) {
-      const wanted = [];
-      if (constraints && typeof constraints === 'object') {
-        if (constraints.audio) wanted.push('microphone');
-        if (constraints.video) wanted.push('camera');
-      }
-      if (wanted.length === 0) return apply(real, this, [constraints]);
-      return gate(wanted);
+      const list = media(constraints);
+      if (list === '') return apply(real, this, [constraints]);
+      return gate(list);
     });
     replace(Media.prototype, 'getDisplayMedia', () => function getDisplayMedia() {
-      return gate(['displayCapture']);
+      return gate('"displayCapture"');
     });
   }
   const Nav = g.Navigator;
   if (Nav) {
     replace(Nav.prototype, 'requestMIDIAccess', () => function requestMIDIAccess(options) {
-      return gate([options && typeof options === 'object' && options.sysex ? 'midiSysex' : 'midi']);
+      return gate(options && typeof options === 'object' && options.sysex ? '"midiSysex"' : '"midi"');
     });
     replace(Nav.prototype, 'requestMediaKeySystemAccess', () => function requestMediaKeySystemAccess() {
-      return gate(['protectedMediaId']);
+      return gate('"protectedMediaId"');
     });
     replace(Nav.prototype, 'webkitGetUserMedia', () => function webkitGetUserMedia(constraints, onSuccess, onError) {
-      const wanted = [];
-      if (constraints && typeof constraints === 'object') {
-        if (constraints.audio) wanted.push('microphone');
-        if (constraints.video) wanted.push('camera');
-      }
-      after(ask('dev', wanted.length > 0 ? wanted : ['camera']), () => {
-        if (typeof onError === 'function') onError(notAllowed());
+      const list = media(constraints);
+      ask('dev', list === '' ? '"camera"' : list, () => {
+        if (typeof onError === 'function') later(() => onError(notAllowed()), 0);
       });
     });
   }
@@ -222,10 +274,12 @@ export function hookScript(names: HookNames): string {
   if (Note) {
     replace(Note, 'requestPermission', () => function requestPermission(callback) {
       return new P((resolve) =>
-        after(ask('dev', ['notifications']), () => {
-          if (typeof callback === 'function') callback('denied');
-          resolve('denied');
-        }),
+        ask('dev', '"notifications"', () =>
+          later(() => {
+            if (typeof callback === 'function') callback('denied');
+            resolve('denied');
+          }, 0),
+        ),
       );
     });
   }
@@ -241,7 +295,7 @@ export function hookScript(names: HookNames): string {
         const now = apply(element, doc, []) !== null;
         if (now === active) return;
         active = now;
-        report({ k: 'fs', a: now });
+        report(now ? '{"k":"fs","a":true}' : '{"k":"fs","a":false}');
       }, true]);
     }
   }
