@@ -60,16 +60,14 @@ interface Stop {
 
 const RENDERER_REFUSES = 'Chromium refuses to open it from a web page';
 const UNSAFE_REDIRECT = 'Chromium refuses a redirect to it (ERR_UNSAFE_REDIRECT)';
-/**
- * Chromium ends a redirect to a scheme it does not load itself without a request; the engine sees
- * the hop only as a Network event and does not submit it (engine change in the report).
- */
-const REDIRECT_NOT_SUBMITTED = 'a redirect to a scheme without requests is not submitted yet';
+/** Chromium drops a redirect to these before it is even reported as a hop. */
+const REDIRECT_NOT_SUBMITTED = 'Chromium drops a redirect to it without reporting the hop';
 const BLANK_WINDOW = 'Chromium opens the window blank and never navigates it';
 
 const STOPS: Readonly<Record<string, Partial<Record<Path, Stop>>>> = {
   'javascript:': {
     link: { page: 'stays', why: 'runs as script of the page' },
+    popup: { page: 'stays', why: 'runs as script of the blank window it opens' },
     redirect: { page: 'stays', why: REDIRECT_NOT_SUBMITTED },
     download: { page: 'stays', why: 'runs as script of the page' },
   },
@@ -102,15 +100,6 @@ const STOPS: Readonly<Record<string, Partial<Record<Path, Stop>>>> = {
     popup: { page: 'stays', why: BLANK_WINDOW },
     download: { page: 'stays', why: RENDERER_REFUSES },
   },
-  'intent:': { redirect: { page: 'stays', why: REDIRECT_NOT_SUBMITTED } },
-  'smb:': { redirect: { page: 'stays', why: REDIRECT_NOT_SUBMITTED } },
-  'an option-looking scheme address': { redirect: { page: 'stays', why: REDIRECT_NOT_SUBMITTED } },
-  'an unknown scheme with the home address': {
-    redirect: { page: 'stays', why: REDIRECT_NOT_SUBMITTED },
-  },
-  'mailto: carrying the home address': {
-    redirect: { page: 'stays', why: REDIRECT_NOT_SUBMITTED },
-  },
   'a 2 MB address': {
     link: { page: 'blocked', why: 'longer than Chromium carries (2 MiB)' },
     redirect: {
@@ -131,10 +120,6 @@ const STOPS: Readonly<Record<string, Partial<Record<Path, Stop>>>> = {
 /** Rows a path cannot carry at all. */
 const SKIPS: Readonly<Record<string, Partial<Record<Path, string>>>> = {
   'a newline inside': { redirect: 'no response header can hold a newline' },
-  'javascript:': {
-    popup:
-      "Chromium runs it in the new window, whose alert() nobody answers and which then stalls the tab's renderer (engine change in the report)",
-  },
 };
 
 interface Row {

@@ -461,7 +461,9 @@ export class ChromiumEngine implements WebEngine {
           'Browser.resetPermissions',
           this.#browserContextId ? { browserContextId: this.#browserContextId } : {},
         ),
-        ...popups.map((popup) => popup.session.detachFrom(browser)),
+        // A window the page opened without an address would otherwise outlive the web view
+        // and keep the focus from the tab.
+        ...popups.map((popup) => browser.send('Target.closeTarget', { targetId: popup.targetId })),
       ]);
       if (tab) await tab.session.detachFrom(browser);
       // Puppeteer bounds this call by its own, longer, timeout.
@@ -952,6 +954,9 @@ export class ChromiumEngine implements WebEngine {
         session.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
         take(event.request.url + (event.request.urlFragment ?? ''));
       },
+      'Page.javascriptDialogOpening': (event) => {
+        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+      },
       // A window opened at an address without a request (tel:, custom schemes) shows it only
       // as the start of its navigation.
       'Page.frameStartedNavigating': (event) => {
@@ -1024,6 +1029,11 @@ export class ChromiumEngine implements WebEngine {
         if (this.#events) this.#emit((events) => events.authRequired(challenge));
         else challenge.respond('cancel');
       },
+      // Nothing would ever answer a dialog, and an open one stalls the tab: alerts are
+      // dismissed, confirm and prompt answered "cancel", and leaving a page is allowed.
+      'Page.javascriptDialogOpening': (event) => {
+        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+      },
       'Page.frameRequestedNavigation': (event) => {
         // Page-started navigations to addresses without a request (tel:, mailto:, custom
         // schemes) never reach the gate: they are reported here, by whichever frame started
@@ -1079,6 +1089,18 @@ export class ChromiumEngine implements WebEngine {
         this.#onHook(frame, event.executionContextId, context, message);
       },
       'Network.requestWillBeSent': (event) => {
+        // A server redirect to an address without a request (tel:, intent:, custom schemes)
+        // never pauses at the gate: it shows only here, as the next hop of the document.
+        if (
+          frame.isTab &&
+          event.type === 'Document' &&
+          event.frameId === this.#mainFrameId &&
+          event.redirectResponse !== undefined &&
+          !isWeb(event.request.url) &&
+          !INTERNAL_SCHEMES.has(schemeOf(event.request.url))
+        ) {
+          this.#submit(event.request.url + (event.request.urlFragment ?? ''), 'redirect', () => {});
+        }
         frame.requests.set(event.requestId, {
           url: event.request.url,
           isMainFrame:
