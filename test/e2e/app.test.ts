@@ -3,36 +3,15 @@
  * against the bundled offline demo site, driven from its console.
  */
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
+import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
 import type { DeviceEvent } from '../../src/device/events.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const HOME = 'https://shop.example.com/';
+const HOME = DEMO_HOME;
 const page = (path: string): string => new URL(path, HOME).href;
 
-const running: DeviceDriver[] = [];
-
-afterEach(() => {
-  for (const driver of running.splice(0)) driver.kill();
-});
-
-/** Starts the demo headless and waits for its home page. */
-async function startDemo(flags: string[] = []): Promise<DeviceDriver> {
-  const driver = new DeviceDriver(['demo', '--json', '--headless', ...flags], {
-    command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
-    cwd: ROOT,
-  });
-  running.push(driver);
-  onTestFailed(() => {
-    console.error(
-      `siteshell events:\n${driver.events.map((event) => JSON.stringify(event)).join('\n')}\n${driver.stderr}`,
-    );
-  });
-  await driver.waitFor(eventLike('page-finished', { url: HOME }));
-  return driver;
-}
+afterEach(stopDemos);
 
 /** Clicks on the app's page and waits for the page it leads to. */
 async function go(driver: DeviceDriver, selector: string, path: string): Promise<void> {

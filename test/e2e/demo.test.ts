@@ -1,34 +1,15 @@
 /**
  * The demo site's pages, each showing one behaviour, on real Chromium through `siteshell demo`.
  */
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
+import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
 import type { DeviceEvent } from '../../src/device/events.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const HOME = 'https://shop.example.com/';
+const HOME = DEMO_HOME;
 const ADDRESSES = `${HOME}addresses.html`;
 
-const running: DeviceDriver[] = [];
-afterEach(() => {
-  for (const driver of running.splice(0)) driver.kill();
-});
-
-async function startDemo(flags: string[] = []): Promise<DeviceDriver> {
-  const driver = new DeviceDriver(['demo', '--json', '--headless', ...flags], {
-    command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
-    cwd: ROOT,
-  });
-  running.push(driver);
-  onTestFailed(() => {
-    console.error(
-      `siteshell events:\n${driver.events.map((event) => JSON.stringify(event)).join('\n')}\n${driver.stderr}`,
-    );
-  });
-  await driver.waitFor(eventLike('page-finished', { url: HOME }));
-  return driver;
-}
+afterEach(stopDemos);
 
 async function quit(driver: DeviceDriver): Promise<DeviceEvent[]> {
   driver.send('quit');

@@ -1,0 +1,32 @@
+/**
+ * Starting `siteshell demo --json` headless from a test, through the real process entry.
+ */
+import { fileURLToPath } from 'node:url';
+import { onTestFailed } from 'vitest';
+import { DeviceDriver, eventLike } from '../../../src/device/driver.js';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+export const DEMO_HOME = 'https://shop.example.com/';
+
+const running: DeviceDriver[] = [];
+
+/** Ends every demo a test started (for `afterEach`). */
+export function stopDemos(): void {
+  for (const driver of running.splice(0)) driver.kill();
+}
+
+/** Starts the demo headless and waits for its home page; its events are printed if the test fails. */
+export async function startDemo(flags: string[] = []): Promise<DeviceDriver> {
+  const driver = new DeviceDriver(['demo', '--json', '--headless', ...flags], {
+    command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
+    cwd: ROOT,
+  });
+  running.push(driver);
+  onTestFailed(() => {
+    console.error(
+      `siteshell events:\n${driver.events.map((event) => JSON.stringify(event)).join('\n')}\n${driver.stderr}`,
+    );
+  });
+  await driver.waitFor(eventLike('page-finished', { url: DEMO_HOME }));
+  return driver;
+}
