@@ -36,6 +36,16 @@ const rig = useRig({
       style="position:fixed;inset:0;width:100%;height:100%">full screen</button>`,
   ),
   '/sized': html('<p>sized</p>'),
+  // Each tap opens a dialog that nothing in the app would ever answer, then records its answer.
+  '/dialogs': html(
+    `<button id="ask" style="position:fixed;inset:0;width:100%;height:100%" onclick="
+      alert('hello');
+      const ok = confirm('sure?');
+      const text = prompt('name?', 'x');
+      document.title = 'answered ' + ok + ' ' + text;
+    ">ask</button>
+    <script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`,
+  ),
   // A script that runs leaves an image, which the load event waits for.
   '/scripted': html(
     `<script>document.write('<img src="/ran?main">')</script>
@@ -179,6 +189,23 @@ describe('full screen on Chromium', () => {
     );
     await eventually(() => host.shown.length === 0, 'the full-screen screen to go');
     expect(await observer.url()).toBe(url('/fullscreen'));
+  });
+});
+
+describe('JavaScript dialogs on Chromium', () => {
+  it('are answered at once, so they never stall the web view, and leaving is allowed', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    await controller.loadAddress(address(url('/dialogs')));
+    await eventually(() => log.finished.includes(url('/dialogs')), 'the page');
+    await controller.view.tap!(200, 400);
+    await eventually(
+      async () => (await observer.evaluate('document.title')) === 'answered false null',
+      'the dialogs to be answered',
+    );
+    // A page with a beforeunload handler does not keep the app's own load from going on.
+    await controller.loadAddress(address(url('/next')));
+    await eventually(() => log.finished.includes(url('/next')), 'the next page');
   });
 });
 
