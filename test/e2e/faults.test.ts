@@ -12,7 +12,7 @@ import { DEFAULT_WEB_VIEW_SETTINGS, type EngineEvents } from '../../src/webview/
 import { LocationPromptAnswer, NavigationVerdict } from '../../src/webview/types.js';
 import { HandlerLog } from '../contract/webview.contract.js';
 import { recordFigure } from '../support/figures.js';
-import { E2E_DISPLAY, eventually, useRig, type OpenedView } from './support/rig.js';
+import { attachToTab, E2E_DISPLAY, eventually, useRig, type OpenedView } from './support/rig.js';
 import { bigLink, html, OTHER_HOST } from './support/server.js';
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
@@ -103,20 +103,7 @@ type CrashWay = 'Page.crash' | 'chrome://crash' | 'SIGKILL';
 
 /** A session of the tab's own, beside the engine's and the observer's. */
 async function tabSession(chromium: ChromiumBrowser): Promise<CDPSession> {
-  const browser = await chromium.browser.target().createCDPSession();
-  const { targetInfos } = await browser.send('Target.getTargets');
-  const { browserContextIds } = await browser.send('Target.getBrowserContexts');
-  const tab = targetInfos.find(
-    (info) => info.type === 'page' && !browserContextIds.includes(info.browserContextId ?? ''),
-  );
-  if (!tab) throw new Error('Chromium has no tab');
-  const { sessionId } = await browser.send('Target.attachToTarget', {
-    targetId: tab.targetId,
-    flatten: true,
-  });
-  const session = browser.connection()?.session(sessionId);
-  if (!session) throw new Error('no session for the tab');
-  return session;
+  return (await attachToTab(chromium)).session;
 }
 
 let crasher: CDPSession | undefined;

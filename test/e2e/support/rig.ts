@@ -51,6 +51,26 @@ export async function eventually<T>(
   }
 }
 
+/** A session of the app's tab of its own (beside the engine's), with the browser session. */
+export async function attachToTab(
+  chromium: ChromiumBrowser,
+): Promise<{ browser: CDPSession; session: CDPSession }> {
+  const browser = await chromium.browser.target().createCDPSession();
+  const { targetInfos } = await browser.send('Target.getTargets');
+  const { browserContextIds } = await browser.send('Target.getBrowserContexts');
+  const tab = targetInfos.find(
+    (info) => info.type === 'page' && !browserContextIds.includes(info.browserContextId ?? ''),
+  );
+  if (!tab) throw new Error('Chromium has no tab');
+  const { sessionId } = await browser.send('Target.attachToTarget', {
+    targetId: tab.targetId,
+    flatten: true,
+  });
+  const session = browser.connection()?.session(sessionId);
+  if (!session) throw new Error('no session for the tab');
+  return { browser, session };
+}
+
 /** Reads the tab through a session of its own, never through the engine. */
 export class PageObserver {
   private constructor(
@@ -59,19 +79,7 @@ export class PageObserver {
   ) {}
 
   static async attach(chromium: ChromiumBrowser): Promise<PageObserver> {
-    const browser = await chromium.browser.target().createCDPSession();
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const { browserContextIds } = await browser.send('Target.getBrowserContexts');
-    const tab = targetInfos.find(
-      (info) => info.type === 'page' && !browserContextIds.includes(info.browserContextId ?? ''),
-    );
-    if (!tab) throw new Error('Chromium has no tab');
-    const { sessionId } = await browser.send('Target.attachToTarget', {
-      targetId: tab.targetId,
-      flatten: true,
-    });
-    const session = browser.connection()?.session(sessionId);
-    if (!session) throw new Error('no session for the tab');
+    const { browser, session } = await attachToTab(chromium);
     return new PageObserver(browser, session);
   }
 
