@@ -25,6 +25,11 @@ const ASK_POSITION = `<p id="out">pending</p><script>
 const rig = useRig({
   '/geo': html(ASK_POSITION),
   '/geo-again': html(ASK_POSITION),
+  // Cacheable, unlike the other pages: the back-forward cache keeps it.
+  '/geo-cached': {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><meta name="viewport" content="width=device-width">${ASK_POSITION}`,
+  },
   '/geo-frame': html(
     `<p id="out">pending</p><iframe allow="geolocation" src="https://${OTHER_HOST}/geo"></iframe>
      <script>addEventListener('message', (e) => { document.getElementById('out').textContent = e.data; });</script>`,
@@ -76,6 +81,40 @@ describe('location prompts on Chromium', () => {
     await eventually(async () => (await out()) !== 'pending', 'the second answer');
     expect(await out()).toBe('error 1 PERMISSION_DENIED');
     expect(asked).toEqual(['https://shop.example.com', 'https://shop.example.com']);
+  });
+
+  it('a page restored from the back-forward cache asks again, and is answered from the state then', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    const asked: string[] = [];
+    await controller.installLocationPromptHandler(async (prompt) => {
+      asked.push(prompt.origin);
+      return new LocationPromptAnswer(true, false);
+    });
+    await controller.loadAddress(address(url('/geo-cached')));
+    await eventually(() => log.finished.includes(url('/geo-cached')), 'the page');
+    await observer.evaluate('ask()');
+    await eventually(async () => (await out()) !== 'pending', 'the answer');
+    expect(await out()).toMatch(/^position /);
+    // Asking twice in one document gives the first answer again, without a new prompt.
+    await observer.evaluate('document.getElementById("out").textContent = "pending"; ask()');
+    await eventually(async () => (await out()) !== 'pending', 'the repeated answer');
+    expect(await out()).toMatch(/^position /);
+    expect(asked).toHaveLength(1);
+
+    await observer.evaluate('window.__stamp = "still here"');
+    await controller.loadAddress(address(url('/probe')));
+    await eventually(() => log.finished.includes(url('/probe')), 'the next page');
+    await controller.stepBack();
+    await eventually(
+      () => log.finished.filter((u) => u === url('/geo-cached')).length === 2,
+      'the restored page',
+    );
+    expect(await observer.evaluate('window.__stamp')).toBe('still here');
+    await observer.evaluate('document.getElementById("out").textContent = "pending"; ask()');
+    await eventually(async () => (await out()) !== 'pending', 'the answer on the restored page');
+    expect(await out()).toMatch(/^position /);
+    expect(asked).toEqual([new URL(url('/')).origin, new URL(url('/')).origin]);
   });
 
   it("a cross-origin iframe's prompt carries its own origin and works the same", async () => {

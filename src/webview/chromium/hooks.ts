@@ -183,10 +183,18 @@ export function hookScript(names: HookNames): string {
     return video ? '"camera"' : '';
   };
 
-  // Location: one answer per document, asked for at the first call.
+  // Location: one answer per document, asked for at the first call. A document restored from
+  // the back-forward cache counts as a new one: the host revoked its grant when it was left.
   const Geo = g.Geolocation;
   if (Geo) {
     let decision;
+    const transition = g.PageTransitionEvent && describe(g.PageTransitionEvent.prototype, 'persisted');
+    const persisted = transition && transition.get;
+    if (persisted) {
+      apply(listen, g, ['pageshow', (event) => {
+        if (event.isTrusted === true && apply(persisted, event, [])) decision = undefined;
+      }, true]);
+    }
     const decide = (onAnswer) => {
       if (decision === undefined) {
         ask('geo', '', (allow) => {
