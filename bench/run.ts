@@ -60,6 +60,7 @@ function startApp(): Driver {
     cli,
     'run',
     '--json',
+    '--fresh',
     '--map-host',
     `${BENCH_HOST}=127.0.0.1:${site.port}`,
     '--trust-cert',

@@ -6,7 +6,7 @@
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,14 @@ import { attachConsole } from './device/console.js';
 import { CONSOLE_HELP } from './device/commands.js';
 import { DEMO_HOSTS, startDemoServer } from './device/demoServer.js';
 import { DesktopDevice } from './device/desktopDevice.js';
+import {
+  DataFolder,
+  DataFolderError,
+  defaultDataFolder,
+  resetDataFolder,
+} from './device/dataFolder.js';
 import { diagnose, formatFindings, usable } from './device/doctor.js';
+import { makeFolders } from './device/folders.js';
 import { LineEventSink } from './device/events.js';
 import {
   DEFAULT_DISPLAY,
@@ -44,6 +51,9 @@ const USAGE = `Usage:
   siteshell doctor [--chromium PATH]
                               check that this machine can run the app
   siteshell explain URL       what the app does with an address, and why
+  siteshell reset [--demo] [--profile DIR]
+                              delete the app's data (cookies, storage, cache): the phone's
+                              "clear storage"; --demo: the demo's
   siteshell help              this text
 
 Device flags (run and demo):
@@ -61,6 +71,10 @@ Device flags (run and demo):
                               restricted, limited, permanentlyDenied or provisional
   --geo LAT,LON[,ACCURACY]    the device's position (default ${DEFAULT_GEO.latitude},${DEFAULT_GEO.longitude},${DEFAULT_GEO.accuracy})
   --permissions-fail          the permission service fails every request
+  --profile DIR               the app's data folder (default: $XDG_DATA_HOME/siteshell/HOST,
+                              else ~/.local/share/siteshell/HOST; demo: siteshell-demo/HOST)
+  --fresh                     a throwaway data folder, removed at exit: nothing is kept
+  --user-agent TEXT           the user-agent text of the app's web view
 Run only:
   --map-host HOST=127.0.0.1:PORT
                               answer HOST from a server on this machine (repeatable)
@@ -109,10 +123,36 @@ export async function runCli(
       io.out(`${formatFindings(findings).join('\n')}\n`);
       return usable(findings) ? 0 : 1;
     }
+    case 'reset':
+      return reset(invocation.profileDir, invocation.demo, io);
     case 'run':
     case 'demo':
       return startDevice(invocation.command, invocation.options, io);
   }
+}
+
+function reset(profileDir: string | undefined, demo: boolean, io: Streams): number {
+  const dir = resolve(profileDir ?? defaultDataFolder(homeUrl, demo ? 'demo' : 'run'));
+  try {
+    const outcome = resetDataFolder(dir);
+    io.out(
+      outcome.removed
+        ? `removed ${dir}: the web view's cookies, web storage, IndexedDB, cache and service ` +
+            `workers (${outcome.files} files, ${formatBytes(outcome.bytes)})\n`
+        : `nothing to remove: ${dir} does not exist\n`,
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof DataFolderError)) throw error;
+    io.err(`siteshell: ${error.message}\n`);
+    return 1;
+  }
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} kB`;
+  return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
 }
 
 /** Checks everything that can be checked, then starts the device and the app. */
@@ -139,6 +179,17 @@ async function startDevice(
   } catch (error) {
     io.err(`siteshell: ${(error as Error).message}\n`);
     return 1;
+  }
+  // A second app on the same data folder ends here, before anything starts.
+  let data: DataFolder | undefined;
+  if (!options.fresh) {
+    try {
+      data = DataFolder.open(options.profileDir ?? defaultDataFolder(homeUrl, command), homeUrl);
+    } catch (error) {
+      if (!(error instanceof DataFolderError)) throw error;
+      io.err(`siteshell: ${error.message}\n`);
+      return 1;
+    }
   }
   let downloadsDir: string;
   try {
@@ -188,6 +239,8 @@ async function startDevice(
         windowSize: { width: options.display.width, height: options.display.height },
         hostMap,
         trustCertificates: trust,
+        ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
+        ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
       }),
     end: (code) => process.exit(code),
     fatal: (line) => io.err(`${line}\n`),
@@ -201,6 +254,11 @@ async function startDevice(
       `the demo site is served on 127.0.0.1:${hostMap[0]?.port ?? 0} for ${DEMO_HOSTS.join(', ')}`,
     );
   }
+  device.notice(
+    data
+      ? `the web view's data is kept in ${data.dir} (siteshell reset${command === 'demo' ? ' --demo' : ''} clears it)`
+      : 'a throwaway profile: the web view keeps nothing after this run',
+  );
   device.notice(`downloads go to ${downloadsDir}`);
   if (!options.json) device.notice('type help for the console commands');
 
@@ -245,7 +303,7 @@ function readCertificate(file: string): string {
 }
 
 function mkdirIn(dir: string): string {
-  mkdirSync(dir, { recursive: true });
+  makeFolders(dir);
   return dir;
 }
 

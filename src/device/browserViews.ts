@@ -11,6 +11,7 @@ import type { WebViewConfiguration } from '../launcher/launcher.js';
 import type { BrowserViewHost } from '../launcher/desktop.js';
 import type { Display } from '../toolkit/device.js';
 import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import { browserIdentity } from '../webview/chromium/identity.js';
 
 const ELEMENT_WAIT_MS = 10_000;
 const HISTORY_WAIT_MS = 5_000;
@@ -168,6 +169,12 @@ export class BrowserViews implements BrowserViewHost {
         deviceScaleFactor: display.devicePixelRatio,
         isMobile: true,
         hasTouch: true,
+      });
+      const identity = browserIdentity(chromium.fullVersion);
+      await page.setUserAgent({
+        userAgent: identity.userAgent,
+        ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
+        ...(identity.platform ? { platform: identity.platform } : {}),
       });
       await page.setJavaScriptEnabled(config.enableJavaScript);
       if (Object.keys(config.headers).length > 0)

@@ -51,6 +51,12 @@ export interface DeviceOptions {
   readonly location: PermissionSetting;
   readonly geo: GeoPosition;
   readonly permissionsFail: boolean;
+  /** The app's data folder; undefined: the default one for this build (or the demo). */
+  readonly profileDir: string | undefined;
+  /** A throwaway data folder, removed at exit: nothing is kept between runs. */
+  readonly fresh: boolean;
+  /** The user-agent text of the app's web view; undefined: a phone web view's. */
+  readonly userAgent: string | undefined;
 }
 
 /** What the process is asked to do. */
@@ -59,6 +65,11 @@ export type Invocation =
   | { readonly command: 'demo'; readonly options: DeviceOptions }
   | { readonly command: 'doctor'; readonly chromium: string | undefined }
   | { readonly command: 'explain'; readonly url: string }
+  | {
+      readonly command: 'reset';
+      readonly profileDir: string | undefined;
+      readonly demo: boolean;
+    }
   | { readonly command: 'help' };
 
 export const DEFAULT_DISPLAY: Display = Object.freeze({
@@ -84,9 +95,11 @@ const HOST_NAME =
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
 
+type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset';
+
 interface Flag {
   readonly takesValue: boolean;
-  readonly commands: readonly ('run' | 'demo' | 'doctor')[];
+  readonly commands: readonly FlagCommand[];
 }
 
 const DEVICE_COMMANDS = ['run', 'demo'] as const;
@@ -106,6 +119,10 @@ const FLAGS: Readonly<Record<string, Flag>> = {
   location: { takesValue: true, commands: DEVICE_COMMANDS },
   geo: { takesValue: true, commands: DEVICE_COMMANDS },
   'permissions-fail': { takesValue: false, commands: DEVICE_COMMANDS },
+  profile: { takesValue: true, commands: ['run', 'demo', 'reset'] },
+  fresh: { takesValue: false, commands: DEVICE_COMMANDS },
+  'user-agent': { takesValue: true, commands: DEVICE_COMMANDS },
+  demo: { takesValue: false, commands: ['reset'] },
 };
 
 /** Flags given once at most. */
@@ -121,6 +138,10 @@ const SINGLE = new Set([
   'location',
   'geo',
   'permissions-fail',
+  'profile',
+  'fresh',
+  'user-agent',
+  'demo',
 ]);
 
 /**
@@ -149,19 +170,22 @@ export function parseCommandLine(args: readonly string[]): Invocation {
       }
       return { command: 'explain', url: rest[0]! };
     }
+    case 'reset': {
+      const values = readFlags(rest, 'reset');
+      const profileDir = values.get('profile')?.[0];
+      if (profileDir === '') throw new UsageError('--profile needs a folder');
+      return { command: 'reset', profileDir, demo: values.has('demo') };
+    }
     case 'help':
       return { command: 'help' };
     default:
       throw new UsageError(
-        `unknown command "${first}": expected run, demo, doctor, explain or help`,
+        `unknown command "${first}": expected run, demo, doctor, explain, reset or help`,
       );
   }
 }
 
-function readFlags(
-  args: readonly string[],
-  command: 'run' | 'demo' | 'doctor',
-): Map<string, string[]> {
+function readFlags(args: readonly string[], command: FlagCommand): Map<string, string[]> {
   const values = new Map<string, string[]>();
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -255,6 +279,18 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
   const trust = values.get('trust-cert') ?? [];
   if (trust.some((file) => file === '')) throw new UsageError('--trust-cert needs a PEM file');
 
+  const profileDir = one('profile');
+  if (profileDir === '') throw new UsageError('--profile needs a folder');
+  if (profileDir !== undefined && has('fresh')) {
+    throw new UsageError('--profile and --fresh exclude each other');
+  }
+  const userAgent = one('user-agent');
+  if (userAgent !== undefined && !/^[\x20-\x7e]+$/.test(userAgent)) {
+    throw new UsageError(
+      '--user-agent needs a text of printable ASCII characters (it is sent as a request header)',
+    );
+  }
+
   const locationText = one('location');
   const geoText = one('geo');
   return {
@@ -269,6 +305,9 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     location: locationText === undefined ? 'ask' : parseLocationSetting(locationText),
     geo: geoText === undefined ? DEFAULT_GEO : parseGeo(geoText),
     permissionsFail: has('permissions-fail'),
+    profileDir,
+    fresh: has('fresh'),
+    userAgent,
   };
 }
 

@@ -34,6 +34,9 @@ describe('the command line', () => {
         location: 'ask',
         geo: DEFAULT_GEO,
         permissionsFail: false,
+        profileDir: undefined,
+        fresh: false,
+        userAgent: undefined,
       },
     });
   });
@@ -43,6 +46,8 @@ describe('the command line', () => {
     [['doctor', '--chromium', '/opt/c'], { command: 'doctor', chromium: '/opt/c' }],
     [['explain', 'tel:1'], { command: 'explain', url: 'tel:1' }],
     [['explain', ''], { command: 'explain', url: '' }],
+    [['reset'], { command: 'reset', profileDir: undefined, demo: false }],
+    [['reset', '--demo', '--profile', '/d'], { command: 'reset', profileDir: '/d', demo: true }],
     [['help'], { command: 'help' }],
     [['--help'], { command: 'help' }],
     [['demo', '--help'], { command: 'help' }],
@@ -76,6 +81,9 @@ describe('the command line', () => {
         '--geo',
         '-33.8568,151.2153',
         '--permissions-fail',
+        '--profile=/data/app',
+        '--user-agent',
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
       ],
       'run',
     );
@@ -100,6 +108,13 @@ describe('the command line', () => {
       location: 'permanentlyDenied',
       geo: { latitude: -33.8568, longitude: 151.2153, accuracy: DEFAULT_GEO.accuracy },
       permissionsFail: true,
+      profileDir: '/data/app',
+      fresh: false,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
+    });
+    expect(parseDeviceFlags(['--fresh'], 'demo')).toMatchObject({
+      fresh: true,
+      profileDir: undefined,
     });
   });
 
@@ -141,6 +156,11 @@ describe('the command line', () => {
     [['demo', '--trust-cert', 'x.pem'], 'not available with demo'],
     [['doctor', '--json'], 'not available with doctor'],
     [['explain'], 'exactly one address'],
+    [['--fresh', '--profile', '/data/app'], '--profile and --fresh exclude each other'],
+    [['--profile='], '--profile needs a folder'],
+    [['--user-agent', 'two\nlines'], 'printable ASCII'],
+    [['reset', '--json'], 'not available with reset'],
+    [['reset', '--profile='], '--profile needs a folder'],
     [['run', 'extra'], 'unexpected argument "extra"'],
   ])('refuses %j', (args, message) => {
     expect(refusal(args)).toContain(message);

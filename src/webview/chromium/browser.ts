@@ -16,11 +16,17 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readlink, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { spkiFingerprint } from '../../device/tls.js';
+import {
+  chromiumVersion,
+  readChromiumVersion,
+  webViewIdentity,
+  type Identity,
+} from './identity.js';
 
 /** No usable Chromium: the message says what was tried and how to fix it. */
 export class ChromiumNotFoundError extends Error {
@@ -145,6 +151,18 @@ export interface ChromiumLaunchOptions {
   /** PEM certificates trusted by their public key; no other certificate error is ignored. */
   trustCertificates?: readonly string[];
   extraArgs?: readonly string[];
+  /**
+   * The user-agent text of the app's web view. Default: a phone's embedded web view on the
+   * binary's own version. It is also the whole browser's default, so no request ever says
+   * "Headless".
+   */
+  userAgent?: string;
+  /**
+   * A profile that is kept: Chromium's user-data folder and the home folder its process gets.
+   * Default: a throwaway profile in the system's temporary folder, removed when Chromium closes.
+   * The caller makes sure no other process uses it.
+   */
+  profile?: { readonly userDataDir: string; readonly homeDir: string };
 }
 
 const HOST_PATTERN =
@@ -192,7 +210,44 @@ async function smallSharedMemory(): Promise<boolean> {
   }
 }
 
-/** A running Chromium, its temporary profile removed when it closes. */
+/**
+ * Waits for a Chromium that still runs on `userDataDir` (the leftover of an app that was
+ * killed: nobody else may use the folder) to end, and ends it after a few seconds: a second
+ * Chromium on the same profile would hand its start to that one and quit.
+ */
+async function endLeftoverOn(userDataDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = await readlink(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const pid = Number(/-(\d+)$/.exec(target)?.[1]);
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  const isLeftover = (): boolean => {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return args.includes(`--user-data-dir=${userDataDir}`);
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + LEFTOVER_WAIT_MS;
+  while (isLeftover()) {
+    if (Date.now() > deadline) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        return;
+      }
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+const LEFTOVER_WAIT_MS = 3_000;
+
+/** A running Chromium; a throwaway profile is removed when it closes. */
 export class ChromiumBrowser {
   readonly #root: string;
   #closing: Promise<void> | undefined;
@@ -200,9 +255,12 @@ export class ChromiumBrowser {
 
   private constructor(
     readonly browser: Browser,
+    /** The protocol's product text, e.g. `HeadlessChrome/156.0.8078.149`. */
     readonly version: string,
     readonly executablePath: string,
     root: string,
+    /** What the app's web view tells pages it is. */
+    readonly webViewIdentity: Identity,
   ) {
     this.#root = root;
     this.#removeOnExit = () => rmSync(root, { recursive: true, force: true });
@@ -212,7 +270,7 @@ export class ChromiumBrowser {
     });
   }
 
-  /** Launches Chromium with a fresh temporary profile over a pipe. */
+  /** Launches Chromium over a pipe, on the given profile or a fresh temporary one. */
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
     const executablePath = options.executablePath ?? findChromium().path;
     if (!isExecutableFile(executablePath)) {
@@ -221,11 +279,19 @@ export class ChromiumBrowser {
       ]);
     }
     const headless = options.headless || !process.env['DISPLAY'];
+    // Read while the profile is made: the default user agent names the version. A binary that
+    // does not say gets no default text; pages still get the identity from the protocol's version.
+    const defaultUserAgent = readChromiumVersion(executablePath).then(
+      (version) => webViewIdentity(version).userAgent,
+      () => undefined,
+    );
     const root = await mkdtemp(join(tmpdir(), 'siteshell-chromium-'));
     try {
-      const profile = join(root, 'profile');
+      const profile = options.profile?.userDataDir ?? join(root, 'profile');
+      const home = options.profile?.homeDir ?? join(root, 'home');
       const standins = join(root, 'bin');
-      await mkdir(profile);
+      if (options.profile) await endLeftoverOn(profile);
+      else await Promise.all([mkdir(profile), mkdir(home)]);
       await writeStandins(standins);
       const args = [
         ...(headless ? ['--headless'] : []),
@@ -238,6 +304,8 @@ export class ChromiumBrowser {
         '--disable-default-apps',
         '--disable-extensions',
         '--disable-breakpad',
+        // A kept profile after a killed run: no offer to restore the last pages.
+        '--hide-crash-restore-bubble',
         // HttpsUpgrades would turn an http: link into https: before the gate sees it.
         '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades',
         '--password-store=basic',
@@ -262,6 +330,9 @@ export class ChromiumBrowser {
                 .join(',')}`,
             ]
           : []),
+        ...[options.userAgent ?? (await defaultUserAgent)].flatMap((text) =>
+          text === undefined ? [] : [`--user-agent=${text}`],
+        ),
         ...(options.extraArgs ?? []),
         'about:blank',
       ];
@@ -273,6 +344,12 @@ export class ChromiumBrowser {
         env: {
           ...process.env,
           PATH: [standins, process.env['PATH'] ?? ''].filter((part) => part !== '').join(delimiter),
+          // Whatever the browser writes of its own beside the profile (certificate store, font
+          // cache) stays with the profile, not in the user's home.
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          XDG_CACHE_HOME: join(home, '.cache'),
+          XDG_DATA_HOME: join(home, '.local', 'share'),
         },
         defaultViewport: null,
         waitForInitialPage: false,
@@ -285,11 +362,17 @@ export class ChromiumBrowser {
           target.type() === 'browser' || target.browserContext().id !== undefined,
       });
       const version = await browser.version();
-      return new ChromiumBrowser(browser, version, executablePath, root);
+      const identity = webViewIdentity(chromiumVersion(version), options.userAgent);
+      return new ChromiumBrowser(browser, version, executablePath, root, identity);
     } catch (error) {
       await rm(root, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** The version alone, e.g. `156.0.8078.149`. */
+  get fullVersion(): string {
+    return chromiumVersion(this.version);
   }
 
   /** Calls `listener` once when the connection to Chromium ends (closed or crashed). */

@@ -203,6 +203,8 @@ export class ChromiumEngine implements WebEngine {
   readonly #navigations = new Map<string, number>();
   #scriptsEnabled = false;
   #grantedOrigin: string | undefined;
+  /** What the tab and its frames tell pages they are; set when the browser is known. */
+  #identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
   readonly #aborted = new Set<string>();
   #closed = false;
   #opening: Promise<void> | undefined;
@@ -280,6 +282,7 @@ export class ChromiumEngine implements WebEngine {
       this.#timeoutMs,
     );
     this.#browser = browser;
+    this.#identity = chromium.webViewIdentity;
     this.#stillOpening();
     this.#scriptsEnabled = settings.javaScript;
 
@@ -690,6 +693,7 @@ export class ChromiumEngine implements WebEngine {
   #frameSetup(frame: FrameSession): Promise<unknown>[] {
     const session = frame.session;
     return [
+      ...(this.#identity ? [session.send('Emulation.setUserAgentOverride', this.#identity)] : []),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.#names.binding }),
       // Runs at the start of every document, page scripts on or off.

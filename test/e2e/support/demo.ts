@@ -15,9 +15,13 @@ export function stopDemos(): void {
   for (const driver of running.splice(0)) driver.kill();
 }
 
-/** Starts the demo headless and waits for its home page; its events are printed if the test fails. */
+/**
+ * Starts the demo headless (on a throwaway profile unless `flags` name one) and waits for its
+ * home page; its events are printed if the test fails.
+ */
 export async function startDemo(flags: string[] = []): Promise<DeviceDriver> {
-  const driver = new DeviceDriver(['demo', '--json', '--headless', ...flags], {
+  const profile = flags.includes('--profile') ? [] : ['--fresh'];
+  const driver = new DeviceDriver(['demo', '--json', '--headless', ...profile, ...flags], {
     command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
     cwd: ROOT,
   });
