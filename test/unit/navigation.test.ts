@@ -54,7 +54,7 @@ describe('decideNavigation', () => {
 
   it('the launch request: default preference, JavaScript and DOM storage on, no headers, no title', () => {
     expect(DEFAULT_LAUNCH_OPTIONS).toEqual({
-      mode: 'platformDefault',
+      mode: 'systemDefault',
       webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
       showTitle: false,
     });
