@@ -3,7 +3,11 @@
  */
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../src/device/demoServer.js';
+import {
+  DEMO_SITE_HOME_HOST,
+  startDemoServer,
+  type DemoServer,
+} from '../../src/device/demoServer.js';
 import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
 import { makeThrowawayCertificate } from '../../src/device/tls.js';
 import { homeUrl } from '../../src/homeUrl.js';
@@ -149,7 +153,7 @@ function fetchFrom(server: DemoServer, host: string, path: string): Promise<Fetc
 }
 
 describe('the demo server for a build with another home host', () => {
-  const written = 'shop.example.com';
+  const written = DEMO_SITE_HOME_HOST;
   it.each([
     'tickets.riverside.example',
     // One of the demo's outside hosts: the shop is served there instead.
