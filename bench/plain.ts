@@ -14,6 +14,7 @@ import { createInterface } from 'node:readline';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { ChromiumBrowser } from '../src/webview/chromium/browser.js';
+import { BENCH_HOST } from './site.js';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -23,7 +24,7 @@ function option(name: string): string | undefined {
 const port = Number(option('--port'));
 const certFile = option('--cert');
 const intercept = option('--intercept') ?? 'none';
-const host = option('--host') ?? 'shop.example.com';
+const host = option('--host') ?? BENCH_HOST;
 const start = option('--url') ?? `https://${host}/`;
 const width = 412;
 const height = 843;

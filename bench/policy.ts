@@ -3,21 +3,23 @@
  * addresses (over a launcher that does nothing).
  */
 import { performance } from 'node:perf_hooks';
+import { homeUrl } from '../src/homeUrl.js';
 import { MyAppState } from '../src/main.js';
 import { UrlLauncherPlatform } from '../src/launcher/launcher.js';
 
+const host = new URL(homeUrl).host;
 const ADDRESSES = [
-  'https://shop.example.com/',
-  'https://shop.example.com/cart?id=7',
-  'https://shop.example.com/products/shoes/running?size=44&colour=blue#reviews',
-  'https://shop.example.com/search?q=red+shoes&page=2&utm_source=newsletter&utm_medium=email',
-  'https://cdn.shop.example.com/img/banner.webp',
-  'https://links.example.org/share?u=https://shop.example.com/item/1234',
+  `${homeUrl}/`,
+  `${homeUrl}/cart?id=7`,
+  `${homeUrl}/products/shoes/running?size=44&colour=blue#reviews`,
+  `${homeUrl}/search?q=red+shoes&page=2&utm_source=newsletter&utm_medium=email`,
+  `https://cdn.${host}/img/banner.webp`,
+  `https://links.example.org/share?u=${homeUrl}/item/1234`,
   'https://www.example.com/',
-  'https://accounts.example.net/oauth/authorize?client_id=abc&redirect_uri=https%3A%2F%2Fshop.example.com%2Fcb',
+  `https://accounts.example.net/oauth/authorize?client_id=abc&redirect_uri=${encodeURIComponent(`${homeUrl}/cb`)}`,
   'tel:+15550100',
-  'mailto:help@shop.example.org?subject=Order%201234',
-  `https://shop.example.com/track?d=${'x'.repeat(2000)}`,
+  `mailto:help@${host}?subject=Order%201234`,
+  `${homeUrl}/track?d=${'x'.repeat(2000)}`,
 ];
 
 export function measurePolicy(): { nsPerCall: number; addresses: number; calls: number } {

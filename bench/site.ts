@@ -5,8 +5,10 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeThrowawayCertificate } from '../src/device/tls.js';
+import { homeUrl } from '../src/homeUrl.js';
 
-export const BENCH_HOST = 'shop.example.com';
+/** The site's host: the build's home host, so that the app loads it as its home site. */
+export const BENCH_HOST = new URL(homeUrl).host;
 export const HEAVY_RESOURCES = 300;
 
 const PNG = Buffer.from(

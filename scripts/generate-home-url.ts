@@ -14,7 +14,8 @@ export function renderHomeUrlModule(homeUrl: string): string {
     '// Change the setting there; the build checks it and writes this file again.',
     '',
     '/** The home site, fixed when the app is built. */',
-    `export const homeUrl = ${JSON.stringify(homeUrl)};`,
+    // Typed as a text, not as its literal: no code may depend on which address it is.
+    `export const homeUrl: string = ${JSON.stringify(homeUrl)};`,
     '',
   ].join('\n');
 }

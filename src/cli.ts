@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { attachConsole } from './device/console.js';
 import { CONSOLE_HELP } from './device/commands.js';
-import { DEMO_HOSTS, startDemoServer } from './device/demoServer.js';
+import { demoHosts, startDemoServer } from './device/demoServer.js';
 import { DesktopDevice } from './device/desktopDevice.js';
 import {
   DataFolder,
@@ -41,9 +41,6 @@ import { registerPlatformBackends, usePlatformPreset } from './platform/index.js
 import { bindDevice } from './toolkit/app.js';
 import { describeError, installUnhandledErrorHandler } from './toolkit/log.js';
 import { ChromiumBrowser, findChromium } from './webview/chromium/browser.js';
-
-/** The home address the bundled demo site is made for. */
-export const DEMO_HOME_URL = 'https://shop.example.com';
 
 const USAGE = `Usage:
   siteshell [run] [flags]     run the app on the desktop device
@@ -204,17 +201,13 @@ async function startDevice(
   let hostMap: readonly HostMapping[] = options.hostMap;
   let atExit: (() => Promise<void>) | undefined;
   if (command === 'demo') {
-    if (homeUrl !== DEMO_HOME_URL) {
-      io.err(
-        `siteshell: the demo site is the shop at ${DEMO_HOME_URL}, but this build's home address is ${homeUrl}; ` +
-          `set "homeUrl" in siteshell.config.json to ${DEMO_HOME_URL} and build again\n`,
-      );
-      return 1;
-    }
+    // The bundled shop is served at this build's home host, whatever it is.
+    const homeHost = new URL(homeUrl).host;
+    const hosts = demoHosts(homeHost);
     try {
-      const certificate = await makeThrowawayCertificate([...DEMO_HOSTS]);
-      const server = await startDemoServer(certificate);
-      hostMap = DEMO_HOSTS.map((host) => ({ host, port: server.port }));
+      const certificate = await makeThrowawayCertificate(hosts);
+      const server = await startDemoServer(certificate, { homeHost });
+      hostMap = hosts.map((host) => ({ host, port: server.port }));
       trust = [certificate.certPem];
       atExit = () => server.close();
     } catch (error) {
@@ -251,7 +244,7 @@ async function startDevice(
   }
   if (command === 'demo') {
     device.notice(
-      `the demo site is served on 127.0.0.1:${hostMap[0]?.port ?? 0} for ${DEMO_HOSTS.join(', ')}`,
+      `the demo site is served on 127.0.0.1:${hostMap[0]?.port ?? 0} for ${hostMap.map((m) => m.host).join(', ')}`,
     );
   }
   device.notice(

@@ -2,4 +2,4 @@
 // Change the setting there; the build checks it and writes this file again.
 
 /** The home site, fixed when the app is built. */
-export const homeUrl = "https://shop.example.com";
+export const homeUrl: string = "https://shop.example.com";

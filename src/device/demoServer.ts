@@ -2,6 +2,9 @@
  * The demo's server: the bundled site (`demo/site`) over HTTPS on 127.0.0.1, on an ephemeral
  * port, with a throwaway certificate. The demo's made-up hosts are mapped to it inside Chromium;
  * the same port also answers plain HTTP, so an `http:` link of a demo host works too.
+ *
+ * The shop is served at whatever home host the app was built with: its pages are written for
+ * {@link DEMO_SITE_HOME_HOST}, and the server writes the build's home host in its place.
  */
 import { timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -17,8 +20,8 @@ import { Duplex } from 'node:stream';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The shop: the home site of the demo build. */
-export const DEMO_HOME_HOST = 'shop.example.com';
+/** The home host the bundled shop's pages are written for. */
+export const DEMO_SITE_HOME_HOST = 'shop.example.com';
 /** The other site, shown in a cross-origin frame. */
 export const DEMO_WIDGET_HOST = 'widgets.example.net';
 /** Outside sites: they open in browser views, served offline by the same server. */
@@ -28,12 +31,30 @@ export const DEMO_OUTSIDE_HOSTS: readonly string[] = [
   'other.example.org',
   'share.example.org',
 ];
-/** Every host the demo maps to its server. */
-export const DEMO_HOSTS: readonly string[] = [
-  DEMO_HOME_HOST,
-  DEMO_WIDGET_HOST,
-  ...DEMO_OUTSIDE_HOSTS,
-];
+
+/**
+ * Every host the demo maps to its server, for a build whose home host is `homeHost`: that host
+ * first, then the widget host and the outside hosts, without any that is the home host (there
+ * the shop is served).
+ */
+export function demoHosts(homeHost: string): string[] {
+  const others = [DEMO_WIDGET_HOST, ...DEMO_OUTSIDE_HOSTS].filter((host) => host !== homeHost);
+  return [homeHost, ...others];
+}
+
+const SITE_HOME_HOST_TEXT = new RegExp(DEMO_SITE_HOME_HOST.replace(/\./g, '\\.'), 'gi');
+
+/**
+ * A text file of the bundled site as served to a build whose home host is `homeHost`: each
+ * mention of {@link DEMO_SITE_HOME_HOST} (so also of its `https://` address) names `homeHost`
+ * instead, in capitals where the mention is in capitals.
+ */
+export function rewriteForHome(text: string, homeHost: string): string {
+  if (homeHost === DEMO_SITE_HOME_HOST) return text;
+  return text.replace(SITE_HOME_HOST_TEXT, (found) =>
+    found === found.toUpperCase() ? homeHost.toUpperCase() : homeHost,
+  );
+}
 
 /**
  * The `user:password` of the demo's page behind Basic authentication, from the setting
@@ -52,6 +73,9 @@ const TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
 };
+
+/** The files whose text names hosts, rewritten for the build's home host. */
+const TEXT_FILES = new Set(['.html', '.css', '.js', '.txt']);
 
 const MAX_FORM_BYTES = 64 * 1024;
 
@@ -78,16 +102,25 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
+/** Where the demo's site is, and the home host it is served at. */
+export interface DemoSite {
+  /** The build's home host: the shop is served there. */
+  readonly homeHost: string;
+  /** Default: {@link findDemoSite}. */
+  readonly siteDir?: string;
+}
+
 /**
- * Starts the demo server on 127.0.0.1 with the given key and certificate.
- * @param siteDir default: {@link findDemoSite}.
+ * Starts the demo server on 127.0.0.1 with the given key and certificate (made for
+ * {@link demoHosts} of the home host).
  */
 export async function startDemoServer(
   tls: { keyPem: string; certPem: string },
-  siteDir = findDemoSite(),
+  { homeHost, siteDir = findDemoSite() }: DemoSite,
 ): Promise<DemoServer> {
+  const site: Site = { dir: siteDir, homeHost };
   const handle = (request: IncomingMessage, response: ServerResponse): void => {
-    serve(siteDir, request, response).catch(() => {
+    serve(site, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': TYPES['.txt']! });
       response.end('The demo server failed on this request.\n');
     });
@@ -154,32 +187,37 @@ function hostOf(request: IncomingMessage): string {
   return host.replace(/:\d+$/, '');
 }
 
+interface Site {
+  readonly dir: string;
+  readonly homeHost: string;
+}
+
 async function serve(
-  siteDir: string,
+  site: Site,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
   const host = hostOf(request);
   const url = new URL(request.url ?? '/', 'https://placeholder.invalid');
   const path = url.pathname;
-  if (host === DEMO_HOME_HOST) return serveShop(siteDir, request, response, path);
+  if (host === site.homeHost) return serveShop(site, request, response, path);
   if (host === DEMO_WIDGET_HOST)
-    return serveFile(join(siteDir, 'widgets'), path, request, response);
+    return serveFile(site, join(site.dir, 'widgets'), path, request, response);
   if (DEMO_OUTSIDE_HOSTS.includes(host)) {
     // Every address of an outside site shows the same small page, which tells where it is.
-    return serveFile(join(siteDir, 'outside'), '/index.html', request, response);
+    return serveFile(site, join(site.dir, 'outside'), '/index.html', request, response);
   }
   response.writeHead(421, { 'content-type': TYPES['.txt']! });
   response.end(`The demo server does not answer for "${host}".\n`);
 }
 
 async function serveShop(
-  siteDir: string,
+  site: Site,
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
 ): Promise<void> {
-  const root = join(siteDir, 'shop');
+  const root = join(site.dir, 'shop');
   if (path.startsWith('/private/') || path === '/private') {
     if (!authorised(request)) {
       response.writeHead(401, {
@@ -204,11 +242,11 @@ async function serveShop(
   }
   if (path === '/form/echo') return echoForm(request, response);
   if (path.startsWith('/files/')) {
-    return serveFile(root, path, request, response, {
+    return serveFile(site, root, path, request, response, {
       'content-disposition': `attachment; filename="${path.slice('/files/'.length).replace(/[^\w.-]/g, '')}"`,
     });
   }
-  return serveFile(root, path, request, response);
+  return serveFile(site, root, path, request, response);
 }
 
 function authorised(request: IncomingMessage): boolean {
@@ -252,6 +290,7 @@ async function echoForm(request: IncomingMessage, response: ServerResponse): Pro
 }
 
 async function serveFile(
+  site: Site,
   root: string,
   path: string,
   request: IncomingMessage,
@@ -274,7 +313,10 @@ async function serveFile(
   if (file !== base && !file.startsWith(base + sep)) return notFound(response);
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    const content = await readFile(file);
+    const bytes = await readFile(file);
+    const content = TEXT_FILES.has(extname(file))
+      ? Buffer.from(rewriteForHome(bytes.toString('utf8'), site.homeHost), 'utf8')
+      : bytes;
     response.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': content.length,

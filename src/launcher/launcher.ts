@@ -7,8 +7,12 @@
  * code "ACTIVITY_NOT_FOUND".
  */
 
-/** How the launcher should open an address. */
-export type LaunchMode = 'platformDefault' | 'inAppWebView' | 'externalApplication';
+/**
+ * How the launcher should open an address: `systemDefault` leaves it to the launcher (a browser
+ * view for "http:" and "https:" text, the handling app otherwise); `browserView` asks for a
+ * browser view over the app; `otherApp` asks for the app that handles the address.
+ */
+export type LaunchMode = 'systemDefault' | 'browserView' | 'otherApp';
 
 /** Settings for a web view the launcher opens itself. */
 export interface WebViewConfiguration {
@@ -19,7 +23,7 @@ export interface WebViewConfiguration {
 }
 
 export interface LaunchOptions {
-  /** Default: `platformDefault`. */
+  /** Default: `systemDefault`. */
   readonly mode: LaunchMode;
   readonly webViewConfiguration: WebViewConfiguration;
   /** Whether the browser view's bar shows the page title. Default: false. */
@@ -27,7 +31,7 @@ export interface LaunchOptions {
 }
 
 export const DEFAULT_LAUNCH_OPTIONS: LaunchOptions = Object.freeze({
-  mode: 'platformDefault',
+  mode: 'systemDefault',
   webViewConfiguration: Object.freeze({
     enableJavaScript: true,
     enableDomStorage: true,

@@ -18,7 +18,7 @@ import { WebViewPlatform } from '../webview/platform.js';
 import type { PlatformPreset } from './index.js';
 
 /** The name the console log gives the desktop URL launcher back-end. */
-export const DESKTOP_LAUNCHER_NAME = 'url_launcher_desktop';
+export const DESKTOP_LAUNCHER_NAME = 'desktop_launcher';
 /** The name the console log gives the Chromium web view back-end. */
 export const CHROMIUM_WEB_VIEW_NAME = 'webview_chromium';
 

@@ -7,8 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
 import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
 import type { DeviceEvent } from '../../src/device/events.js';
+import { HOME_HOST } from '../support/home.js';
 
 const HOME = DEMO_HOME;
+/** The tel page's mail link, as the demo serves it. */
+const MAILTO = `mailto:orders@${HOME_HOST}?subject=My%20order`;
 const page = (path: string): string => new URL(path, HOME).href;
 
 afterEach(stopDemos);
@@ -145,10 +148,7 @@ describe('the app on Chromium', () => {
     driver.send('click #mailto');
     driver.send('click #unknown');
     await driver.waitFor(eventLike('launch-failed'), from);
-    await driver.waitFor(
-      eventLike('launch', { url: 'mailto:orders@shop.example.com?subject=My%20order' }),
-      from,
-    );
+    await driver.waitFor(eventLike('launch', { url: MAILTO }), from);
     await driver.waitFor(eventLike('launch', { url: 'tel:+15550100' }), from);
     const events = (await quit(driver)).slice(from);
     expect(
@@ -158,7 +158,7 @@ describe('the app on Chromium', () => {
         { event: 'launch', url: 'tel:+15550100', view: 'handler' },
         {
           event: 'launch',
-          url: 'mailto:orders@shop.example.com?subject=My%20order',
+          url: MAILTO,
           view: 'handler',
         },
         {
@@ -176,7 +176,7 @@ describe('the app on Chromium', () => {
         { event: 'log', line: 'handler tel: received tel:+15550100' },
         {
           event: 'log',
-          line: 'handler mailto: received mailto:orders@shop.example.com?subject=My%20order',
+          line: `handler mailto: received ${MAILTO}`,
         },
       ]),
     );

@@ -1,13 +1,23 @@
 /**
  * The demo site's pages, each showing one behaviour, on real Chromium through `siteshell demo`.
  */
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DEMO_SITE_HOME_HOST,
+  startDemoServer,
+  type DemoServer,
+} from '../../src/device/demoServer.js';
 import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
+import { makeThrowawayCertificate } from '../../src/device/tls.js';
+import { homeUrl } from '../../src/homeUrl.js';
 import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
 import type { DeviceEvent } from '../../src/device/events.js';
+import { HOME_HOST } from '../support/home.js';
 
 const HOME = DEMO_HOME;
 const ADDRESSES = `${HOME}addresses.html`;
+const PAGE_TWO = `${homeUrl}/history/two.html`;
 
 afterEach(stopDemos);
 
@@ -28,18 +38,13 @@ type Outcome =
 const ROWS: readonly [string, Outcome][] = [
   ['#in-site', { loads: `${HOME}history/two.html` }],
   ['#bare-home', { loads: HOME }],
-  ['#port', { loads: 'https://shop.example.com:8443/history/one.html' }],
-  ['#share', { loads: 'https://share.example.org/s?u=https://shop.example.com/history/two.html' }],
-  [
-    '#share-encoded',
-    {
-      browser: 'https://share.example.org/s?u=https%3A%2F%2Fshop.example.com%2Fhistory%2Ftwo.html',
-    },
-  ],
+  ['#port', { loads: `${homeUrl}:8443/history/one.html` }],
+  ['#share', { loads: `https://share.example.org/s?u=${PAGE_TWO}` }],
+  ['#share-encoded', { browser: `https://share.example.org/s?u=${encodeURIComponent(PAGE_TWO)}` }],
   ['#other-host', { browser: 'https://other.example.org/hello' }],
   ['#capitalised', { loads: HOME }],
   ['#tel', { handler: 'tel:+15550100' }],
-  ['#mailto', { handler: 'mailto:orders@shop.example.com' }],
+  ['#mailto', { handler: `mailto:orders@${HOME_HOST}` }],
   ['#unknown', { fails: 'No Activity found to handle intent { shopapp://order/7 }' }],
   ['#empty', { loads: ADDRESSES, replaces: true }],
 ];
@@ -78,7 +83,7 @@ describe('the demo site', () => {
     await driver.act('click #addresses', eventLike('page-finished', { url: ADDRESSES }));
     await driver.act(
       'click #http',
-      eventLike('launch', { url: 'http://shop.example.com/history/one.html', view: 'browser' }),
+      eventLike('launch', { url: `http://${HOME_HOST}/history/one.html`, view: 'browser' }),
     );
     await quit(driver);
   });
@@ -115,5 +120,62 @@ describe('the demo site', () => {
     const request = await driver.act('click #camera', eventLike('device-request'));
     expect(request.resources).toContain('camera');
     await quit(driver);
+  });
+});
+
+interface Fetched {
+  readonly status: number;
+  readonly length: string | undefined;
+  readonly body: Buffer;
+}
+
+/** A plain-HTTP request to the demo server's port, for `host`. */
+function fetchFrom(server: DemoServer, host: string, path: string): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      { host: '127.0.0.1', port: server.port, path, headers: { host }, timeout: 10_000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            length: response.headers['content-length'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer for ${host}${path}`)));
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('the demo server for a build with another home host', () => {
+  const written = DEMO_SITE_HOME_HOST;
+  it.each([
+    'tickets.riverside.example',
+    // One of the demo's outside hosts: the shop is served there instead.
+    'example.com',
+  ])('serves the shop at %s with its text rewritten', async (homeHost) => {
+    const server = await startDemoServer(await makeThrowawayCertificate([homeHost]), {
+      homeHost,
+    });
+    try {
+      const page = await fetchFrom(server, homeHost, '/addresses.html');
+      expect(page.status).toBe(200);
+      const text = page.body.toString('utf8');
+      expect(text).toContain(`href="https://${homeHost}/history/two.html"`);
+      expect(text).toContain(`HTTPS://${homeHost.toUpperCase()}/`);
+      expect(text).not.toContain(written);
+      // The length is that of the rewritten text.
+      expect(page.length).toBe(String(page.body.length));
+      const outside = await fetchFrom(server, 'other.example.org', '/hello');
+      expect(outside.body.toString('utf8')).toContain(`https://${homeHost}/`);
+      expect((await fetchFrom(server, written, '/')).status).toBe(421);
+    } finally {
+      await server.close();
+    }
   });
 });

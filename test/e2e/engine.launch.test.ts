@@ -17,7 +17,7 @@ import { ChromiumEngine } from '../../src/webview/chromium/engine.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { HandlerLog } from '../contract/webview.contract.js';
 import { E2E_DISPLAY, eventually } from './support/rig.js';
-import { FixtureServer, html } from './support/server.js';
+import { FixtureServer, HOME_HOST, html } from './support/server.js';
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
 const DEBIAN_WRAPPER = '/usr/bin/chromium';
@@ -131,11 +131,8 @@ describe('launching Chromium', () => {
     const log = new HandlerLog();
     try {
       await controller.installNavigationHandlers(log.handlers);
-      await controller.loadAddress(address('https://shop.example.com/'));
-      await eventually(
-        () => log.finished.includes('https://shop.example.com/'),
-        'the trusted page',
-      );
+      await controller.loadAddress(address(`https://${HOME_HOST}/`));
+      await eventually(() => log.finished.includes(`https://${HOME_HOST}/`), 'the trusted page');
       await controller.loadAddress(address('https://stranger.example.net/'));
       await eventually(() => log.resourceErrors.length > 0, 'the refusal');
       expect(log.resourceErrors).toEqual([

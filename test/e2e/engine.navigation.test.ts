@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NavigationVerdict } from '../../src/webview/types.js';
 import { eventually, useRig } from './support/rig.js';
-import { bigLink, html, OTHER_HOST } from './support/server.js';
+import { bigLink, HOME_HOST, html, OTHER_HOST } from './support/server.js';
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
 
@@ -49,7 +49,7 @@ const rig = useRig({
   [`${OTHER_HOST}/frame-next`]: html('<h1>frame next</h1>'),
   '/framed-top': html(frameAt(`https://${OTHER_HOST}/frame-top`)),
   [`${OTHER_HOST}/frame-top`]: html(
-    bigLink('https://shop.example.com/from-frame', 'target="_top"') + READY,
+    bigLink(`https://${HOME_HOST}/from-frame`, 'target="_top"') + READY,
   ),
   '/from-frame': html('<h1>from frame</h1>'),
   '/framed-tel': html(frameAt(`https://${OTHER_HOST}/frame-tel`)),
@@ -105,16 +105,16 @@ describe('the navigation gate on Chromium', () => {
     {
       title: 'a navigation of the top frame started in a cross-origin iframe does',
       page: '/framed-top',
-      shows: 'https://shop.example.com/from-frame',
-      asked: [{ url: 'https://shop.example.com/from-frame', kind: 'navigation' }],
+      shows: `https://${HOME_HOST}/from-frame`,
+      asked: [{ url: `https://${HOME_HOST}/from-frame`, kind: 'navigation' }],
     },
     {
       title: 'each server redirect hop does',
       page: '/to-redirect',
-      shows: 'https://shop.example.com/after-redirect',
+      shows: `https://${HOME_HOST}/after-redirect`,
       asked: [
-        { url: 'https://shop.example.com/redirect', kind: 'navigation' },
-        { url: 'https://shop.example.com/after-redirect', kind: 'redirect' },
+        { url: `https://${HOME_HOST}/redirect`, kind: 'navigation' },
+        { url: `https://${HOME_HOST}/after-redirect`, kind: 'redirect' },
       ],
     },
     {
@@ -179,7 +179,7 @@ describe('the navigation gate on Chromium', () => {
     await controller.view.click!('button');
     await eventually(() => log.finished.includes(url('/submit')), 'the result page');
     expect(log.requests).toEqual([{ url: url('/submit'), kind: 'navigation' }]);
-    expect(server.seen('shop.example.com', '/submit').map((r) => [r.method, r.body])).toEqual([
+    expect(server.seen(HOME_HOST, '/submit').map((r) => [r.method, r.body])).toEqual([
       ['POST', 'q=hello+world'],
     ]);
     expect(await observer.text()).toBe('POST q=hello+world');

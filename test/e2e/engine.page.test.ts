@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingHost } from '../contract/webview.contract.js';
 import { eventually, useRig } from './support/rig.js';
-import { bigLink, CLOSED_HOST, html, OTHER_HOST } from './support/server.js';
+import { bigLink, CLOSED_HOST, HOME_HOST, html, OTHER_HOST } from './support/server.js';
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
 const CHALLENGE = {
@@ -226,7 +226,7 @@ describe('page scripts on Chromium', () => {
       () => log.finished.filter((u) => u === url('/scripted')).length === 2,
       'the page again',
     );
-    expect(ran().sort()).toEqual(['other.example.org/ran?frame', 'shop.example.com/ran?main']);
+    expect(ran().sort()).toEqual(['other.example.org/ran?frame', `${HOME_HOST}/ran?main`]);
   });
 });
 

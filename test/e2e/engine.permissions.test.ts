@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
 import { eventually, useRig } from './support/rig.js';
-import { html, OTHER_HOST } from './support/server.js';
+import { HOME_HOST, html, OTHER_HOST } from './support/server.js';
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
 
@@ -80,7 +80,7 @@ describe('location prompts on Chromium', () => {
     await observer.evaluate('ask()');
     await eventually(async () => (await out()) !== 'pending', 'the second answer');
     expect(await out()).toBe('error 1 PERMISSION_DENIED');
-    expect(asked).toEqual(['https://shop.example.com', 'https://shop.example.com']);
+    expect(asked).toEqual([`https://${HOME_HOST}`, `https://${HOME_HOST}`]);
   });
 
   it('a page restored from the back-forward cache asks again, and is answered from the state then', async () => {
@@ -187,7 +187,7 @@ describe('the host channel on Chromium', () => {
       (e) => { window.__got = 'error ' + e.code; })`);
     await eventually(() => observer.evaluate<string | undefined>('window.__got'), 'the answer');
     expect(await observer.evaluate('window.__got')).toMatch(/^position /);
-    expect(asked).toEqual(['https://shop.example.com']);
+    expect(asked).toEqual([`https://${HOME_HOST}`]);
   });
 
   it('answers only the requests it was sent: a forged answer gives the page nothing', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NavigationVerdict } from '../../src/webview/types.js';
 import { eventually, useRig } from './support/rig.js';
-import { bigLink, html } from './support/server.js';
+import { bigLink, HOME_HOST, html } from './support/server.js';
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
 
@@ -64,7 +64,7 @@ describe('pop-ups on Chromium', () => {
     // One request of it: the web view's own; the window never loaded anything, and is gone.
     expect(
       server
-        .seen('shop.example.com', '/opened')
+        .seen(HOME_HOST, '/opened')
         .map((r) => r.path)
         .filter((path) => path === opened),
     ).toEqual([opened]);
@@ -77,13 +77,13 @@ describe('pop-ups on Chromium', () => {
     await controller.loadAddress(address(url('/blank-link')));
     await eventually(() => log.finished.includes(url('/blank-link')), 'the page');
     log.policy = () => NavigationVerdict.cancel;
-    const seenBefore = server.seen('shop.example.com', '/opened').length;
+    const seenBefore = server.seen(HOME_HOST, '/opened').length;
 
     await controller.view.tap!(200, 400);
     await eventually(() => log.asked(url('/opened?by=link'), 'popup'), 'the handler');
     await eventually(async () => (await observer.pages()).length === 1, 'the window to close');
     expect(await observer.url()).toBe(url('/blank-link'));
-    expect(server.seen('shop.example.com', '/opened').length).toBe(seenBefore);
+    expect(server.seen(HOME_HOST, '/opened').length).toBe(seenBefore);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { LocationPromptAnswer, NavigationVerdict } from '../../src/webview/types
 import { HandlerLog } from '../contract/webview.contract.js';
 import { recordFigure } from '../support/figures.js';
 import { attachToTab, E2E_DISPLAY, eventually, useRig, type OpenedView } from './support/rig.js';
-import { bigLink, html, OTHER_HOST } from './support/server.js';
+import { bigLink, HOME_HOST, html, OTHER_HOST } from './support/server.js';
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
 const STRESS = process.env.SITESHELL_STRESS === '1';
@@ -207,7 +207,7 @@ describe('renderer crashes of the tab', () => {
         await observer.evaluate('ask()');
         await eventually(() => observer.evaluate<string | undefined>('window.__geo'), 'an answer');
         expect(await observer.evaluate('window.__geo')).toMatch(/^position 48\./);
-        expect(origins).toEqual(['https://shop.example.com']);
+        expect(origins).toEqual([`https://${HOME_HOST}`]);
       }
       expect(lines).toHaveLength(1);
     },
@@ -222,10 +222,7 @@ describe('renderer crashes of the tab', () => {
     await view.controller.view.click!('button');
     await eventually(() => view.log.finished.includes(url('/submit')), 'the result page');
     await crashAndRecover('Page.crash', times, url('/submit'));
-    expect(server.seen('shop.example.com', '/submit').map((r) => r.method)).toEqual([
-      'POST',
-      'GET',
-    ]);
+    expect(server.seen(HOME_HOST, '/submit').map((r) => r.method)).toEqual(['POST', 'GET']);
     expect(view.lines).toEqual([`The web view's renderer crashed; reloading ${url('/submit')}`]);
     expect(view.log.requests).toEqual([{ url: url('/submit'), kind: 'navigation' }]);
   });
@@ -300,7 +297,7 @@ const NO_EVENTS: EngineEvents = {
 /** The engine's operations, each made directly on the engine (so that they are all under way). */
 const OPERATIONS: readonly { name: string; call: (engine: ChromiumEngine) => Promise<unknown> }[] =
   [
-    { name: 'load', call: (engine) => engine.load('https://shop.example.com/page') },
+    { name: 'load', call: (engine) => engine.load(`https://${HOME_HOST}/page`) },
     { name: 'canGoBack', call: (engine) => engine.canGoBack() },
     { name: 'goBack', call: (engine) => engine.goBack() },
     { name: 'setScriptsEnabled', call: (engine) => engine.setScriptsEnabled(false) },

@@ -31,21 +31,13 @@ import { WebViewController } from '../../src/webview/controller.js';
 import type { NavigationKind, NavigationVerdict } from '../../src/webview/types.js';
 import { HandlerLog } from '../contract/webview.contract.js';
 import { recordFigure } from '../support/figures.js';
-import { HOSTILE_ADDRESSES, type HostileAddress } from '../support/hostileCorpus.js';
+import { CORPUS_HOSTS, HOSTILE_ADDRESSES, type HostileAddress } from '../support/hostileCorpus.js';
 import { E2E_DISPLAY, eventually, PageObserver } from './support/rig.js';
 import { FixtureServer, HOME_HOST, html, type SeenRequest } from './support/server.js';
 
 type Path = 'link' | 'redirect' | 'popup' | 'download';
 const PATHS: readonly Path[] = ['link', 'redirect', 'popup', 'download'];
 
-/** Every host the corpus names, as Chromium writes it. */
-const FOREIGN_HOSTS = [
-  'evil.example',
-  'shop.example.com.evil.example',
-  'shop.example.comevil.example',
-  'shop.xn--exmple-4nf.com',
-  'xn--shop-exmple-9kb.com',
-];
 const SENTINEL = 'https://evil.example/sentinel';
 
 /**
@@ -323,7 +315,7 @@ beforeAll(async () => {
   server.route('/hop/sentinel', { status: 302, headers: { location: SENTINEL } });
 
   const foreign: SeenRequest[] = [];
-  const certificate = await makeThrowawayCertificate(FOREIGN_HOSTS);
+  const certificate = await makeThrowawayCertificate([...CORPUS_HOSTS]);
   foreignServer = createServer(
     { key: certificate.keyPem, cert: certificate.certPem },
     (request, response) => {
@@ -353,7 +345,7 @@ beforeAll(async () => {
   try {
     chromium = await ChromiumBrowser.launch({
       headless: true,
-      hostMap: [...server.hostMap, ...FOREIGN_HOSTS.map((host) => ({ host, port: foreignPort }))],
+      hostMap: [...server.hostMap, ...CORPUS_HOSTS.map((host) => ({ host, port: foreignPort }))],
       trustCertificates: [server.certPem, certificate.certPem],
     });
   } finally {

@@ -272,7 +272,7 @@ async function startApp(): Promise<RunningApp> {
   PermissionPlatform.provide(() => permissions);
   usePlatformPreset({
     launcher: {
-      name: 'fake_url_launcher',
+      name: 'fake_launcher',
       bind: () => {
         UrlLauncherPlatform.instance = launcher;
       },

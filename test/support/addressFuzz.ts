@@ -1,8 +1,10 @@
 /**
  * Generated addresses for property tests of the navigation policy: case changes,
  * percent-encoding, control characters at every position, look-alike hosts, userinfo and long
- * text, all around the home address. Deterministic for a seed.
+ * text, all around the build's home address. Deterministic for a seed.
  */
+import { homeUrl } from '../../src/homeUrl.js';
+import { asciiHost, cyrillicLookAlike, digitLookAlike, HOME_HOST } from './home.js';
 
 /** A small, fast, seedable generator (mulberry32). */
 export function random(seed: number): () => number {
@@ -17,17 +19,17 @@ export function random(seed: number): () => number {
 }
 
 const LOOK_ALIKES = [
-  'shop.example.com',
-  'shop.example.com.evil.example',
-  'shop.example.comevil.example',
-  'shop-example.com',
-  'shop.examp1e.com',
-  'shop.ex\u0430mple.com', // Cyrillic a
-  'ѕhop.example.com', // Cyrillic dze
-  'xn--shop-example-9kb.com',
-  'shop.example.co',
-  'SHOP.EXAMPLE.COM',
-  'shop.example.com.',
+  HOME_HOST,
+  `${HOME_HOST}.evil.example`,
+  `${HOME_HOST}evil.example`,
+  HOME_HOST.replace('.', '-'),
+  digitLookAlike(HOME_HOST),
+  cyrillicLookAlike(HOME_HOST),
+  cyrillicLookAlike(HOME_HOST, 'first'),
+  asciiHost(cyrillicLookAlike(HOME_HOST)),
+  HOME_HOST.slice(0, -1),
+  HOME_HOST.toUpperCase(),
+  `${HOME_HOST}.`,
   'evil.example',
 ];
 const SCHEMES = [
@@ -50,8 +52,8 @@ const TAILS = [
   '/',
   '/cart?id=7',
   '/a/../b',
-  '?u=https://shop.example.com',
-  '#https://shop.example.com',
+  `?u=${homeUrl}`,
+  `#${homeUrl}`,
   '/%2e%2e/',
   '/x?y=%zz',
   ':8443/',

@@ -119,7 +119,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   PermissionPlatform.provide(() => permissions);
   usePlatformPreset({
     launcher: {
-      name: 'fake_url_launcher',
+      name: 'fake_launcher',
       bind: () => {
         if (options.failLauncherBinding) throw options.failLauncherBinding;
         UrlLauncherPlatform.instance = launcher;

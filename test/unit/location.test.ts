@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { homeUrl } from '../../src/homeUrl.js';
 import { answerLocationPrompt, ignoreDeviceRequest } from '../../src/main.js';
 import {
   Permission,
@@ -36,7 +37,7 @@ describe('answerLocationPrompt', () => {
   ])('%s → allow %s, retain false', async (_, states, allow) => {
     const { permissions } = await startApp();
     permissions.result = async () => states as PermissionStates;
-    const answer = await answerLocationPrompt({ origin: 'https://shop.example.com' });
+    const answer = await answerLocationPrompt({ origin: homeUrl });
     expect(answer).toEqual(new LocationPromptAnswer(allow, false));
     expect(permissions.requests).toEqual([[Permission.locationWhenInUse]]);
   });
@@ -45,11 +46,9 @@ describe('answerLocationPrompt', () => {
     const { engine, permissions, settle: settleApp } = await startApp();
     await settleApp();
     permissions.result = async () => granted;
-    const answers = [
-      'https://shop.example.com',
-      'https://maps.example.org',
-      'https://shop.example.com',
-    ].map((origin) => engine.promptLocation(origin).answer);
+    const answers = [homeUrl, 'https://maps.example.org', homeUrl].map(
+      (origin) => engine.promptLocation(origin).answer,
+    );
     expect(await Promise.all(answers)).toEqual([true, true, true]);
     expect(permissions.requests).toHaveLength(3);
   });
@@ -58,12 +57,12 @@ describe('answerLocationPrompt', () => {
     const { engine, permissions, device, settle: settleApp } = await startApp();
     await settleApp();
     permissions.result = () => Promise.reject(new Error('service unavailable'));
-    const first = engine.promptLocation('https://shop.example.com');
+    const first = engine.promptLocation(homeUrl);
     await settle();
     expect(first.prompt.answered).toBe(false);
     expect(device.lines).toEqual(['Unhandled error: Error: service unavailable']);
     permissions.result = async () => granted;
-    expect(await engine.promptLocation('https://shop.example.com').answer).toBe(true);
+    expect(await engine.promptLocation(homeUrl).answer).toBe(true);
     expect(permissions.requests).toHaveLength(2);
   });
 });
@@ -80,7 +79,7 @@ describe('device requests', () => {
   ])('%j → %s, and no permission is requested', async (resources, outcome) => {
     const { engine, permissions, settle: settleApp } = await startApp();
     await settleApp();
-    const request = engine.requestDevice('https://shop.example.com', resources);
+    const request = engine.requestDevice(homeUrl, resources);
     expect(request.answered ? request.answer : 'unanswered').toBe(outcome);
     expect(permissions.requests).toEqual([]);
   });

@@ -6,33 +6,29 @@ import {
   activityNotFound,
 } from '../../src/launcher/launcher.js';
 import { resetLogSink, settle, startApp } from '../support/fakes.js';
+import { HOME_HOST } from '../support/home.js';
 
 afterEach(resetLogSink);
 
-const encodedShare = `https://links.example.org/share?u=${encodeURIComponent('https://shop.example.com/item')}`;
+const share = `https://links.example.org/share?u=${homeUrl}/item`;
+const encodedShare = `https://links.example.org/share?u=${encodeURIComponent(`${homeUrl}/item`)}`;
+const plainHttp = `http://${HOME_HOST}/`;
+const capitals = `${homeUrl.toUpperCase()}/`;
 
-// The home address is https://shop.example.com in these cases.
+// The cases are made from the build's home address, whatever it is.
 describe('decideNavigation', () => {
-  it('runs against the demo home address', () => {
-    expect(homeUrl).toBe('https://shop.example.com');
-  });
-
   it.each([
-    ['the cart', 'https://shop.example.com/cart?id=7', 'load', undefined],
-    ['the bare home address', 'https://shop.example.com', 'load', undefined],
-    ['another port', 'https://shop.example.com:8443/', 'load', undefined],
-    [
-      'a share link holding the home address',
-      'https://links.example.org/share?u=https://shop.example.com/item',
-      'load',
-      undefined,
-    ],
+    ['the cart', `${homeUrl}/cart?id=7`, 'load', undefined],
+    ['the bare home address', homeUrl, 'load', undefined],
+    ['another port', `${homeUrl}:8443/`, 'load', undefined],
+    ['a share link holding the home address', share, 'load', undefined],
     ['its percent-encoded twin', encodedShare, 'cancel', encodedShare],
-    ['another scheme', 'http://shop.example.com/', 'cancel', 'http://shop.example.com/'],
+    ['another scheme', plainHttp, 'cancel', plainHttp],
     ['another host', 'https://example.com/', 'cancel', 'https://example.com/'],
-    ['capitals', 'HTTPS://SHOP.EXAMPLE.COM/', 'cancel', 'https://SHOP.EXAMPLE.COM/'],
+    // The parser writes the scheme in lower case and leaves the host as it was.
+    ['capitals', capitals, 'cancel', `https://${HOME_HOST.toUpperCase()}/`],
     ['tel:', 'tel:+15550100', 'cancel', 'tel:+15550100'],
-    ['mailto:', 'mailto:help@shop.example.org', 'cancel', 'mailto:help@shop.example.org'],
+    ['mailto: to the home host', `mailto:help@${HOME_HOST}`, 'cancel', `mailto:help@${HOME_HOST}`],
     ['an unknown scheme', 'web+shop:order/7', 'cancel', 'web+shop:order/7'],
     ['the empty address', '', 'cancel', ''],
   ])('%s: %j → %s', async (_, url, verdict, launched) => {
@@ -54,7 +50,7 @@ describe('decideNavigation', () => {
 
   it('the launch request: default preference, JavaScript and DOM storage on, no headers, no title', () => {
     expect(DEFAULT_LAUNCH_OPTIONS).toEqual({
-      mode: 'platformDefault',
+      mode: 'systemDefault',
       webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
       showTitle: false,
     });
@@ -68,7 +64,7 @@ describe('decideNavigation', () => {
     expect(launcher.launches).toEqual([]);
     expect(device.lines).toHaveLength(1);
     expect(device.lines[0]).toMatch(/^Unhandled error: UriFormatError: Invalid port/);
-    expect(engine.navigate('https://shop.example.com/next')).toBe('load');
+    expect(engine.navigate(`${homeUrl}/next`)).toBe('load');
   });
 
   it.each([

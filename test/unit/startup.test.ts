@@ -31,7 +31,7 @@ describe('start-up', () => {
       failLauncherBinding: new Error('no activity manager'),
     });
     await settle();
-    expect(device.lines).toEqual([failureLine('fake_url_launcher', 'no activity manager')]);
+    expect(device.lines).toEqual([failureLine('fake_launcher', 'no activity manager')]);
     expect(backend.engines).toHaveLength(1);
     expect(engine.currentUrl).toBe(homeUrl);
   });

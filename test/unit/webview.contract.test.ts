@@ -1,16 +1,17 @@
 /**
  * The web view component's contract over the in-memory fake engine.
  */
+import { homeUrl } from '../../src/homeUrl.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { webViewContract, type ContractView } from '../contract/webview.contract.js';
 import { FakeEngine } from '../support/fakeEngine.js';
 import { settle } from '../support/fakes.js';
 
 const SITE = {
-  home: 'https://shop.example.com/',
-  second: 'https://shop.example.com/second',
-  third: 'https://shop.example.com/third',
-  file: 'https://shop.example.com/file.txt',
+  home: `${homeUrl}/`,
+  second: `${homeUrl}/second`,
+  third: `${homeUrl}/third`,
+  file: `${homeUrl}/file.txt`,
 };
 const ORIGIN = new URL(SITE.home).origin;
 

@@ -4,9 +4,11 @@
 import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../../src/device/driver.js';
+import { homeUrl } from '../../../src/homeUrl.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-export const DEMO_HOME = 'https://shop.example.com/';
+/** The demo's first page: the shop, served at the build's home address. */
+export const DEMO_HOME = `${homeUrl}/`;
 
 const running: DeviceDriver[] = [];
 

@@ -6,14 +6,20 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { makeThrowawayCertificate } from '../../../src/device/tls.js';
+import { HOME_HOST } from '../../support/home.js';
 
-/** The made-up hosts every test server answers for. */
-export const HOME_HOST = 'shop.example.com';
+export { HOME_HOST };
+/** The made-up hosts every test server answers for: the build's home host and two others. */
 export const OTHER_HOST = 'other.example.org';
 export const THIRD_HOST = 'cdn.example.net';
 export const HOSTS = [HOME_HOST, OTHER_HOST, THIRD_HOST] as const;
 /** A made-up host mapped to a loopback port where nothing listens. */
 export const CLOSED_HOST = 'closed.example.net';
+if (new Set([...HOSTS, CLOSED_HOST]).size !== HOSTS.length + 1) {
+  throw new Error(
+    `the home host ${HOME_HOST} is one of the fixtures' other hosts: build with another`,
+  );
+}
 
 export interface SeenRequest {
   readonly method: string;

@@ -180,9 +180,7 @@ describe('storms over fakes', () => {
     };
     const before = host();
 
-    const prompts = Array.from({ length: SIZES.prompts }, () =>
-      engine.promptLocation('https://shop.example.com'),
-    );
+    const prompts = Array.from({ length: SIZES.prompts }, () => engine.promptLocation(homeUrl));
     await settle(1);
     expect(answers).toHaveLength(SIZES.prompts);
     const allowed = (i: number): boolean => i % 2 === 0;
