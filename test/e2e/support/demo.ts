@@ -5,8 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../../src/device/driver.js';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+/** The project's folder, where the app's process entry runs from. */
+export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const DEMO_HOME = 'https://shop.example.com/';
+
+/** The program and arguments that start the app's process entry from {@link ROOT}. */
+export const CLI_COMMAND: readonly [string, ...string[]] = [
+  process.execPath,
+  '--import',
+  'tsx',
+  'src/cli.ts',
+];
 
 const running: DeviceDriver[] = [];
 
@@ -18,7 +27,7 @@ export function stopDemos(): void {
 /** Starts the demo headless and waits for its home page; its events are printed if the test fails. */
 export async function startDemo(flags: string[] = []): Promise<DeviceDriver> {
   const driver = new DeviceDriver(['demo', '--json', '--headless', ...flags], {
-    command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
+    command: CLI_COMMAND,
     cwd: ROOT,
   });
   running.push(driver);
