@@ -26,7 +26,7 @@ const CPU_SECONDS_AT_MOST = 1;
 
 const DEMO_ARGS = ['demo', '--json', '--headless'] as const;
 
-/** When the driver goes away: some time after the start, or at the first event that `matches`. */
+/** When the driver goes away: some time after the start, or at the first event for which `at` holds. */
 type Moment = { readonly afterMs: number } | { readonly at: (event: DeviceEvent) => boolean };
 
 const MOMENTS: readonly [string, Moment][] = [
