@@ -24,6 +24,7 @@ import {
 import { diagnose, formatFindings, usable } from './device/doctor.js';
 import { makeFolders } from './device/folders.js';
 import { LineEventSink } from './device/events.js';
+import { standardErrorChannel, standardOutputChannel } from './device/output.js';
 import {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,
@@ -85,11 +86,15 @@ ${CONSOLE_HELP.map((line) => `  ${line}`).join('\n')}
 interface Streams {
   out: (text: string) => void;
   err: (text: string) => void;
+  /** Calls `listener` once when nobody reads `out` any more. */
+  onOutGone?: (listener: () => void) => void;
 }
 
+// A write that fails is never retried nor reported through the stream that failed.
 const PROCESS_STREAMS: Streams = {
-  out: (text) => process.stdout.write(text),
-  err: (text) => process.stderr.write(text),
+  out: (text) => standardOutputChannel().write(text),
+  err: (text) => standardErrorChannel().write(text),
+  onOutGone: (listener) => standardOutputChannel().onGone(listener),
 };
 
 /**
@@ -255,10 +260,12 @@ async function startDevice(
   device.notice(`downloads go to ${downloadsDir}`);
   if (!options.json) device.notice('type help for the console commands');
 
+  io.onOutGone?.(() => device.outputGone());
   attachConsole(process.stdin, device);
   for (const [signal, code] of [
     ['SIGINT', 130],
     ['SIGTERM', 143],
+    ['SIGHUP', 129],
   ] as const) {
     process.once(signal, () => void device.leave(code));
   }
@@ -275,7 +282,7 @@ async function startDevice(
 /** In `--json` mode every line on standard output is an event: stray console output goes to standard error. */
 function keepStdoutForEvents(): void {
   const toStderr = (...args: unknown[]): void => {
-    process.stderr.write(`${format(...args)}\n`);
+    standardErrorChannel().write(`${format(...args)}\n`);
   };
   console.log = toStderr;
   console.info = toStderr;
@@ -316,7 +323,7 @@ if (isEntry()) {
       if (code !== undefined) process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(`siteshell: ${describeError(error)}\n`);
+      standardErrorChannel().write(`siteshell: ${describeError(error)}\n`);
       process.exitCode = 1;
     },
   );

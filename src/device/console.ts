@@ -26,6 +26,8 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
     }
     queue = queue.then(() => target.handleLine(line));
   });
+  // An input that fails (its writer vanished) is as ended: nothing more can be read from it.
+  lines.on('error', () => lines.close());
   lines.on('close', () => {
     void queue.then(() => target.consoleEnded());
   });

@@ -39,6 +39,18 @@ export interface DesktopDeviceSetup {
   readonly atExit?: () => Promise<void>;
 }
 
+/**
+ * The exit status when standard output's reader has gone away: 128 + SIGPIPE, what a shell
+ * reports for a program ended by writing to a closed pipe.
+ */
+export const READER_GONE_STATUS = 141;
+
+/**
+ * How long leaving waits for browser views, Chromium and the demo server to close; after that
+ * Chromium and its helpers are killed and the run ends all the same.
+ */
+export const LEAVE_BOUND_MS = 1000;
+
 /** The desktop device. */
 export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly display: Display;
@@ -53,6 +65,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #back: (() => void) | undefined;
   #reportedTop: string | undefined;
   #chromium: Promise<ChromiumBrowser> | undefined;
+  #launched: ChromiumBrowser | undefined;
   #leaving: Promise<void> | undefined;
   #leftFully = false;
 
@@ -164,10 +177,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   /** The shared Chromium, launched on the first call. A launch failure ends the run. */
   chromium(): Promise<ChromiumBrowser> {
     if (this.#chromium) return this.#chromium;
+    // Leaving closes the Chromium it finds; one started after that would outlive the run.
+    if (this.leaving) return Promise.reject(new Error('the app is leaving'));
     const launching = this.#setup.launchChromium();
     this.#chromium = launching;
     launching.then(
       (chromium) => {
+        this.#launched = chromium;
         this.notice(`Chromium ${chromium.version} at ${chromium.executablePath}`);
         chromium.onDisconnected(() => void this.#chromiumGone(chromium));
         if (this.windowed) {
@@ -220,22 +236,64 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   /**
    * Leaves: open questions fail, browser views and Chromium close, the `exit` event is
-   * reported, and the run ends with `code`. Later calls wait for the same leaving.
+   * reported, and the run ends with `code`. Later calls wait for the same leaving. Closing is
+   * given {@link LEAVE_BOUND_MS}: what has not closed by then is killed.
    */
   leave(code: number): Promise<void> {
     this.#leaving ??= (async () => {
       this.prompter.close();
-      const launching = this.#chromium;
-      await this.browserViews.closeAll().catch(() => {});
-      if (launching) {
-        const chromium = await launching.catch(() => undefined);
-        await chromium?.close().catch(() => {});
-      }
-      await this.#setup.atExit?.().catch(() => {});
+      let bound: NodeJS.Timeout | undefined;
+      const closed = await Promise.race([
+        this.#closeEverything().then(() => true),
+        new Promise<false>((done) => {
+          bound = setTimeout(() => done(false), LEAVE_BOUND_MS);
+        }),
+      ]);
+      clearTimeout(bound);
+      if (!closed) this.#killChromium();
       this.#emit({ event: 'exit', code });
       this.#setup.end(code);
     })();
     return this.#leaving;
+  }
+
+  /**
+   * Standard output's reader has gone away: nobody hears the app any more, so it leaves as on
+   * `quit`, with {@link READER_GONE_STATUS}. The line goes to standard error, which may still
+   * be read.
+   */
+  outputGone(): void {
+    if (this.leaving) return;
+    this.#setup.fatal('siteshell: standard output was closed; the app leaves');
+    void this.leave(READER_GONE_STATUS);
+  }
+
+  async #closeEverything(): Promise<void> {
+    const launching = this.#chromium;
+    await this.browserViews.closeAll().catch(() => {});
+    if (launching) {
+      const chromium = await launching.catch(() => undefined);
+      await chromium?.close().catch(() => {});
+    }
+    await this.#setup.atExit?.().catch(() => {});
+  }
+
+  /**
+   * Chromium and its helpers share one process group (it is started detached). A launch still
+   * under way has no process to kill here yet; the launcher kills that one's group as this
+   * process exits.
+   */
+  #killChromium(): void {
+    const pid = this.#launched?.browser.process()?.pid;
+    if (pid === undefined) return;
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+        return;
+      } catch {
+        // No such group (not started detached), or gone already.
+      }
+    }
   }
 
   // ---- the console ----

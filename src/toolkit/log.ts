@@ -38,9 +38,16 @@ export function describeError(error: unknown): string {
   }
 }
 
-/** Writes an error that nobody handled to the console log. */
+/**
+ * Writes an error that nobody handled to the console log. Should writing the line fail, that
+ * failure is dropped: reported the same way, it would fail again, without end.
+ */
 export function reportUnhandled(error: unknown): void {
-  logLine(`Unhandled error: ${describeError(error)}`);
+  try {
+    logLine(`Unhandled error: ${describeError(error)}`);
+  } catch {
+    // The console log itself is out of order; there is nowhere left to say so.
+  }
 }
 
 /**

@@ -1,5 +1,7 @@
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { parseConsoleLine, type ConsoleLine } from '../../src/device/commands.js';
+import { attachConsole } from '../../src/device/console.js';
 import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/events.js';
 
 const command = (value: object): ConsoleLine =>
@@ -92,5 +94,33 @@ describe('events', () => {
 
   it('keeps a line break inside a value on its JSON line', () => {
     expect(formatJsonEvent({ event: 'log', line: 'a\nb' })).toBe('{"event":"log","line":"a\\nb"}');
+  });
+});
+
+describe('the console on a stream', () => {
+  it.each([
+    ['ends', (input: PassThrough) => input.end()],
+    // A parent killed outright can leave the input failing rather than ended.
+    [
+      'fails',
+      (input: PassThrough) =>
+        input.destroy(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })),
+    ],
+  ])('carries out the lines typed, then ends when its input %s', async (_name, stop) => {
+    const input = new PassThrough();
+    const handled: string[] = [];
+    const ended = new Promise<void>((resolve) => {
+      attachConsole(input, {
+        handleLine: async (line) => {
+          handled.push(line);
+        },
+        consoleEnded: resolve,
+      });
+    });
+    input.write('back\nhelp\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    stop(input);
+    await ended;
+    expect(handled).toEqual(['back', 'help']);
   });
 });

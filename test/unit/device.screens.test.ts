@@ -1,7 +1,12 @@
-import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserViewScreen } from '../../src/device/browserViews.js';
-import { DesktopDevice } from '../../src/device/desktopDevice.js';
+import {
+  DesktopDevice,
+  LEAVE_BOUND_MS,
+  READER_GONE_STATUS,
+} from '../../src/device/desktopDevice.js';
 import { MemoryEventSink, type DeviceEvent } from '../../src/device/events.js';
 import { parseDeviceFlags } from '../../src/device/options.js';
 import { ScreenError, ScreenRouter, type BrowserViewStack } from '../../src/device/screens.js';
@@ -94,12 +99,13 @@ describe('the top screen', () => {
 
 // ---- the device over a stand-in Chromium ----
 
-function fakeChromium(): {
+function fakeChromium(options: { pid?: number; closing?: Promise<void> } = {}): {
   chromium: ChromiumBrowser;
   closes: () => number;
   die: (signal: string) => void;
 } {
   const process = Object.assign(new EventEmitter(), {
+    pid: options.pid,
     exitCode: null as number | null,
     signalCode: null as string | null,
   });
@@ -112,6 +118,7 @@ function fakeChromium(): {
     onDisconnected: (listener: () => void) => (onGone = listener),
     close: async () => {
       closes += 1;
+      await options.closing;
     },
   } as unknown as ChromiumBrowser;
   return {
@@ -124,22 +131,25 @@ function fakeChromium(): {
   };
 }
 
-function makeDevice(flags: string[] = []) {
+function makeDevice(flags: string[] = [], fake = fakeChromium()) {
   const sink = new MemoryEventSink();
-  const fake = fakeChromium();
   const ends: number[] = [];
   const fatal: string[] = [];
+  let launches = 0;
   const device = new DesktopDevice({
     options: parseDeviceFlags(flags, 'run'),
     windowed: false,
     downloadsDir: '/tmp/downloads',
     sink,
-    launchChromium: async () => fake.chromium,
+    launchChromium: async () => {
+      launches += 1;
+      return fake.chromium;
+    },
     end: (code) => ends.push(code),
     fatal: (line) => fatal.push(line),
   });
   const named = (name: DeviceEvent['event']) => sink.events.filter((event) => event.event === name);
-  return { device, sink, fake, ends, fatal, named };
+  return { device, sink, fake, ends, fatal, named, launches: () => launches };
 }
 
 describe('the desktop device', () => {
@@ -241,5 +251,54 @@ describe('the desktop device', () => {
     device.consoleEnded();
     await settle();
     expect(ends).toEqual([0]);
+  });
+
+  it('leaves as on quit when the reader of its output is gone, saying so on standard error', async () => {
+    const { device, fake, ends, fatal } = makeDevice();
+    await device.chromium();
+    device.outputGone();
+    device.outputGone();
+    await settle();
+    expect(fatal).toEqual(['siteshell: standard output was closed; the app leaves']);
+    expect(fake.closes()).toBe(1);
+    expect(ends).toEqual([READER_GONE_STATUS]);
+  });
+
+  it('starts no Chromium once it is leaving', async () => {
+    const { device, launches, ends } = makeDevice();
+    await device.leave(0);
+    await expect(device.chromium()).rejects.toThrow('leaving');
+    expect(launches()).toBe(0);
+    expect(ends).toEqual([0]);
+  });
+});
+
+describe('leaving, when Chromium does not close', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('kills its process group once the bound has passed, and ends all the same', async () => {
+    // A stand-in for Chromium's process group: a process of its own group that closes nothing.
+    const stuck = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    const killed = once(stuck, 'exit');
+    try {
+      const { device, ends, sink } = makeDevice(
+        [],
+        fakeChromium({ pid: stuck.pid!, closing: new Promise(() => {}) }),
+      );
+      await device.chromium();
+      vi.useFakeTimers();
+      const leaving = device.leave(0);
+      await vi.advanceTimersByTimeAsync(LEAVE_BOUND_MS - 1);
+      expect(ends).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await leaving;
+      expect(ends).toEqual([0]);
+      expect(sink.events.at(-1)).toEqual({ event: 'exit', code: 0 });
+      expect(await killed).toEqual([null, 'SIGKILL']);
+    } finally {
+      stuck.kill('SIGKILL');
+    }
   });
 });

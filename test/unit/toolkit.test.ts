@@ -93,24 +93,34 @@ describe('the toolkit', () => {
     expect(device.screens).toEqual(['app', 'over', 'app']);
   });
 
-  it('an unhandled rejection is logged as one line and the process goes on', async () => {
+  it.each([
+    [
+      'an unhandled rejection is logged as one line',
+      `setLogSink((line) => console.log(line));`,
+      `Promise.reject(new TypeError('nobody waits'));`,
+      ['Unhandled error: TypeError: nobody waits', 'still running'],
+    ],
+    [
+      'a console log that fails drops the line instead of failing again and again',
+      `setLogSink(() => { console.log('log tried'); throw new Error('the log is closed'); });`,
+      `unawaited(Promise.reject(new TypeError('nobody waits')));`,
+      ['log tried', 'still running'],
+    ],
+  ])('%s, and the process goes on', async (_name, sink, failure, lines) => {
     const log = fileURLToPath(new URL('../../src/toolkit/log.ts', import.meta.url));
     const script = [
-      `const { installUnhandledErrorHandler, setLogSink } = await import(${JSON.stringify(log)});`,
-      `setLogSink((line) => console.log(line));`,
+      `const { installUnhandledErrorHandler, setLogSink, unawaited } = await import(${JSON.stringify(log)});`,
+      sink,
       `installUnhandledErrorHandler();`,
-      `Promise.reject(new TypeError('nobody waits'));`,
+      failure,
       `setTimeout(() => console.log('still running'), 50);`,
     ].join('\n');
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', '--input-type=module', '-e', script],
-      { cwd: fileURLToPath(new URL('../..', import.meta.url)) },
+      { cwd: fileURLToPath(new URL('../..', import.meta.url)), timeout: 20_000 },
     );
-    expect(stdout.trim().split('\n')).toEqual([
-      'Unhandled error: TypeError: nobody waits',
-      'still running',
-    ]);
+    expect(stdout.trim().split('\n')).toEqual(lines);
   });
 });
 

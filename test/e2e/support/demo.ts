@@ -6,9 +6,18 @@ import { onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../../src/device/driver.js';
 import { homeUrl } from '../../../src/homeUrl.js';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+/** The project's folder, where the app's process entry runs from. */
+export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 /** The demo's first page: the shop, served at the build's home address. */
 export const DEMO_HOME = `${homeUrl}/`;
+
+/** The program and arguments that start the app's process entry from {@link ROOT}. */
+export const CLI_COMMAND: readonly [string, ...string[]] = [
+  process.execPath,
+  '--import',
+  'tsx',
+  'src/cli.ts',
+];
 
 const running: DeviceDriver[] = [];
 
@@ -24,7 +33,7 @@ export function stopDemos(): void {
 export async function startDemo(flags: string[] = []): Promise<DeviceDriver> {
   const profile = flags.includes('--profile') ? [] : ['--fresh'];
   const driver = new DeviceDriver(['demo', '--json', '--headless', ...profile, ...flags], {
-    command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
+    command: CLI_COMMAND,
     cwd: ROOT,
   });
   running.push(driver);
