@@ -33,7 +33,7 @@ import { desktopPreset, provideDesktopPermissions } from './platform/desktop.js'
 import { registerPlatformBackends, usePlatformPreset } from './platform/index.js';
 import { bindDevice } from './toolkit/app.js';
 import { describeError, installUnhandledErrorHandler } from './toolkit/log.js';
-import { ChromiumBrowser, findChromium } from './webview/chromium/browser.js';
+import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';
 
 /** The home address the bundled demo site is made for. */
 export const DEMO_HOME_URL = 'https://shop.example.com';
@@ -130,15 +130,10 @@ async function startDevice(
   }
   let executablePath: string;
   try {
-    const location = findChromium(options.chromium);
-    if (options.chromium && location.source !== 'setting') {
-      io.err(`siteshell: --chromium ${options.chromium} is not an executable file\n`);
-      return 2;
-    }
-    executablePath = location.path;
+    executablePath = findChromium(options.chromium).path;
   } catch (error) {
     io.err(`siteshell: ${(error as Error).message}\n`);
-    return 1;
+    return error instanceof ChromiumSettingError ? 2 : 1;
   }
   let downloadsDir: string;
   try {

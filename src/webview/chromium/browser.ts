@@ -34,6 +34,19 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
+/** A setting (the `--chromium` flag or SITESHELL_CHROMIUM) names something that is not an executable file. */
+export class ChromiumSettingError extends Error {
+  constructor(
+    readonly setting: 'flag' | 'env',
+    value: string,
+  ) {
+    super(
+      `${setting === 'flag' ? `--chromium ${value}` : `SITESHELL_CHROMIUM=${value}`} is not an executable file`,
+    );
+    this.name = 'ChromiumSettingError';
+  }
+}
+
 export interface ChromiumLocation {
   readonly path: string;
   readonly source: 'setting' | 'env' | 'PATH';
@@ -105,19 +118,21 @@ function binaryBehindScript(script: string, name: string): string | undefined {
 /**
  * Where Chromium is: `setting`, else the environment variable SITESHELL_CHROMIUM, else
  * `chromium`, `chromium-browser` or `google-chrome` on PATH (a launcher script found there is
- * replaced by the binary behind it).
- * @throws ChromiumNotFoundError when none of them is an executable file.
+ * replaced by the binary behind it). A setting that is given is used or refused, never passed
+ * over for the next place.
+ * @throws ChromiumSettingError when `setting`, or else SITESHELL_CHROMIUM, is given and is not
+ *   an executable file.
+ * @throws ChromiumNotFoundError when neither is given and none on PATH is an executable file.
  */
 export function findChromium(setting?: string): ChromiumLocation {
-  const tried: string[] = [];
   if (setting !== undefined && setting !== '') {
     if (isExecutableFile(setting)) return { path: setting, source: 'setting' };
-    tried.push(`the setting ${JSON.stringify(setting)} (not an executable file)`);
+    throw new ChromiumSettingError('flag', setting);
   }
   const fromEnv = process.env['SITESHELL_CHROMIUM'];
   if (fromEnv !== undefined && fromEnv !== '') {
     if (isExecutableFile(fromEnv)) return { path: fromEnv, source: 'env' };
-    tried.push(`SITESHELL_CHROMIUM=${JSON.stringify(fromEnv)} (not an executable file)`);
+    throw new ChromiumSettingError('env', fromEnv);
   }
   const dirs = (process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '');
   for (const name of PATH_NAMES) {
@@ -130,8 +145,7 @@ export function findChromium(setting?: string): ChromiumLocation {
       return { path: candidate, source: 'PATH' };
     }
   }
-  tried.push(`${PATH_NAMES.join(', ')} on PATH`);
-  throw new ChromiumNotFoundError(tried);
+  throw new ChromiumNotFoundError([`${PATH_NAMES.join(', ')} on PATH`]);
 }
 
 export interface ChromiumLaunchOptions {
