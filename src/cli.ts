@@ -6,15 +6,14 @@
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { attachConsole } from './device/console.js';
 import { CONSOLE_HELP } from './device/commands.js';
 import { DEMO_HOSTS, startDemoServer } from './device/demoServer.js';
 import { DesktopDevice } from './device/desktopDevice.js';
+import { chooseDownloadsFolder, prepareDownloadsFolder } from './device/downloads.js';
 import { diagnose, formatFindings, usable } from './device/doctor.js';
 import { LineEventSink } from './device/events.js';
 import {
@@ -53,7 +52,7 @@ Device flags (run and demo):
   --display WxH[@RATIO]       display in CSS pixels (default ${DEFAULT_DISPLAY.width}x${DEFAULT_DISPLAY.height}@${DEFAULT_DISPLAY.devicePixelRatio})
   --insets T,R,B,L            safe-area insets in CSS pixels (default ${Object.values(DEFAULT_DISPLAY.insets).join(',')})
   --dark                      the system is in dark mode
-  --downloads DIR             where downloads are saved (default: a new temporary folder)
+  --downloads DIR             where downloads are saved (default: the user's download folder)
   --chromium PATH             the Chromium binary (default: $SITESHELL_CHROMIUM, then PATH)
   --handler SCHEME            hand SCHEME: addresses to a console handler that logs them
                               (repeatable; when given, no desktop handler is used; demo: tel, mailto)
@@ -137,9 +136,9 @@ async function startDevice(
   }
   let downloadsDir: string;
   try {
-    downloadsDir = options.downloadsDir
-      ? mkdirIn(resolve(options.downloadsDir))
-      : mkdtempSync(join(tmpdir(), 'siteshell-downloads-'));
+    downloadsDir = prepareDownloadsFolder(
+      chooseDownloadsFolder({ downloadsDir: options.downloadsDir, throwaway: false }),
+    );
   } catch (error) {
     io.err(`siteshell: the downloads folder cannot be made: ${(error as Error).message}\n`);
     return 2;
@@ -237,11 +236,6 @@ function readCertificate(file: string): string {
     throw new Error(`--trust-cert ${file} holds no PEM certificate`);
   }
   return text;
-}
-
-function mkdirIn(dir: string): string {
-  mkdirSync(dir, { recursive: true });
-  return dir;
 }
 
 function isEntry(): boolean {
