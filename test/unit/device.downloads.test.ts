@@ -1,16 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   chooseDownloadsFolder,
+  prepareDownloadsFolder,
   removeIfEmpty,
   type DownloadsPlaces,
 } from '../../src/device/downloads.js';
-
-const MODULE = fileURLToPath(new URL('../../src/device/downloads.ts', import.meta.url));
 
 /** A machine whose home is /home/ana, whose xdg-user-dir answers `answer`. */
 function places(answer: string | undefined): DownloadsPlaces & { made: string[] } {
@@ -100,21 +97,18 @@ describe('removing a downloads folder at exit', () => {
     const empty = join(root, 'throwaway-empty');
     const used = join(root, 'throwaway-used');
     const kept = join(root, 'given');
-    const script = `
-      import { mkdirSync, writeFileSync } from 'node:fs';
-      import { prepareDownloadsFolder } from ${JSON.stringify(MODULE)};
-      const [empty, used, kept] = ${JSON.stringify([empty, used, kept])};
-      mkdirSync(empty);
-      mkdirSync(used);
-      prepareDownloadsFolder({ dir: empty, makeAtStart: false, removeWhenEmpty: true });
-      prepareDownloadsFolder({ dir: used, makeAtStart: false, removeWhenEmpty: true });
-      prepareDownloadsFolder({ dir: kept, makeAtStart: true, removeWhenEmpty: false });
-      writeFileSync(used + '/photo.jpg', 'x');
-      process.exit(0);
-    `;
-    execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: 'pipe',
-    });
+    mkdirSync(empty);
+    mkdirSync(used);
+    const before = new Set(process.listeners('exit'));
+    prepareDownloadsFolder({ dir: empty, makeAtStart: false, removeWhenEmpty: true });
+    prepareDownloadsFolder({ dir: used, makeAtStart: false, removeWhenEmpty: true });
+    prepareDownloadsFolder({ dir: kept, makeAtStart: true, removeWhenEmpty: false });
+    const atExit = process.listeners('exit').filter((listener) => !before.has(listener));
+    for (const listener of atExit) process.removeListener('exit', listener);
+    expect(existsSync(kept)).toBe(true);
+    writeFileSync(join(used, 'photo.jpg'), 'x');
+    // The process ends.
+    for (const listener of atExit) listener(0);
     expect(existsSync(empty)).toBe(false);
     expect(existsSync(join(used, 'photo.jpg'))).toBe(true);
     expect(existsSync(kept)).toBe(true);

@@ -11,6 +11,7 @@ import {
   constants,
   openSync,
   readFileSync,
+  readlinkSync,
   readSync,
   realpathSync,
   rmSync,
@@ -18,7 +19,7 @@ import {
 } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { spkiFingerprint } from '../../device/tls.js';
 
@@ -206,6 +207,22 @@ async function smallSharedMemory(): Promise<boolean> {
   }
 }
 
+/**
+ * The folder Chromium keeps its singleton socket in, in the system's temporary folder, found
+ * through the link to it in the profile. Chromium removes it when it closes, but not when it is
+ * killed or crashes.
+ */
+function singletonDir(root: string): string | undefined {
+  try {
+    const dir = dirname(readlinkSync(join(root, 'profile', 'SingletonSocket')));
+    return /^\.?(org\.chromium\.Chromium|com\.google\.Chrome)\.[^/]+$/.test(basename(dir))
+      ? dir
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A running Chromium, its temporary profile removed when it closes. */
 export class ChromiumBrowser {
   readonly #root: string;
@@ -219,7 +236,11 @@ export class ChromiumBrowser {
     root: string,
   ) {
     this.#root = root;
-    this.#removeOnExit = () => rmSync(root, { recursive: true, force: true });
+    this.#removeOnExit = () => {
+      const singleton = singletonDir(root);
+      if (singleton) rmSync(singleton, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
+    };
     process.once('exit', this.#removeOnExit);
     browser.once('disconnected', () => {
       void this.#removeProfile();
@@ -330,6 +351,8 @@ export class ChromiumBrowser {
   }
 
   async #removeProfile(): Promise<void> {
+    const singleton = singletonDir(this.#root);
+    if (singleton) await rm(singleton, { recursive: true, force: true, maxRetries: 3 });
     await rm(this.#root, { recursive: true, force: true, maxRetries: 3 });
     process.removeListener('exit', this.#removeOnExit);
   }
