@@ -167,7 +167,7 @@ async function finish(findings: Finding[], probe: DoctorProbe): Promise<Finding[
             ok: false,
             required: false,
             text: 'no display ($DISPLAY is not set): the app runs headless, driven from the console',
-            fix: 'run inside a desktop session (or set DISPLAY), or under a virtual display: xvfb-run -a siteshell demo --window',
+            fix: 'run inside a desktop session (or set DISPLAY), or under a virtual display (xvfb-run -a)',
           }
         : {
             topic: 'Window',
@@ -207,7 +207,9 @@ async function finish(findings: Finding[], probe: DoctorProbe): Promise<Finding[
         },
   );
   const wanting = findings.filter((finding) => !finding.ok && finding.packages);
-  const packages = [...new Set(wanting.flatMap((finding) => finding.packages ?? []))];
+  const packages = [...new Set(wanting.flatMap((finding) => finding.packages ?? []))].sort(
+    (a, b) => packageRank(a) - packageRank(b),
+  );
   if (packages.length > 0) {
     findings.push({
       topic: 'Packages',
@@ -219,6 +221,14 @@ async function finish(findings: Finding[], probe: DoctorProbe): Promise<Finding[
     });
   }
   return findings;
+}
+
+/** The order `scripts/system-deps.sh` names packages in, so that both give the same command. */
+const PACKAGE_ORDER: readonly string[] = ['chromium', 'openssl', 'xvfb'];
+
+function packageRank(name: string): number {
+  const rank = PACKAGE_ORDER.indexOf(name);
+  return rank < 0 ? PACKAGE_ORDER.length : rank;
 }
 
 /** Whether the app can run with these findings. */

@@ -64,7 +64,7 @@ describe('siteshell doctor', () => {
       true,
       'install xvfb and run under xvfb-run -a',
     ],
-    ['no display, and Xvfb', {}, true, 'xvfb-run -a siteshell demo --window'],
+    ['no display, and Xvfb', {}, true, 'or under a virtual display (xvfb-run -a)'],
     ['no openssl', { hasOpenssl: async () => false }, true, 'apt-get install -y openssl'],
     ['a display', { display: ':0', uid: 1000 }, true, 'a window can be opened on display :0'],
   ])('with %s', async (name, overrides, canRun, text) => {
@@ -75,16 +75,16 @@ describe('siteshell doctor', () => {
   });
 
   it.each<[string, Partial<DoctorProbe>, string]>([
-    ['as root', { uid: 0 }, 'apt-get update && apt-get install -y chromium xvfb openssl'],
+    ['as root', { uid: 0 }, 'apt-get update && apt-get install -y chromium openssl xvfb'],
     [
       'with sudo',
       { uid: 1000, onPath: (name) => name === 'sudo' },
-      'sudo apt-get update && sudo apt-get install -y chromium xvfb openssl',
+      'sudo apt-get update && sudo apt-get install -y chromium openssl xvfb',
     ],
     [
       'without sudo',
       { uid: 1000, onPath: () => false },
-      "su -c 'apt-get update && apt-get install -y chromium xvfb openssl'",
+      "su -c 'apt-get update && apt-get install -y chromium openssl xvfb'",
     ],
   ])('ends with one command that installs every missing package, %s', async (_, who, command) => {
     const findings = await diagnose(
@@ -100,7 +100,7 @@ describe('siteshell doctor', () => {
     );
     const lines = formatFindings(findings);
     expect(lines.slice(-2)).toEqual([
-      'MISSING Packages: one command installs what is missing from Debian (chromium, xvfb, openssl)' +
+      'MISSING Packages: one command installs what is missing from Debian (chromium, openssl, xvfb)' +
         `\n          fix: ${command}`,
       'siteshell cannot run here until what is MISSING is fixed.',
     ]);
