@@ -53,7 +53,9 @@ export async function startDemo(
   flags: string[] = [],
   options: DemoOptions = {},
 ): Promise<DeviceDriver> {
-  if (options.defaultDownloads && options.env?.['HOME'] === process.env['HOME']) {
+  const ownHome =
+    options.env?.['HOME'] !== undefined && options.env['HOME'] !== process.env['HOME'];
+  if (options.defaultDownloads && !ownHome) {
     throw new Error("startDemo: default downloads need a HOME of the test's own");
   }
   if (!options.defaultDownloads && !flags.includes('--downloads')) {
