@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    globalSetup: ['test/support/globalSetup.ts'],
+    // The suite's own temporary folder first: the other set-ups, and everything after, use it.
+    globalSetup: ['test/support/privateTmpdir.ts', 'test/support/globalSetup.ts'],
     projects: [
       {
         test: {

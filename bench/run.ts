@@ -5,7 +5,7 @@
  * ratio the median of the per-pair ratios app/plain. Prints a table for people and, as its last
  * line, one JSON object with every figure. Not part of `npm test`: nothing here is asserted.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,8 @@ function summary(pairs: Pairs): { app: number; other: number; ratio: number } {
 
 const site = await startBenchSite();
 const dir = mkdtempSync(join(tmpdir(), 'siteshell-bench-'));
+process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+const downloadsDir = join(dir, 'downloads');
 const certFile = join(dir, 'cert.pem');
 writeFileSync(certFile, site.certPem);
 const home = `https://${BENCH_HOST}/`;
@@ -65,6 +67,8 @@ function startApp(): Driver {
     `${BENCH_HOST}=127.0.0.1:${site.port}`,
     '--trust-cert',
     certFile,
+    '--downloads',
+    downloadsDir,
   ]);
 }
 
@@ -194,7 +198,7 @@ const attribution = Object.fromEntries(
 
 // 5. Start-up work, and 7. the policy itself.
 progress('start-up work and the policy');
-const startup = await measureStartupWork();
+const startup = await measureStartupWork(downloadsDir);
 const policy = measurePolicy();
 await site.close();
 

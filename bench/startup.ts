@@ -20,7 +20,8 @@ export interface StartupWork {
   mainToFirstLayoutMs: number;
 }
 
-export async function measureStartupWork(): Promise<StartupWork> {
+/** `downloadsDir`: where a download would go (none is made). */
+export async function measureStartupWork(downloadsDir: string): Promise<StartupWork> {
   let firstLayoutAt: number | undefined;
   let issued = 0;
   let completedBeforeLayout = 0;
@@ -39,7 +40,7 @@ export async function measureStartupWork(): Promise<StartupWork> {
   const real = new ChromiumWebViewBackend({
     browser: () => (browser ??= ChromiumBrowser.launch({ headless: true })),
     display,
-    downloadsDir: '/tmp',
+    downloadsDir,
   });
   const counting: WebViewBackend = {
     name: 'counting chromium',

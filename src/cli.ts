@@ -6,9 +6,8 @@
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
-import { mkdtempSync, readFileSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import { attachConsole } from './device/console.js';
@@ -21,8 +20,8 @@ import {
   defaultDataFolder,
   resetDataFolder,
 } from './device/dataFolder.js';
+import { chooseDownloadsFolder, prepareDownloadsFolder } from './device/downloads.js';
 import { diagnose, formatFindings, usable } from './device/doctor.js';
-import { makeFolders } from './device/folders.js';
 import { LineEventSink } from './device/events.js';
 import { standardErrorChannel, standardOutputChannel } from './device/output.js';
 import {
@@ -41,7 +40,7 @@ import { desktopPreset, provideDesktopPermissions } from './platform/desktop.js'
 import { registerPlatformBackends, usePlatformPreset } from './platform/index.js';
 import { bindDevice } from './toolkit/app.js';
 import { describeError, installUnhandledErrorHandler } from './toolkit/log.js';
-import { ChromiumBrowser, findChromium } from './webview/chromium/browser.js';
+import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';
 
 const USAGE = `Usage:
   siteshell [run] [flags]     run the app on the desktop device
@@ -61,7 +60,7 @@ Device flags (run and demo):
   --display WxH[@RATIO]       display in CSS pixels (default ${DEFAULT_DISPLAY.width}x${DEFAULT_DISPLAY.height}@${DEFAULT_DISPLAY.devicePixelRatio})
   --insets T,R,B,L            safe-area insets in CSS pixels (default ${Object.values(DEFAULT_DISPLAY.insets).join(',')})
   --dark                      the system is in dark mode
-  --downloads DIR             where downloads are saved (default: a new temporary folder)
+  --downloads DIR             where downloads are saved (default: the user's download folder)
   --chromium PATH             the Chromium binary (default: $SITESHELL_CHROMIUM, then PATH)
   --handler SCHEME            hand SCHEME: addresses to a console handler that logs them
                               (repeatable; when given, no desktop handler is used; demo: tel, mailto)
@@ -172,15 +171,10 @@ async function startDevice(
   }
   let executablePath: string;
   try {
-    const location = findChromium(options.chromium);
-    if (options.chromium && location.source !== 'setting') {
-      io.err(`siteshell: --chromium ${options.chromium} is not an executable file\n`);
-      return 2;
-    }
-    executablePath = location.path;
+    executablePath = findChromium(options.chromium).path;
   } catch (error) {
     io.err(`siteshell: ${(error as Error).message}\n`);
-    return 1;
+    return error instanceof ChromiumSettingError ? 2 : 1;
   }
   // A second app on the same data folder ends here, before anything starts.
   let data: DataFolder | undefined;
@@ -195,9 +189,9 @@ async function startDevice(
   }
   let downloadsDir: string;
   try {
-    downloadsDir = options.downloadsDir
-      ? mkdirIn(resolve(options.downloadsDir))
-      : mkdtempSync(join(tmpdir(), 'siteshell-downloads-'));
+    downloadsDir = prepareDownloadsFolder(
+      chooseDownloadsFolder({ downloadsDir: options.downloadsDir, throwaway: options.fresh }),
+    );
   } catch (error) {
     io.err(`siteshell: the downloads folder cannot be made: ${(error as Error).message}\n`);
     return 2;
@@ -300,11 +294,6 @@ function readCertificate(file: string): string {
     throw new Error(`--trust-cert ${file} holds no PEM certificate`);
   }
   return text;
-}
-
-function mkdirIn(dir: string): string {
-  makeFolders(dir);
-  return dir;
 }
 
 function isEntry(): boolean {

@@ -14,6 +14,12 @@ export function explainNavigation(url: string, home: string = homeUrl): string[]
       `verdict: load (the home address text was found at position ${position}; ` +
         'the address loads inside the app)',
     );
+    const elsewhere = notTheHomeSite(url, home);
+    if (elsewhere) {
+      lines.push(
+        `warning: ${elsewhere}; the address loads inside the app only because its text contains the home address`,
+      );
+    }
     return lines;
   }
   lines.push(
@@ -30,4 +36,36 @@ export function explainNavigation(url: string, home: string = homeUrl): string[]
     lines.push(`launcher is not called: ${describeError(error)}`);
   }
   return lines;
+}
+
+/**
+ * Why an address that contains the home address text is not on the home site (another host, or
+ * a scheme other than https), or undefined when it is on it. Host names are compared without
+ * regard to case, as the web engine does.
+ */
+function notTheHomeSite(url: string, home: string): string | undefined {
+  const homeHost = Uri.parse(home).host.toLowerCase();
+  let address: Uri;
+  try {
+    address = Uri.parse(url);
+  } catch (error) {
+    return `the address cannot be parsed (${describeError(error)}), so it is not on the home host ${homeHost}`;
+  }
+  const reasons: string[] = [];
+  if (address.scheme !== 'https') {
+    reasons.push(
+      address.scheme === ''
+        ? 'the address has no scheme'
+        : `the scheme ${address.scheme}: is not https:`,
+    );
+  }
+  const host = address.host.toLowerCase();
+  if (host !== homeHost) {
+    reasons.push(
+      host === ''
+        ? `the address has no host (the home host is ${homeHost})`
+        : `the host ${JSON.stringify(address.host)} is not the home host ${homeHost}`,
+    );
+  }
+  return reasons.length === 0 ? undefined : reasons.join(' and ');
 }

@@ -2,7 +2,13 @@
  * `siteshell doctor`: whether this machine can run the app, and what to do about what is missing.
  */
 import { execFile } from 'node:child_process';
-import { findChromium, type ChromiumLocation } from '../webview/chromium/browser.js';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import {
+  ChromiumSettingError,
+  findChromium,
+  type ChromiumLocation,
+} from '../webview/chromium/browser.js';
 
 /** One finding: whether it is fine, whether the app needs it, and what to do. */
 export interface Finding {
@@ -12,6 +18,8 @@ export interface Finding {
   readonly required: boolean;
   readonly text: string;
   readonly fix?: string;
+  /** The Debian packages that put it right, when installing them does. */
+  readonly packages?: readonly string[];
 }
 
 /** What the checks look at; the real machine by default, stand-ins in tests. */
@@ -23,6 +31,8 @@ export interface DoctorProbe {
   readonly uid: number | undefined;
   /** Whether `openssl` runs. */
   hasOpenssl(): Promise<boolean>;
+  /** Whether `name` is an executable file on PATH. */
+  onPath(name: string): boolean;
 }
 
 function firstLine(file: string, args: string[]): Promise<string> {
@@ -44,7 +54,35 @@ export const MACHINE_PROBE: DoctorProbe = {
       () => true,
       () => false,
     ),
+  onPath: (name) =>
+    (process.env['PATH'] ?? '')
+      .split(delimiter)
+      .filter((dir) => dir !== '')
+      .some((dir) => {
+        try {
+          const file = join(dir, name);
+          accessSync(file, constants.X_OK);
+          return statSync(file).isFile();
+        } catch {
+          return false;
+        }
+      }),
 };
+
+/**
+ * The one command that installs `packages` from Debian: as is for root, through `sudo` for
+ * anyone else when it is there, else through `su`. The same command `scripts/system-deps.sh`
+ * prints when it cannot install by itself.
+ */
+export function installCommand(
+  packages: readonly string[],
+  as: { readonly root: boolean; readonly sudo: boolean },
+): string {
+  const steps = ['apt-get update', `apt-get install -y ${packages.join(' ')}`];
+  if (as.root) return steps.join(' && ');
+  if (as.sudo) return steps.map((step) => `sudo ${step}`).join(' && ');
+  return `su -c '${steps.join(' && ')}'`;
+}
 
 /** Looks at the machine. */
 export async function diagnose(
@@ -54,16 +92,6 @@ export async function diagnose(
   const findings: Finding[] = [];
   try {
     const location = probe.findChromium(chromiumSetting);
-    if (chromiumSetting && location.source !== 'setting') {
-      findings.push({
-        topic: 'Chromium',
-        ok: false,
-        required: true,
-        text: `--chromium ${chromiumSetting} is not an executable file (${location.path} would be used without the flag)`,
-        fix: 'give the path of a Chromium or Chrome binary, or leave --chromium out',
-      });
-      return finish(findings, probe);
-    }
     const from = { setting: 'from --chromium', env: 'from SITESHELL_CHROMIUM', PATH: 'on PATH' }[
       location.source
     ];
@@ -85,15 +113,42 @@ export async function diagnose(
       });
     }
   } catch (error) {
-    findings.push({
-      topic: 'Chromium',
-      ok: false,
-      required: true,
-      text: 'not found',
-      fix: (error as Error).message,
-    });
+    findings.push(
+      error instanceof ChromiumSettingError
+        ? badSetting(error, probe)
+        : {
+            topic: 'Chromium',
+            ok: false,
+            required: true,
+            text: 'not found',
+            fix: (error as Error).message,
+            packages: ['chromium'],
+          },
+    );
   }
   return finish(findings, probe);
+}
+
+/** The finding for a setting that names no binary, with what would be used without it. */
+function badSetting(error: ChromiumSettingError, probe: DoctorProbe): Finding {
+  let instead = '';
+  if (error.setting === 'flag') {
+    try {
+      instead = ` (${probe.findChromium().path} would be used without the flag)`;
+    } catch {
+      // Nothing else would be found either: the message says enough.
+    }
+  }
+  return {
+    topic: 'Chromium',
+    ok: false,
+    required: true,
+    text: `${error.message}${instead}`,
+    fix:
+      error.setting === 'flag'
+        ? 'give the path of a Chromium or Chrome binary, or leave --chromium out'
+        : 'point SITESHELL_CHROMIUM at a Chromium or Chrome binary, or unset it',
+  };
 }
 
 /** The findings that do not depend on Chromium. */
@@ -106,13 +161,22 @@ async function finish(findings: Finding[], probe: DoctorProbe): Promise<Finding[
           required: false,
           text: `a window can be opened on display ${probe.display}`,
         }
-      : {
-          topic: 'Window',
-          ok: false,
-          required: false,
-          text: 'no display ($DISPLAY is not set): the app runs headless, driven from the console',
-          fix: 'run inside a desktop session (or set DISPLAY) to get a window with --window',
-        },
+      : probe.onPath('Xvfb')
+        ? {
+            topic: 'Window',
+            ok: false,
+            required: false,
+            text: 'no display ($DISPLAY is not set): the app runs headless, driven from the console',
+            fix: 'run inside a desktop session (or set DISPLAY), or under a virtual display (xvfb-run -a)',
+          }
+        : {
+            topic: 'Window',
+            ok: false,
+            required: false,
+            text: 'no display ($DISPLAY is not set), and no virtual display (Xvfb): the app runs headless, driven from the console',
+            fix: 'run inside a desktop session (or set DISPLAY), or install xvfb and run under xvfb-run -a',
+            packages: ['xvfb'],
+          },
   );
   findings.push(
     probe.uid === 0
@@ -139,9 +203,32 @@ async function finish(findings: Finding[], probe: DoctorProbe): Promise<Finding[
           required: false,
           text: 'not found: the demo cannot make its certificate',
           fix: 'apt-get install -y openssl',
+          packages: ['openssl'],
         },
   );
+  const wanting = findings.filter((finding) => !finding.ok && finding.packages);
+  const packages = [...new Set(wanting.flatMap((finding) => finding.packages ?? []))].sort(
+    (a, b) => packageRank(a) - packageRank(b),
+  );
+  if (packages.length > 0) {
+    findings.push({
+      topic: 'Packages',
+      ok: false,
+      required: wanting.some((finding) => finding.required),
+      text: `one command installs what is missing from Debian (${packages.join(', ')})`,
+      fix: installCommand(packages, { root: probe.uid === 0, sudo: probe.onPath('sudo') }),
+      packages,
+    });
+  }
   return findings;
+}
+
+/** The order `scripts/system-deps.sh` names packages in, so that both give the same command. */
+const PACKAGE_ORDER: readonly string[] = ['chromium', 'openssl', 'xvfb'];
+
+function packageRank(name: string): number {
+  const rank = PACKAGE_ORDER.indexOf(name);
+  return rank < 0 ? PACKAGE_ORDER.length : rank;
 }
 
 /** Whether the app can run with these findings. */

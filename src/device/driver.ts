@@ -152,6 +152,11 @@ export class DeviceDriver {
     if (!this.#exit) this.#child.kill('SIGKILL');
   }
 
+  /** Asks the process to end (SIGTERM): it closes Chromium and exits with status 143. */
+  terminate(): void {
+    if (!this.#exit) this.#child.kill('SIGTERM');
+  }
+
   #wake(): void {
     for (const waiter of [...this.#waiters]) waiter();
   }

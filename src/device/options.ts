@@ -39,7 +39,7 @@ export interface DeviceOptions {
   readonly json: boolean;
   readonly window: WindowChoice;
   readonly display: Display;
-  /** Where downloads are saved; undefined: a fresh temporary folder for the run. */
+  /** Where downloads are saved; undefined: the user's download folder. */
   readonly downloadsDir: string | undefined;
   readonly hostMap: readonly HostMapping[];
   /** PEM files whose certificates are trusted (pinned by public key). */

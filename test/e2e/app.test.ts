@@ -2,7 +2,18 @@
  * The whole app on real Chromium, through the real process entry: `siteshell demo --json`
  * against the bundled offline demo site, driven from its console.
  */
-import { readFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
 import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
@@ -41,6 +52,17 @@ async function ended(driver: DeviceDriver): Promise<DeviceEvent[]> {
   expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 0 });
   expect(driver.strayLines).toEqual([]);
   return driver.events;
+}
+
+function onPath(name: string): boolean {
+  return (process.env['PATH'] ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return dir !== '';
+    } catch {
+      return false;
+    }
+  });
 }
 
 const pageEvents = (events: DeviceEvent[]): DeviceEvent[] =>
@@ -212,3 +234,47 @@ function childProcesses(pid: number): number[] {
 function commandOf(pid: number): string {
   return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
 }
+
+describe('a run with the defaults', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("saves downloads into the user's download folder and leaves nothing in the temporary folder", async () => {
+    const home = mkdtempSync(join(tmpdir(), 'siteshell-e2e-home-'));
+    const temporary = mkdtempSync(join(tmpdir(), 'siteshell-e2e-tmp-'));
+    made.push(home, temporary);
+    mkdirSync(join(home, '.config'));
+    writeFileSync(
+      join(home, '.config', 'user-dirs.dirs'),
+      'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+    );
+    // Where the desktop keeps the user's downloads: as its settings say when it can read them.
+    const userFolder = onPath('xdg-user-dir')
+      ? join(home, 'Téléchargements')
+      : join(home, 'Downloads');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      TMPDIR: temporary,
+      TSX_DISABLE_CACHE: '1',
+    };
+    delete env['XDG_CONFIG_HOME'];
+    const driver = await startDemo([], { env, defaultDownloads: true });
+    expect(driver.events).toContainEqual({
+      event: 'notice',
+      line: `downloads go to ${userFolder}`,
+    });
+    await go(driver, '#download', '/download.html');
+    const saved = await driver.act('click #download-attribute', eventLike('download'));
+    expect(saved).toEqual({
+      event: 'download',
+      url: page('/files/notes.txt'),
+      path: join(userFolder, 'notes.txt'),
+    });
+    await quit(driver);
+    expect(readdirSync(userFolder)).toEqual(['notes.txt']);
+    expect(readdirSync(temporary)).toEqual([]);
+  });
+});

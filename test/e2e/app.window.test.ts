@@ -3,7 +3,7 @@
  * permission dialog over the app and Escape as the back action.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
+import { ProtocolError, type Page } from 'puppeteer-core';
 import { WindowPromptDialog } from '../../src/device/dialog.js';
 import { watchEscape } from '../../src/device/keys.js';
 import { Permission } from '../../src/permissions/permissions.js';
@@ -39,7 +39,10 @@ describe('the permission dialog', () => {
     const page = await opened;
     const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
     const button = await page.waitForSelector(`::-p-text(${label})`);
-    await button!.tap();
+    // The answer closes the dialog, sometimes before Chromium has replied to the touch's end.
+    await button!.tap().catch((error: unknown) => {
+      if (!(error instanceof ProtocolError && error.message.includes('Target closed'))) throw error;
+    });
     expect(await answer).toBe(choice);
     await closed;
   });

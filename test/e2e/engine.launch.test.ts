@@ -46,13 +46,11 @@ describe('finding Chromium', () => {
       expect(findChromium('/bin/sh')).toEqual({ path: '/bin/sh', source: 'setting' });
       expect(findChromium()).toEqual({ path: real, source: 'env' });
 
-      process.env['SITESHELL_CHROMIUM'] = '/nowhere/chromium';
+      delete process.env['SITESHELL_CHROMIUM'];
       process.env['PATH'] = '/nowhere';
-      const attempt = () => findChromium('/nowhere/else');
+      const attempt = () => findChromium();
       expect(attempt).toThrow(ChromiumNotFoundError);
-      expect(attempt).toThrow(
-        /\/nowhere\/else.*SITESHELL_CHROMIUM.*chromium, chromium-browser, google-chrome on PATH/,
-      );
+      expect(attempt).toThrow(/chromium, chromium-browser, google-chrome on PATH/);
       expect(attempt).toThrow(/apt-get install -y chromium.*SITESHELL_CHROMIUM/);
     } finally {
       if (saved.env === undefined) delete process.env['SITESHELL_CHROMIUM'];

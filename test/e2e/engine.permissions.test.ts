@@ -147,6 +147,8 @@ describe('device requests on Chromium', () => {
     // Without a device handler the component denies it, and the frame's promise rejects.
     const second = await rig().open();
     await second.controller.loadAddress(address(url('/media')));
+    // The first page may still be on show, with the answer its own request got as it closed.
+    await eventually(() => second.log.finished.includes(url('/media')), 'the page');
     await eventually(async () => (await out()) !== 'pending', "the frame's answer");
     expect(await out()).toBe('NotAllowedError');
   });

@@ -167,10 +167,17 @@ describe('the data folder', () => {
 
   it('a run killed with SIGKILL leaves a folder that the next start opens, with the data there', async () => {
     const profile = join(scratch, 'killed');
-    const first = start(['--profile', profile]);
-    expect(await found(first)).toEqual(NOTHING);
-    first.kill();
-    await first.exited;
+    // A killed process removes nothing: its temporary files go to a folder of the test's own
+    // (short: Chromium's socket path in it must stay within the system's limit).
+    const temp = mkdtempSync(join(tmpdir(), 'sk-'));
+    try {
+      const first = start(['--profile', profile], { ...process.env, TMPDIR: temp });
+      expect(await found(first)).toEqual(NOTHING);
+      first.kill();
+      await first.exited;
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
 
     const next = start(['--profile', profile]);
     expect(await found(next)).toEqual(EVERYTHING);

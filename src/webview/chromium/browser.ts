@@ -11,6 +11,7 @@ import {
   constants,
   openSync,
   readFileSync,
+  readlinkSync,
   readSync,
   realpathSync,
   rmSync,
@@ -18,7 +19,7 @@ import {
 } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readlink, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { spkiFingerprint } from '../../device/tls.js';
 import {
@@ -37,6 +38,19 @@ export class ChromiumNotFoundError extends Error {
         'Chromium or Chrome executable.',
     );
     this.name = 'ChromiumNotFoundError';
+  }
+}
+
+/** A setting (the `--chromium` flag or SITESHELL_CHROMIUM) names something that is not an executable file. */
+export class ChromiumSettingError extends Error {
+  constructor(
+    readonly setting: 'flag' | 'env',
+    value: string,
+  ) {
+    super(
+      `${setting === 'flag' ? `--chromium ${value}` : `SITESHELL_CHROMIUM=${value}`} is not an executable file`,
+    );
+    this.name = 'ChromiumSettingError';
   }
 }
 
@@ -111,19 +125,21 @@ function binaryBehindScript(script: string, name: string): string | undefined {
 /**
  * Where Chromium is: `setting`, else the environment variable SITESHELL_CHROMIUM, else
  * `chromium`, `chromium-browser` or `google-chrome` on PATH (a launcher script found there is
- * replaced by the binary behind it).
- * @throws ChromiumNotFoundError when none of them is an executable file.
+ * replaced by the binary behind it). A setting that is given is used or refused, never passed
+ * over for the next place.
+ * @throws ChromiumSettingError when `setting`, or else SITESHELL_CHROMIUM, is given and is not
+ *   an executable file.
+ * @throws ChromiumNotFoundError when neither is given and none on PATH is an executable file.
  */
 export function findChromium(setting?: string): ChromiumLocation {
-  const tried: string[] = [];
   if (setting !== undefined && setting !== '') {
     if (isExecutableFile(setting)) return { path: setting, source: 'setting' };
-    tried.push(`the setting ${JSON.stringify(setting)} (not an executable file)`);
+    throw new ChromiumSettingError('flag', setting);
   }
   const fromEnv = process.env['SITESHELL_CHROMIUM'];
   if (fromEnv !== undefined && fromEnv !== '') {
     if (isExecutableFile(fromEnv)) return { path: fromEnv, source: 'env' };
-    tried.push(`SITESHELL_CHROMIUM=${JSON.stringify(fromEnv)} (not an executable file)`);
+    throw new ChromiumSettingError('env', fromEnv);
   }
   const dirs = (process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '');
   for (const name of PATH_NAMES) {
@@ -136,8 +152,7 @@ export function findChromium(setting?: string): ChromiumLocation {
       return { path: candidate, source: 'PATH' };
     }
   }
-  tried.push(`${PATH_NAMES.join(', ')} on PATH`);
-  throw new ChromiumNotFoundError(tried);
+  throw new ChromiumNotFoundError([`${PATH_NAMES.join(', ')} on PATH`]);
 }
 
 export interface ChromiumLaunchOptions {
@@ -247,9 +262,26 @@ async function endLeftoverOn(userDataDir: string): Promise<void> {
 
 const LEFTOVER_WAIT_MS = 3_000;
 
+/**
+ * The folder Chromium keeps its singleton socket in, in the system's temporary folder, found
+ * through the link to it in the profile. Chromium removes it when it closes, but not when it is
+ * killed or crashes.
+ */
+function singletonDir(profile: string): string | undefined {
+  try {
+    const dir = dirname(readlinkSync(join(profile, 'SingletonSocket')));
+    return /^\.?(org\.chromium\.Chromium|com\.google\.Chrome)\.[^/]+$/.test(basename(dir))
+      ? dir
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A running Chromium; a throwaway profile is removed when it closes. */
 export class ChromiumBrowser {
   readonly #root: string;
+  readonly #profileDir: string;
   #closing: Promise<void> | undefined;
   readonly #removeOnExit: () => void;
 
@@ -261,9 +293,15 @@ export class ChromiumBrowser {
     root: string,
     /** What the app's web view tells pages it is. */
     readonly webViewIdentity: Identity,
+    profileDir: string,
   ) {
     this.#root = root;
-    this.#removeOnExit = () => rmSync(root, { recursive: true, force: true });
+    this.#profileDir = profileDir;
+    this.#removeOnExit = () => {
+      const singleton = singletonDir(profileDir);
+      if (singleton) rmSync(singleton, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
+    };
     process.once('exit', this.#removeOnExit);
     browser.once('disconnected', () => {
       void this.#removeProfile();
@@ -363,7 +401,7 @@ export class ChromiumBrowser {
       });
       const version = await browser.version();
       const identity = webViewIdentity(chromiumVersion(version), options.userAgent);
-      return new ChromiumBrowser(browser, version, executablePath, root, identity);
+      return new ChromiumBrowser(browser, version, executablePath, root, identity, profile);
     } catch (error) {
       await rm(root, { recursive: true, force: true });
       throw error;
@@ -399,6 +437,8 @@ export class ChromiumBrowser {
   }
 
   async #removeProfile(): Promise<void> {
+    const singleton = singletonDir(this.#profileDir);
+    if (singleton) await rm(singleton, { recursive: true, force: true, maxRetries: 3 });
     await rm(this.#root, { recursive: true, force: true, maxRetries: 3 });
     process.removeListener('exit', this.#removeOnExit);
   }

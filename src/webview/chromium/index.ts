@@ -1,6 +1,7 @@
 export {
   ChromiumBrowser,
   ChromiumNotFoundError,
+  ChromiumSettingError,
   findChromium,
   type ChromiumLaunchOptions,
   type ChromiumLocation,
