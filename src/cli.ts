@@ -184,11 +184,13 @@ async function startDevice(
     launchChromium: () =>
       ChromiumBrowser.launch({
         executablePath,
-        headless: !windowed,
+        headless: true,
         windowSize: { width: options.display.width, height: options.display.height },
         hostMap,
         trustCertificates: trust,
       }),
+    launchWindow: (appUrl, windowSize) =>
+      ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
     end: (code) => process.exit(code),
     fatal: (line) => io.err(`${line}\n`),
     atExit,

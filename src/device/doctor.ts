@@ -2,7 +2,11 @@
  * `siteshell doctor`: whether this machine can run the app, and what to do about what is missing.
  */
 import { execFile } from 'node:child_process';
-import { findChromium, type ChromiumLocation } from '../webview/chromium/browser.js';
+import {
+  ChromiumBrowser,
+  findChromium,
+  type ChromiumLocation,
+} from '../webview/chromium/browser.js';
 
 /** One finding: whether it is fine, whether the app needs it, and what to do. */
 export interface Finding {
@@ -23,6 +27,8 @@ export interface DoctorProbe {
   readonly uid: number | undefined;
   /** Whether `openssl` runs. */
   hasOpenssl(): Promise<boolean>;
+  /** Starts the Chromium at `path` with a window on the display, and closes it; fails if it cannot. */
+  openWindow(path: string): Promise<void>;
 }
 
 function firstLine(file: string, args: string[]): Promise<string> {
@@ -44,6 +50,14 @@ export const MACHINE_PROBE: DoctorProbe = {
       () => true,
       () => false,
     ),
+  openWindow: async (path) => {
+    const chromium = await ChromiumBrowser.launch({
+      executablePath: path,
+      headless: false,
+      appUrl: 'data:text/html,',
+    });
+    await chromium.close();
+  },
 };
 
 /** Looks at the machine. */
@@ -62,7 +76,7 @@ export async function diagnose(
         text: `--chromium ${chromiumSetting} is not an executable file (${location.path} would be used without the flag)`,
         fix: 'give the path of a Chromium or Chrome binary, or leave --chromium out',
       });
-      return finish(findings, probe);
+      return finish(findings, probe, undefined);
     }
     const from = { setting: 'from --chromium', env: 'from SITESHELL_CHROMIUM', PATH: 'on PATH' }[
       location.source
@@ -75,6 +89,7 @@ export async function diagnose(
         required: true,
         text: `${version} at ${location.path} (${from})`,
       });
+      return finish(findings, probe, location.path);
     } catch (error) {
       findings.push({
         topic: 'Chromium',
@@ -93,27 +108,56 @@ export async function diagnose(
       fix: (error as Error).message,
     });
   }
-  return finish(findings, probe);
+  return finish(findings, probe, undefined);
 }
 
-/** The findings that do not depend on Chromium. */
-async function finish(findings: Finding[], probe: DoctorProbe): Promise<Finding[]> {
-  findings.push(
-    probe.display
-      ? {
-          topic: 'Window',
-          ok: true,
-          required: false,
-          text: `a window can be opened on display ${probe.display}`,
-        }
-      : {
-          topic: 'Window',
-          ok: false,
-          required: false,
-          text: 'no display ($DISPLAY is not set): the app runs headless, driven from the console',
-          fix: 'run inside a desktop session (or set DISPLAY) to get a window with --window',
-        },
-  );
+/** Whether a window opens: the display is reachable and the Chromium found starts with it. */
+async function windowFinding(probe: DoctorProbe, chromium: string | undefined): Promise<Finding> {
+  const display = probe.display;
+  if (!display) {
+    return {
+      topic: 'Window',
+      ok: false,
+      required: false,
+      text: 'no display ($DISPLAY is not set): the app runs headless, driven from the console',
+      fix: 'run inside a desktop session (or set DISPLAY) to get a window with --window',
+    };
+  }
+  if (!chromium) {
+    return {
+      topic: 'Window',
+      ok: false,
+      required: false,
+      text: `display ${display} is set, but no working Chromium can open a window on it`,
+      fix: 'install Chromium first (above)',
+    };
+  }
+  try {
+    await probe.openWindow(chromium);
+    return {
+      topic: 'Window',
+      ok: true,
+      required: false,
+      text: `a window can be opened on display ${display} (Chromium started with it)`,
+    };
+  } catch (error) {
+    return {
+      topic: 'Window',
+      ok: false,
+      required: false,
+      text: `display ${display} is set, but Chromium could not open a window on it: ${(error as Error).message.split('\n')[0]}`,
+      fix: 'check that the display is running and that this user may use it (xauth), or run with --headless',
+    };
+  }
+}
+
+/** The findings after Chromium's (`chromium`: the binary that runs, if one does). */
+async function finish(
+  findings: Finding[],
+  probe: DoctorProbe,
+  chromium: string | undefined,
+): Promise<Finding[]> {
+  findings.push(await windowFinding(probe, chromium));
   findings.push(
     probe.uid === 0
       ? {

@@ -8,6 +8,7 @@ const machine = (overrides: Partial<DoctorProbe> = {}): DoctorProbe => ({
   display: undefined,
   uid: 0,
   hasOpenssl: async () => true,
+  openWindow: async () => {},
   ...overrides,
 });
 
@@ -45,7 +46,27 @@ describe('siteshell doctor', () => {
       'is not an executable file',
     ],
     ['no openssl', { hasOpenssl: async () => false }, true, 'apt-get install -y openssl'],
-    ['a display', { display: ':0', uid: 1000 }, true, 'a window can be opened on display :0'],
+    [
+      'a display',
+      { display: ':0', uid: 1000 },
+      true,
+      'a window can be opened on display :0 (Chromium started with it)',
+    ],
+    [
+      'a display that Chromium cannot open a window on',
+      {
+        display: ':7',
+        openWindow: async () => Promise.reject(new Error('Missing X server or $DISPLAY\nmore')),
+      },
+      true,
+      'display :7 is set, but Chromium could not open a window on it: Missing X server or $DISPLAY',
+    ],
+    [
+      'a display and a Chromium that does not run',
+      { display: ':0', version: async () => Promise.reject(new Error('exec format error')) },
+      false,
+      'no working Chromium can open a window on it',
+    ],
   ])('with %s', async (name, overrides, canRun, text) => {
     const setting = name.startsWith('a --chromium') ? '/opt/none' : undefined;
     const findings = await diagnose(setting, machine(overrides));
