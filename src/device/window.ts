@@ -28,6 +28,8 @@ import { watchEscape } from './keys.js';
 
 const CALL_TIMEOUT_MS = 10_000;
 const JPEG_QUALITY = 85;
+const MAX_LAYER_ATTEMPTS = 20;
+const LAYER_RETRY_MS = 100;
 
 /** A page shown on one of the window's layers. */
 export interface LayerSource {
@@ -78,6 +80,8 @@ export class DeviceWindow {
   #wanted: WindowLayers = {};
   #title: string;
   #applying: Promise<void> = Promise.resolve();
+  /** How often each page was attached again. */
+  readonly #attempts = new Map<unknown, number>();
 
   constructor(options: DeviceWindowOptions) {
     this.#options = options;
@@ -120,6 +124,7 @@ export class DeviceWindow {
     });
     await frame.send('Runtime.enable');
     await frame.send('Runtime.addBinding', { name: FRAME_BINDING });
+    await frameReady(frame);
     await this.#fit(browser, frame);
     await watchEscape(chromium, () => this.#options.back());
     if (this.#closing) return;
@@ -171,13 +176,32 @@ export class DeviceWindow {
         await this.#call(`siteshellFrame.place(${JSON.stringify(name)}, null)`);
         continue;
       }
-      const layer = new Layer(name, source, this);
+      const layer = new Layer(name, source, this, (this.#attempts.get(source.key) ?? 0) + 1);
       this.#layers.set(name, layer);
       await this.#call(
         `siteshellFrame.place(${JSON.stringify(name)}, ${JSON.stringify(source.rect)})`,
       );
-      await layer.start(this.#scale * this.#pixelRatio);
+      try {
+        await layer.start(this.#scale * this.#pixelRatio);
+      } catch (error) {
+        this.lost(layer);
+        if (layer.attempt >= MAX_LAYER_ATTEMPTS) throw error;
+      }
     }
+  }
+
+  /**
+   * A layer whose page went from under it (its session closed as the target changed, or it
+   * could not start): the same page is attached again, a few times at most.
+   */
+  lost(layer: Layer): void {
+    if (this.#layers.get(layer.name) !== layer || this.#closing) return;
+    this.#layers.delete(layer.name);
+    void layer.stop();
+    const attempts = (this.#attempts.get(layer.source.key) ?? 0) + 1;
+    this.#attempts.set(layer.source.key, attempts);
+    if (attempts > MAX_LAYER_ATTEMPTS) return;
+    setTimeout(() => this.show(this.#wanted), LAYER_RETRY_MS);
   }
 
   /** Shows one picture of a layer; resolves once the frame page has it (or has dropped it). */
@@ -303,6 +327,8 @@ class Layer {
     readonly name: FrameLayer,
     readonly source: LayerSource,
     private readonly window: DeviceWindow,
+    /** Which attempt at showing this page it is (1: the first). */
+    readonly attempt: number,
   ) {}
 
   /** `scale`: window pixels per CSS pixel of the display. */
@@ -314,11 +340,27 @@ class Layer {
       return;
     }
     this.#unwire = session.wire({
+      'Inspector.detached': () => this.window.lost(this),
       'Page.screencastFrame': (event) => this.#frame(session, event),
+      // A document in a new renderer (the first page after the blank one, a cross-site step)
+      // sends no pictures to a screencast started on the old one.
+      'Page.frameNavigated': (event) => {
+        if (event.frame.parentId !== undefined || this.#stopped) return;
+        session.fire('Page.stopScreencast');
+        this.#cast(session, scale).catch(() => {
+          // The page is going.
+        });
+      },
     });
+    await Promise.all([session.send('Inspector.enable'), session.send('Page.enable')]);
+    await this.#cast(session, scale);
+  }
+
+  async #cast(session: Session, scale: number): Promise<void> {
     const { rect, format } = this.source;
     const deadline = Date.now() + CALL_TIMEOUT_MS;
     for (;;) {
+      if (this.#stopped) return;
       try {
         await session.send('Page.startScreencast', {
           format,
@@ -332,7 +374,7 @@ class Layer {
       } catch (error) {
         // While a navigation swaps the page's renderer, page calls fail for a moment.
         const swapping = String(error).includes('Not attached to an active page');
-        if (!swapping || this.#stopped || Date.now() > deadline) throw error;
+        if (!swapping || Date.now() > deadline) throw error;
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -447,6 +489,20 @@ async function viewportOf(
     offsetY: cssVisualViewport.offsetY,
     zoom: cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1,
   };
+}
+
+/** Waits until the window's first document is the frame page (it may still be a blank one). */
+async function frameReady(frame: Session): Promise<void> {
+  const deadline = Date.now() + CALL_TIMEOUT_MS;
+  for (;;) {
+    const { result } = await frame.send('Runtime.evaluate', {
+      expression: "typeof siteshellFrame === 'object'",
+      returnByValue: true,
+    });
+    if (result.value === true) return;
+    if (Date.now() > deadline) throw new Error('the window did not show the device frame');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The frame page: the one page of the window's Chromium. */

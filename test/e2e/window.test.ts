@@ -235,17 +235,17 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
       'click #locate',
       eventLike('permission-ask', { permission: 'locationWhenInUse' }),
     );
-    const image = await waitForWindow(
-      x,
-      'the dialog',
-      (shown) => runs(shown, BUTTON_COLUMN, DIALOG_BUTTON).length === 3,
-    );
     // Around the question the app stays in sight, darkened: the dialog is over it, not instead.
-    const header = pixel(image, 4, INSETS.top + 4);
-    const dimmed = pixel(image, 4, 4);
-    expect(header.every((value, i) => value < DEMO_BLUE[i]!)).toBe(true);
-    expect(header[2]).toBeGreaterThan(header[0] + 20);
-    expect(dimmed.every((value, i) => value < BAR[i]! - 60)).toBe(true);
+    const image = await waitForWindow(x, 'the dialog over the darkened app', (shown) => {
+      const header = pixel(shown, 4, INSETS.top + 4);
+      const bar = pixel(shown, 4, 4);
+      return (
+        runs(shown, BUTTON_COLUMN, DIALOG_BUTTON).length === 3 &&
+        header.every((value, i) => value < DEMO_BLUE[i]!) &&
+        header[2] > header[0] + 20 &&
+        bar.every((value, i) => value < BAR[i]! - 60)
+      );
+    });
     const [whileUsing] = runs(image, BUTTON_COLUMN, DIALOG_BUTTON);
     const window = await appWindow(x);
     const from = driver.mark();
