@@ -227,13 +227,15 @@ async function startDevice(
     launchChromium: () =>
       ChromiumBrowser.launch({
         executablePath,
-        headless: !windowed,
+        headless: true,
         windowSize: { width: options.display.width, height: options.display.height },
         hostMap,
         trustCertificates: trust,
         ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
         ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
       }),
+    launchWindow: (appUrl, windowSize) =>
+      ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
     end: (code) => process.exit(code),
     fatal: (line) => io.err(`${line}\n`),
     atExit,

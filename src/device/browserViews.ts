@@ -80,6 +80,11 @@ export class BrowserView implements BrowserViewScreen {
     }
   }
 
+  /** A new protocol session on the view's page (the window shows the page through it). */
+  attach(): Promise<CDPSession> {
+    return this.page.createCDPSession();
+  }
+
   /** Starts loading `url` and resolves once the engine has taken it (committed or failed). */
   async navigate(url: string): Promise<void> {
     const session = await this.page.createCDPSession();

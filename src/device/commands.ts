@@ -13,7 +13,7 @@ export type ConsoleCommand =
   | { readonly kind: 'back' }
   | { readonly kind: 'tap'; readonly x: number; readonly y: number }
   | { readonly kind: 'click'; readonly selector: string }
-  | { readonly kind: 'shot'; readonly file: string }
+  | { readonly kind: 'shot'; readonly file: string; readonly display: boolean }
   | { readonly kind: 'close' }
   | { readonly kind: 'location'; readonly setting: PermissionSetting }
   | { readonly kind: 'permissions'; readonly failing: boolean }
@@ -33,6 +33,7 @@ export const CONSOLE_HELP: readonly string[] = [
   'tap X Y               touch the top screen at X,Y (CSS pixels of the display)',
   'click SELECTOR        touch the first element matching SELECTOR on the top screen',
   'shot FILE             write a PNG of the top screen to FILE',
+  'shot --display FILE   write a PNG of the whole display (bars and all) to FILE',
   'close                 close the top browser view',
   'location STATE|ask    set the location permission (denied, granted, restricted, limited,',
   '                      permanentlyDenied, provisional) or ask again',
@@ -80,10 +81,13 @@ export function parseConsoleLine(line: string): ConsoleLine {
       return rest === ''
         ? invalid('click needs a selector: click SELECTOR')
         : command({ kind: 'click', selector: rest });
-    case 'shot':
-      return rest === ''
-        ? invalid('shot needs a file: shot FILE')
-        : command({ kind: 'shot', file: rest });
+    case 'shot': {
+      const display = /^--display(?:\s|$)/.test(rest);
+      const file = display ? rest.slice('--display'.length).trim() : rest;
+      return file === ''
+        ? invalid('shot needs a file: shot [--display] FILE')
+        : command({ kind: 'shot', file, display });
+    }
     case 'location': {
       if (args.length !== 1) return invalid('location needs one state: location STATE|ask');
       try {

@@ -1,7 +1,8 @@
 /**
  * The desktop device: the phone the app runs on here. It has a display with insets, a console on
  * standard input, browser views over the app, a permission service, and one Chromium (launched
- * on first use) shared by the app's web view and the browser views.
+ * on first use, always headless) shared by the app's web view and the browser views. With a
+ * display it also has a window that shows all of it (see `window.ts`).
  */
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -11,16 +12,19 @@ import type { Permission, RuntimePermissionState } from '../permissions/permissi
 import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError } from '../toolkit/log.js';
+import type { Page } from 'puppeteer-core';
 import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import { Session } from '../webview/chromium/cdp.js';
 import { BrowserViews } from './browserViews.js';
 import { CONSOLE_HELP, parseConsoleLine, type ConsoleCommand } from './commands.js';
 import { WindowPromptDialog } from './dialog.js';
-import { watchEscape } from './keys.js';
+import { renderDisplay } from './displayShot.js';
 import type { DeviceEvent, EventSink } from './events.js';
 import type { WebViewObserver } from './observe.js';
 import type { DeviceOptions, GeoPosition } from './options.js';
 import { DevicePrompter } from './prompter.js';
 import { ScreenRouter } from './screens.js';
+import { attachAppTab, DeviceWindow, type WindowLayers } from './window.js';
 
 export interface DesktopDeviceSetup {
   readonly options: DeviceOptions;
@@ -29,8 +33,13 @@ export interface DesktopDeviceSetup {
   /** The downloads folder, made already. */
   readonly downloadsDir: string;
   readonly sink: EventSink;
-  /** Starts Chromium; called once, on first use. */
+  /** Starts Chromium, headless; called once, on first use. */
   readonly launchChromium: () => Promise<ChromiumBrowser>;
+  /** Starts the window's Chromium, with a window at `appUrl` (needed when `windowed`). */
+  readonly launchWindow?: (
+    appUrl: string,
+    size: { width: number; height: number },
+  ) => Promise<ChromiumBrowser>;
   /** Ends the run with `code`, once everything is closed (the process entry exits). */
   readonly end: (code: number) => void;
   /** Where the one line about a fatal failure goes (standard error). */
@@ -68,6 +77,9 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #launched: ChromiumBrowser | undefined;
   #leaving: Promise<void> | undefined;
   #leftFully = false;
+  readonly #window: DeviceWindow | undefined;
+  #dialogPage: Page | undefined;
+  #appBrowser: Promise<Session> | undefined;
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
@@ -86,8 +98,33 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     });
     this.prompter = new DevicePrompter(
       (permission, choices) => this.#emit({ event: 'permission-ask', permission, choices }),
-      setup.windowed ? new WindowPromptDialog(() => this.chromium()) : undefined,
+      setup.windowed
+        ? new WindowPromptDialog(() => this.chromium(), {
+            display: this.display,
+            shown: (page) => {
+              this.#dialogPage = page;
+              this.#showInWindow();
+            },
+          })
+        : undefined,
     );
+    const launchWindow = setup.launchWindow;
+    this.#window =
+      setup.windowed && launchWindow
+        ? new DeviceWindow({
+            display: this.display,
+            launch: launchWindow,
+            title: this.#taskLabel,
+            back: () => void this.back().catch(() => {}),
+            closed: () => {
+              if (this.leaving) return;
+              this.notice('the window was closed');
+              void this.leave(0);
+            },
+            failed: (line) => this.#fail(line),
+            notice: (line) => this.notice(line),
+          })
+        : undefined;
     this.permissions = new DesktopPermissionService({
       location: setup.options.location,
       failing: setup.options.permissionsFail,
@@ -121,6 +158,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   setTaskLabel(label: string): void {
     this.#taskLabel = label;
+    this.#window?.setTitle(label);
   }
 
   setBackHandler(handler: () => void): void {
@@ -186,18 +224,78 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         this.#launched = chromium;
         this.notice(`Chromium ${chromium.version} at ${chromium.executablePath}`);
         chromium.onDisconnected(() => void this.#chromiumGone(chromium));
-        if (this.windowed) {
-          watchEscape(chromium, () => void this.back().catch(() => {})).catch((error: unknown) =>
-            this.notice(`Escape will not work as the back action: ${describeError(error)}`),
-          );
-        }
       },
       (error: unknown) => {
         if (this.leaving) return;
         this.#fail(`siteshell: Chromium could not be started: ${describeError(error)}`);
       },
     );
+    this.#openWindow();
     return launching;
+  }
+
+  #openWindow(): void {
+    const window = this.#window;
+    if (!window) return;
+    window.open().then(
+      () => {
+        if (window.scale < 1) {
+          this.notice(
+            `the display is shown at ${Math.round(window.scale * 100)}% to fit the screen`,
+          );
+        }
+        this.#showInWindow();
+      },
+      (error: unknown) => {
+        if (this.leaving) return;
+        this.#fail(`siteshell: the window cannot be opened: ${describeError(error)}`);
+      },
+    );
+  }
+
+  /** What the window shows: the top screen, and the permission dialog over it. */
+  #windowLayers(): WindowLayers {
+    const { width, height, insets } = this.display;
+    const view = this.browserViews.top;
+    const placed = view ? undefined : currentApp()?.topViews()[0];
+    const dialog = this.#dialogPage;
+    return {
+      screen: view
+        ? {
+            key: view,
+            rect: {
+              x: insets.left,
+              y: insets.top,
+              width: width - insets.left - insets.right,
+              height: height - insets.top - insets.bottom,
+            },
+            attach: () => view.attach(),
+            format: 'jpeg',
+          }
+        : placed
+          ? { key: 'app', rect: placed.rect, attach: () => this.#attachAppTab(), format: 'jpeg' }
+          : undefined,
+      dialog: dialog
+        ? {
+            key: dialog,
+            rect: { x: 0, y: 0, width, height },
+            attach: () => dialog.createCDPSession(),
+            format: 'png',
+          }
+        : undefined,
+    };
+  }
+
+  #showInWindow(): void {
+    if (!this.#window || this.leaving) return;
+    this.#window.show(this.#windowLayers());
+  }
+
+  async #attachAppTab(): Promise<import('puppeteer-core').CDPSession> {
+    this.#appBrowser ??= this.chromium().then(
+      async (chromium) => new Session(await chromium.browser.target().createCDPSession(), 10_000),
+    );
+    return attachAppTab(await this.#appBrowser);
   }
 
   async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
@@ -213,11 +311,6 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       });
     }
     if (this.leaving) return;
-    if (this.windowed && process?.exitCode === 0) {
-      this.notice('the window was closed');
-      await this.leave(0);
-      return;
-    }
     const how = process?.signalCode
       ? `killed by ${process.signalCode}`
       : process?.exitCode !== null && process?.exitCode !== undefined
@@ -270,7 +363,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   async #closeEverything(): Promise<void> {
     const launching = this.#chromium;
-    await this.browserViews.closeAll().catch(() => {});
+    await Promise.all([
+      this.browserViews.closeAll().catch(() => {}),
+      this.#window?.close().catch(() => {}),
+    ]);
     if (launching) {
       const chromium = await launching.catch(() => undefined);
       await chromium?.close().catch(() => {});
@@ -328,7 +424,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       case 'click':
         return this.screens.click(command.selector);
       case 'shot': {
-        const png = await this.screens.screenshot();
+        const png = command.display ? await this.#displayShot() : await this.screens.screenshot();
         const file = resolve(command.file);
         await writeFile(file, png);
         this.#emit({ event: 'shot', file });
@@ -371,9 +467,21 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     void this.leave(0);
   }
 
+  /** The whole display as the window shows it: the device's bars, the top screen, the dialog. */
+  async #displayShot(): Promise<Buffer> {
+    const layers = this.#windowLayers();
+    const screen = await this.screens.screenshot();
+    const dialog = await this.#dialogPage?.screenshot({ type: 'png', omitBackground: true });
+    return renderDisplay(await this.chromium(), this.display, {
+      ...(layers.screen ? { screen: { rect: layers.screen.rect, png: screen } } : {}),
+      ...(dialog ? { dialog: Buffer.from(dialog) } : {}),
+    });
+  }
+
   // ---- events ----
 
   #reportTop(): void {
+    this.#showInWindow();
     const top = this.screens.top;
     if (top === undefined || top === this.#reportedTop) return;
     this.#reportedTop = top;

@@ -1,9 +1,12 @@
 /**
  * The permission dialog shown over the app when it has a window: a small page of its own (in a
- * browser context of its own, so the site cannot reach it) with the three choices.
+ * browser context of its own, so the site cannot reach it) with the three choices. The window
+ * shows it over the whole display; around its question the page is see-through.
  */
 import type { Permission } from '../permissions/permissions.js';
 import { PROMPT_CHOICE_LABELS, type PromptChoice } from '../permissions/desktop.js';
+import type { Page } from 'puppeteer-core';
+import type { Display } from '../toolkit/device.js';
 import type { ChromiumBrowser } from '../webview/chromium/browser.js';
 import type { PromptDialog } from './prompter.js';
 import { PROMPT_CHOICES } from './prompter.js';
@@ -25,19 +28,44 @@ p{margin:0 0 16px}button{display:block;width:100%;margin:8px 0;padding:12px;bord
 <script>for (const button of document.querySelectorAll('button')) button.onclick = () => siteshellChoose(button.dataset.choice);</script></body></html>`;
 }
 
+export interface WindowPromptDialogOptions {
+  /** The dialog page covers this display, at its pixel ratio. */
+  readonly display?: Display;
+  /** Told of the dialog page once it shows the question, and of its end (undefined). */
+  readonly shown?: (page: Page | undefined) => void;
+}
+
 /** Asks in a dialog page shown over the app's window. */
 export class WindowPromptDialog implements PromptDialog {
-  constructor(private readonly browser: () => Promise<ChromiumBrowser>) {}
+  constructor(
+    private readonly browser: () => Promise<ChromiumBrowser>,
+    private readonly options: WindowPromptDialogOptions = {},
+  ) {}
 
   async ask(permission: Permission, signal: AbortSignal): Promise<PromptChoice> {
     const chromium = await this.browser();
     const context = await chromium.browser.createBrowserContext();
+    let shown = false;
     const closeContext = (): void => {
+      if (shown) {
+        shown = false;
+        this.options.shown?.(undefined);
+      }
       context.close().catch(() => {});
     };
     signal.addEventListener('abort', closeContext, { once: true });
     try {
       const page = await context.newPage();
+      const { display } = this.options;
+      if (display) {
+        await page.setViewport({
+          width: display.width,
+          height: display.height,
+          deviceScaleFactor: display.devicePixelRatio,
+          isMobile: true,
+          hasTouch: true,
+        });
+      }
       // The person may take their time: the answer comes through a binding, not through a
       // protocol call left waiting (those are bounded in time).
       let choose!: (choice: unknown) => void;
@@ -46,7 +74,16 @@ export class WindowPromptDialog implements PromptDialog {
         page.once('close', () => reject(new Error('The dialog was closed without an answer')));
       });
       await page.exposeFunction('siteshellChoose', (choice: unknown) => choose(choice));
+      // The override lasts as long as its session, which goes with the page.
+      const session = await page.createCDPSession();
+      await session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
       await page.setContent(dialogHtml(permission));
+      if (!signal.aborted) {
+        shown = true;
+        this.options.shown?.(page);
+      }
       const choice = await Promise.race([chosen, gone]);
       const known = PROMPT_CHOICES.find((candidate) => candidate === choice);
       if (!known) throw new Error('The dialog gave no choice');

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
+  ChromiumBrowser,
   ChromiumSettingError,
   findChromium,
   type ChromiumLocation,
@@ -33,6 +34,8 @@ export interface DoctorProbe {
   hasOpenssl(): Promise<boolean>;
   /** Whether `name` is an executable file on PATH. */
   onPath(name: string): boolean;
+  /** Starts the Chromium at `path` with a window on the display, and closes it; fails if it cannot. */
+  openWindow(path: string): Promise<void>;
 }
 
 function firstLine(file: string, args: string[]): Promise<string> {
@@ -67,6 +70,14 @@ export const MACHINE_PROBE: DoctorProbe = {
           return false;
         }
       }),
+  openWindow: async (path) => {
+    const chromium = await ChromiumBrowser.launch({
+      executablePath: path,
+      headless: false,
+      appUrl: 'data:text/html,',
+    });
+    await chromium.close();
+  },
 };
 
 /**
@@ -103,6 +114,7 @@ export async function diagnose(
         required: true,
         text: `${version} at ${location.path} (${from})`,
       });
+      return finish(findings, probe, location.path);
     } catch (error) {
       findings.push({
         topic: 'Chromium',
@@ -126,7 +138,7 @@ export async function diagnose(
           },
     );
   }
-  return finish(findings, probe);
+  return finish(findings, probe, undefined);
 }
 
 /** The finding for a setting that names no binary, with what would be used without it. */
@@ -151,33 +163,62 @@ function badSetting(error: ChromiumSettingError, probe: DoctorProbe): Finding {
   };
 }
 
-/** The findings that do not depend on Chromium. */
-async function finish(findings: Finding[], probe: DoctorProbe): Promise<Finding[]> {
-  findings.push(
-    probe.display
+/** Whether a window opens: the display is reachable and the Chromium found starts with it. */
+async function windowFinding(probe: DoctorProbe, chromium: string | undefined): Promise<Finding> {
+  const display = probe.display;
+  if (!display) {
+    return probe.onPath('Xvfb')
       ? {
           topic: 'Window',
-          ok: true,
+          ok: false,
           required: false,
-          text: `a window can be opened on display ${probe.display}`,
+          text: 'no display ($DISPLAY is not set): the app runs headless, driven from the console',
+          fix: 'run inside a desktop session (or set DISPLAY), or under a virtual display (xvfb-run -a)',
         }
-      : probe.onPath('Xvfb')
-        ? {
-            topic: 'Window',
-            ok: false,
-            required: false,
-            text: 'no display ($DISPLAY is not set): the app runs headless, driven from the console',
-            fix: 'run inside a desktop session (or set DISPLAY), or under a virtual display (xvfb-run -a)',
-          }
-        : {
-            topic: 'Window',
-            ok: false,
-            required: false,
-            text: 'no display ($DISPLAY is not set), and no virtual display (Xvfb): the app runs headless, driven from the console',
-            fix: 'run inside a desktop session (or set DISPLAY), or install xvfb and run under xvfb-run -a',
-            packages: ['xvfb'],
-          },
-  );
+      : {
+          topic: 'Window',
+          ok: false,
+          required: false,
+          text: 'no display ($DISPLAY is not set), and no virtual display (Xvfb): the app runs headless, driven from the console',
+          fix: 'run inside a desktop session (or set DISPLAY), or install xvfb and run under xvfb-run -a',
+          packages: ['xvfb'],
+        };
+  }
+  if (!chromium) {
+    return {
+      topic: 'Window',
+      ok: false,
+      required: false,
+      text: `display ${display} is set, but no working Chromium can open a window on it`,
+      fix: 'install Chromium first (above)',
+    };
+  }
+  try {
+    await probe.openWindow(chromium);
+    return {
+      topic: 'Window',
+      ok: true,
+      required: false,
+      text: `a window can be opened on display ${display} (Chromium started with it)`,
+    };
+  } catch (error) {
+    return {
+      topic: 'Window',
+      ok: false,
+      required: false,
+      text: `display ${display} is set, but Chromium could not open a window on it: ${(error as Error).message.split('\n')[0]}`,
+      fix: 'check that the display is running and that this user may use it (xauth), or run with --headless',
+    };
+  }
+}
+
+/** The findings after Chromium's (`chromium`: the binary that runs, if one does). */
+async function finish(
+  findings: Finding[],
+  probe: DoctorProbe,
+  chromium: string | undefined,
+): Promise<Finding[]> {
+  findings.push(await windowFinding(probe, chromium));
   findings.push(
     probe.uid === 0
       ? {

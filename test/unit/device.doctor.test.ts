@@ -12,6 +12,7 @@ const machine = (overrides: Partial<DoctorProbe> = {}): DoctorProbe => ({
   uid: 0,
   hasOpenssl: async () => true,
   onPath: (name) => name === 'Xvfb',
+  openWindow: async () => {},
   ...overrides,
 });
 
@@ -66,7 +67,27 @@ describe('siteshell doctor', () => {
     ],
     ['no display, and Xvfb', {}, true, 'or under a virtual display (xvfb-run -a)'],
     ['no openssl', { hasOpenssl: async () => false }, true, 'apt-get install -y openssl'],
-    ['a display', { display: ':0', uid: 1000 }, true, 'a window can be opened on display :0'],
+    [
+      'a display',
+      { display: ':0', uid: 1000 },
+      true,
+      'a window can be opened on display :0 (Chromium started with it)',
+    ],
+    [
+      'a display that Chromium cannot open a window on',
+      {
+        display: ':7',
+        openWindow: async () => Promise.reject(new Error('Missing X server or $DISPLAY\nmore')),
+      },
+      true,
+      'display :7 is set, but Chromium could not open a window on it: Missing X server or $DISPLAY',
+    ],
+    [
+      'a display and a Chromium that does not run',
+      { display: ':0', version: async () => Promise.reject(new Error('exec format error')) },
+      false,
+      'no working Chromium can open a window on it',
+    ],
   ])('with %s', async (name, overrides, canRun, text) => {
     const setting = name.startsWith('a --chromium') ? '/opt/none' : undefined;
     const findings = await diagnose(setting, machine(overrides));

@@ -231,7 +231,7 @@ describe('the README commands on a machine without Chromium', () => {
   it.each(['demo', 'test'])(
     '"npm run %s" prints the command that installs it and ends with status 1, before anything else',
     async (script) => {
-      const { log, env } = standIns({ present: ['openssl'] });
+      const { log, env } = standIns({ present: ['openssl', 'Xvfb'] });
       const outer = { ...process.env };
       delete outer['SITESHELL_CHROMIUM'];
       const { status, stderr } = await run(

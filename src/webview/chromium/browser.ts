@@ -161,6 +161,11 @@ export interface ChromiumLaunchOptions {
   /** Without a window; a window also needs $DISPLAY, else the browser runs headless anyway. */
   headless: boolean;
   windowSize?: { width: number; height: number };
+  /**
+   * With a window: the first window is an app window at this address (no tab strip, address bar
+   * or menu) in place of a blank tab.
+   */
+  appUrl?: string;
   /** Each made-up host is mapped to 127.0.0.1:port inside Chromium; loopback targets only. */
   hostMap?: readonly { host: string; port: number }[];
   /** PEM certificates trusted by their public key; no other certificate error is ignored. */
@@ -332,7 +337,8 @@ export class ChromiumBrowser {
       else await Promise.all([mkdir(profile), mkdir(home)]);
       await writeStandins(standins);
       const args = [
-        ...(headless ? ['--headless'] : []),
+        // A window gets no infobar about the flags below (--no-sandbox among them).
+        ...(headless ? ['--headless'] : ['--test-type']),
         '--disable-gpu',
         '--no-first-run',
         '--no-default-browser-check',
@@ -372,7 +378,7 @@ export class ChromiumBrowser {
           text === undefined ? [] : [`--user-agent=${text}`],
         ),
         ...(options.extraArgs ?? []),
-        'about:blank',
+        !headless && options.appUrl !== undefined ? `--app=${options.appUrl}` : 'about:blank',
       ];
       const browser = await puppeteer.launch({
         executablePath,

@@ -1,0 +1,557 @@
+/**
+ * The device's window: the phone on a desktop screen.
+ *
+ * The window is an app window of a Chromium of its own (no tab strip, address bar, menu or
+ * infobars) showing the device's frame page ({@link frameHtml}): the device's bars, and over
+ * them the live picture of the top screen and of an open permission dialog. Those pages run in
+ * the app's Chromium, headless as in every other run, so the app behaves in a window exactly as
+ * it does headless; their pictures come from screencasts, and a person's input in the window
+ * goes back to the top one as touches, wheel turns and key presses.
+ *
+ * The window is sized to the display's CSS size, scaled down to fit a smaller screen. Escape
+ * is the back action; closing the window leaves the app.
+ */
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { Display, Rect } from '../toolkit/device.js';
+import { describeError } from '../toolkit/log.js';
+import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import { Session, type Disposable } from '../webview/chromium/cdp.js';
+import {
+  FRAME_BINDING,
+  frameHtml,
+  windowTitle,
+  type FrameInput,
+  type FrameLayer,
+} from './frame.js';
+import { watchEscape } from './keys.js';
+
+const CALL_TIMEOUT_MS = 10_000;
+const JPEG_QUALITY = 85;
+const MAX_LAYER_ATTEMPTS = 20;
+const LAYER_RETRY_MS = 100;
+
+/** A page shown on one of the window's layers. */
+export interface LayerSource {
+  /** Same key, same page: the picture goes on without a restart. */
+  readonly key: unknown;
+  /** Where it is shown, in CSS pixels of the display. */
+  readonly rect: Rect;
+  /** A new protocol session on the page, detached by the window when it is done with it. */
+  readonly attach: () => Promise<CDPSession>;
+  /** PNG keeps a see-through page see-through (the dialog); JPEG is lighter. */
+  readonly format: 'jpeg' | 'png';
+}
+
+/** What the window shows. */
+export interface WindowLayers {
+  readonly screen?: LayerSource;
+  readonly dialog?: LayerSource;
+}
+
+export interface DeviceWindowOptions {
+  readonly display: Display;
+  /** Starts the window's Chromium, with a window, at `appUrl`. */
+  readonly launch: (
+    appUrl: string,
+    size: { width: number; height: number },
+  ) => Promise<ChromiumBrowser>;
+  /** The label the app gave the task switcher. */
+  readonly title: string;
+  /** The back action (Escape). */
+  readonly back: () => void;
+  /** The person closed the window. */
+  readonly closed: () => void;
+  /** The window's Chromium ended unexpectedly. */
+  readonly failed: (line: string) => void;
+  /** A line about something that did not work (the app goes on). */
+  readonly notice: (line: string) => void;
+}
+
+/** The window and its layers. */
+export class DeviceWindow {
+  readonly #options: DeviceWindowOptions;
+  #chromium: ChromiumBrowser | undefined;
+  #frame: Session | undefined;
+  #scale = 1;
+  #pixelRatio = 1;
+  #closing = false;
+  readonly #layers = new Map<FrameLayer, Layer>();
+  #wanted: WindowLayers = {};
+  #title: string;
+  #applying: Promise<void> = Promise.resolve();
+  /** How often each page was attached again. */
+  readonly #attempts = new Map<unknown, number>();
+
+  constructor(options: DeviceWindowOptions) {
+    this.#options = options;
+    this.#title = options.title;
+  }
+
+  /** How much the display is scaled down to fit the screen (1: not at all). */
+  get scale(): number {
+    return this.#scale;
+  }
+
+  /** Opens the window; resolves once it shows the device's frame. */
+  async open(): Promise<void> {
+    const { display } = this.#options;
+    const html = frameHtml(display, this.#title);
+    const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
+    const chromium = await this.#options.launch(url, {
+      width: display.width,
+      height: display.height,
+    });
+    this.#chromium = chromium;
+    chromium.onDisconnected(() => void this.#gone(chromium));
+    const browser = new Session(
+      await chromium.browser.target().createCDPSession(),
+      CALL_TIMEOUT_MS,
+    );
+    const frame = await attachFramePage(browser);
+    this.#frame = frame;
+    frame.wire({
+      'Runtime.bindingCalled': (event) => {
+        if (event.name !== FRAME_BINDING) return;
+        let input: FrameInput;
+        try {
+          input = JSON.parse(event.payload) as FrameInput;
+        } catch {
+          return;
+        }
+        this.#input(input);
+      },
+    });
+    await frame.send('Runtime.enable');
+    await frame.send('Runtime.addBinding', { name: FRAME_BINDING });
+    await frameReady(frame);
+    await this.#fit(browser, frame);
+    await watchEscape(chromium, () => this.#options.back());
+    if (this.#closing) return;
+    this.show(this.#wanted);
+  }
+
+  /** Sets the window title to the app's task label. */
+  setTitle(label: string): void {
+    this.#title = label;
+    this.#evaluate(`document.title = ${JSON.stringify(windowTitle(label))}`);
+  }
+
+  /** Shows these layers (a change of page or place restarts that layer's picture). */
+  show(layers: WindowLayers): void {
+    this.#wanted = layers;
+    if (!this.#frame || this.#closing) return;
+    this.#applying = this.#applying
+      .then(() => this.#apply())
+      .catch((error: unknown) => {
+        this.#options.notice(`the window could not show a screen: ${describeError(error)}`);
+      });
+  }
+
+  /** Closes the window and its Chromium. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    await Promise.allSettled([...this.#layers.values()].map((layer) => layer.stop()));
+    this.#layers.clear();
+    await this.#chromium?.close();
+  }
+
+  async #apply(): Promise<void> {
+    for (const name of ['screen', 'dialog'] as const) {
+      const source = this.#wanted[name];
+      const current = this.#layers.get(name);
+      if (
+        current &&
+        source &&
+        current.source.key === source.key &&
+        sameRect(current.source.rect, source.rect)
+      ) {
+        continue;
+      }
+      if (current) {
+        this.#layers.delete(name);
+        await current.stop();
+      }
+      if (!source || this.#closing) {
+        await this.#call(`siteshellFrame.place(${JSON.stringify(name)}, null)`);
+        continue;
+      }
+      const layer = new Layer(name, source, this, (this.#attempts.get(source.key) ?? 0) + 1);
+      this.#layers.set(name, layer);
+      await this.#call(
+        `siteshellFrame.place(${JSON.stringify(name)}, ${JSON.stringify(source.rect)})`,
+      );
+      try {
+        await layer.start(this.#scale * this.#pixelRatio);
+      } catch (error) {
+        this.lost(layer);
+        if (layer.attempt >= MAX_LAYER_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  /**
+   * A layer whose page went from under it (its session closed as the target changed, or it
+   * could not start): the same page is attached again, a few times at most.
+   */
+  lost(layer: Layer): void {
+    if (this.#layers.get(layer.name) !== layer || this.#closing) return;
+    this.#layers.delete(layer.name);
+    void layer.stop();
+    const attempts = (this.#attempts.get(layer.source.key) ?? 0) + 1;
+    this.#attempts.set(layer.source.key, attempts);
+    if (attempts > MAX_LAYER_ATTEMPTS) return;
+    setTimeout(() => this.show(this.#wanted), LAYER_RETRY_MS);
+  }
+
+  /** Shows one picture of a layer; resolves once the frame page has it (or has dropped it). */
+  async paint(name: FrameLayer, format: 'jpeg' | 'png', data: string): Promise<void> {
+    await this.#call(
+      `siteshellFrame.frame(${JSON.stringify(name)}, ${JSON.stringify(format)}, ${JSON.stringify(data)})`,
+    );
+  }
+
+  /** The display scaled to fit the screen the window is on, and the window sized to it. */
+  async #fit(browser: Session, frame: Session): Promise<void> {
+    const { display } = this.#options;
+    const { result } = await frame.send('Runtime.evaluate', {
+      expression:
+        '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, ' +
+        'outerWidth - innerWidth, outerHeight - innerHeight, devicePixelRatio]',
+      returnByValue: true,
+    });
+    const [
+      left = 0,
+      top = 0,
+      availWidth = 0,
+      availHeight = 0,
+      frameWidth = 0,
+      frameHeight = 0,
+      ratio = 1,
+    ] = (result.value as number[] | undefined) ?? [];
+    this.#pixelRatio = ratio > 0 ? ratio : 1;
+    // The window's own frame (a title bar, if any) takes its share of the screen too.
+    const roomWidth = availWidth - Math.max(0, frameWidth);
+    const roomHeight = availHeight - Math.max(0, frameHeight);
+    this.#scale =
+      roomWidth > 0 && roomHeight > 0
+        ? Math.min(1, roomWidth / display.width, roomHeight / display.height)
+        : 1;
+    const size = {
+      width: Math.floor(display.width * this.#scale),
+      height: Math.floor(display.height * this.#scale),
+    };
+    const { targetInfo } = await frame.send('Target.getTargetInfo');
+    const { windowId } = await browser.send('Browser.getWindowForTarget', {
+      targetId: targetInfo.targetId,
+    });
+    if (this.#scale < 1) {
+      // Where the whole of it is on the screen.
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    }
+    try {
+      await browser.send('Browser.setContentsSize', { windowId, ...size });
+    } catch {
+      // An older Chromium: the outer size, which a window without a frame shares.
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: size.width + frameWidth, height: size.height + frameHeight },
+      });
+    }
+    await this.#call(`siteshellFrame.scale(${this.#scale})`);
+  }
+
+  #input(input: FrameInput): void {
+    const layer = this.#layers.get('dialog') ?? this.#layers.get('screen');
+    if (!layer) return;
+    layer.input(input);
+  }
+
+  async #call(expression: string): Promise<void> {
+    const frame = this.#frame;
+    if (!frame || frame.detached) return;
+    const { exceptionDetails } = await frame.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+  }
+
+  #evaluate(expression: string): void {
+    this.#call(expression).catch(() => {
+      // The window is going: nothing to show it in.
+    });
+  }
+
+  async #gone(chromium: ChromiumBrowser): Promise<void> {
+    for (const layer of this.#layers.values()) void layer.stop();
+    this.#layers.clear();
+    if (this.#closing) return;
+    this.#closing = true;
+    const child = chromium.browser.process();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, 3000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          done();
+        });
+      });
+    }
+    if (child?.exitCode === 0) {
+      this.#options.closed();
+      return;
+    }
+    const how = child?.signalCode
+      ? `killed by ${child.signalCode}`
+      : child?.exitCode !== null && child?.exitCode !== undefined
+        ? `exit code ${child.exitCode}`
+        : 'the connection was lost';
+    this.#options.failed(`siteshell: the window's Chromium ended unexpectedly (${how})`);
+  }
+}
+
+/** One layer: the screencast of a page, and the input that goes to it. */
+class Layer {
+  #session: Session | undefined;
+  #unwire: Disposable | undefined;
+  #stopped = false;
+  /** Input is carried out in the order it came. */
+  #queue: Promise<void> = Promise.resolve();
+  /** Where a touch began on the page, in its layout viewport. */
+  #gesture: { offsetX: number; offsetY: number; zoom: number } | undefined;
+
+  constructor(
+    readonly name: FrameLayer,
+    readonly source: LayerSource,
+    private readonly window: DeviceWindow,
+    /** Which attempt at showing this page it is (1: the first). */
+    readonly attempt: number,
+  ) {}
+
+  /** `scale`: window pixels per CSS pixel of the display. */
+  async start(scale: number): Promise<void> {
+    const session = new Session(await this.source.attach(), CALL_TIMEOUT_MS);
+    this.#session = session;
+    if (this.#stopped) {
+      await session.raw.detach().catch(() => {});
+      return;
+    }
+    this.#unwire = session.wire({
+      'Inspector.detached': () => this.window.lost(this),
+      'Page.screencastFrame': (event) => this.#frame(session, event),
+      // A document in a new renderer (the first page after the blank one, a cross-site step)
+      // sends no pictures to a screencast started on the old one.
+      'Page.frameNavigated': (event) => {
+        if (event.frame.parentId !== undefined || this.#stopped) return;
+        session.fire('Page.stopScreencast');
+        this.#cast(session, scale).catch(() => {
+          // The page is going.
+        });
+      },
+    });
+    await Promise.all([session.send('Inspector.enable'), session.send('Page.enable')]);
+    await this.#cast(session, scale);
+  }
+
+  async #cast(session: Session, scale: number): Promise<void> {
+    const { rect, format } = this.source;
+    const deadline = Date.now() + CALL_TIMEOUT_MS;
+    for (;;) {
+      if (this.#stopped) return;
+      try {
+        await session.send('Page.startScreencast', {
+          format,
+          ...(format === 'jpeg' ? { quality: JPEG_QUALITY } : {}),
+          // The window's pixels: a finer picture would only be scaled down again.
+          maxWidth: Math.max(1, Math.round(rect.width * scale)),
+          maxHeight: Math.max(1, Math.round(rect.height * scale)),
+          everyNthFrame: 1,
+        });
+        return;
+      } catch (error) {
+        // While a navigation swaps the page's renderer, page calls fail for a moment.
+        const swapping = String(error).includes('Not attached to an active page');
+        if (!swapping || Date.now() > deadline) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  #frame(session: Session, event: Protocol.Page.ScreencastFrameEvent): void {
+    if (this.#stopped) return;
+    this.window
+      .paint(this.name, this.source.format, event.data)
+      .catch(() => {
+        // The window is going.
+      })
+      .finally(() => {
+        // The next picture comes once this one is shown: a slow window never piles them up.
+        if (!this.#stopped) session.fire('Page.screencastFrameAck', { sessionId: event.sessionId });
+      });
+  }
+
+  input(input: FrameInput): void {
+    this.#queue = this.#queue
+      .then(() => this.#carryOut(input))
+      .catch(() => {
+        // Input to a page that is going (a closed view, a navigation swapping renderers) is lost,
+        // as it would be on the phone.
+      });
+  }
+
+  async #carryOut(input: FrameInput): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#stopped) return;
+    const { rect } = this.source;
+    switch (input.kind) {
+      case 'pointer': {
+        if (input.type === 'down') {
+          const inside =
+            input.x >= rect.x &&
+            input.y >= rect.y &&
+            input.x < rect.x + rect.width &&
+            input.y < rect.y + rect.height;
+          // The inset areas hold nothing to touch.
+          if (!inside) return;
+          this.#gesture = await viewportOf(session);
+        }
+        const gesture = this.#gesture;
+        if (!gesture) return;
+        if (input.type === 'up' || input.type === 'cancel') {
+          this.#gesture = undefined;
+          await session.send('Input.dispatchTouchEvent', {
+            type: input.type === 'up' ? 'touchEnd' : 'touchCancel',
+            touchPoints: [],
+          });
+          return;
+        }
+        const x = gesture.offsetX + (input.x - rect.x) / gesture.zoom;
+        const y = gesture.offsetY + (input.y - rect.y) / gesture.zoom;
+        await session.send('Input.dispatchTouchEvent', {
+          type: input.type === 'down' ? 'touchStart' : 'touchMove',
+          touchPoints: [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }],
+        });
+        return;
+      }
+      case 'wheel': {
+        const viewport = await viewportOf(session);
+        await session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: viewport.offsetX + (input.x - rect.x) / viewport.zoom,
+          y: viewport.offsetY + (input.y - rect.y) / viewport.zoom,
+          deltaX: input.dx,
+          deltaY: input.dy,
+        });
+        return;
+      }
+      case 'key': {
+        const common = {
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers,
+        };
+        await session.send(
+          'Input.dispatchKeyEvent',
+          input.type === 'up'
+            ? { type: 'keyUp', ...common }
+            : input.text !== ''
+              ? { type: 'keyDown', ...common, text: input.text, unmodifiedText: input.text }
+              : { type: 'rawKeyDown', ...common },
+        );
+        return;
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#unwire?.();
+    const session = this.#session;
+    if (!session || session.detached) return;
+    await session.send('Page.stopScreencast').catch(() => {});
+    await session.raw.detach().catch(() => {});
+  }
+}
+
+/** Touch points are taken in layout-viewport CSS pixels; the window shows the visual viewport. */
+async function viewportOf(
+  session: Session,
+): Promise<{ offsetX: number; offsetY: number; zoom: number }> {
+  const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+  return {
+    offsetX: cssVisualViewport.offsetX,
+    offsetY: cssVisualViewport.offsetY,
+    zoom: cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1,
+  };
+}
+
+/** Waits until the window's first document is the frame page (it may still be a blank one). */
+async function frameReady(frame: Session): Promise<void> {
+  const deadline = Date.now() + CALL_TIMEOUT_MS;
+  for (;;) {
+    const { result } = await frame.send('Runtime.evaluate', {
+      expression: "typeof siteshellFrame === 'object'",
+      returnByValue: true,
+    });
+    if (result.value === true) return;
+    if (Date.now() > deadline) throw new Error('the window did not show the device frame');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The frame page: the one page of the window's Chromium. */
+async function attachFramePage(browser: Session): Promise<Session> {
+  const deadline = Date.now() + CALL_TIMEOUT_MS;
+  for (;;) {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page');
+    if (page) {
+      const { sessionId } = await browser.send('Target.attachToTarget', {
+        targetId: page.targetId,
+        flatten: true,
+      });
+      const session = browser.child(sessionId);
+      if (!session) throw new Error('the window page has no session');
+      return session;
+    }
+    if (Date.now() > deadline) throw new Error('the window did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * A new session on the app's web view, through `browser` (a session on the app's Chromium): the
+ * first page of the default browser context, the one the web view engine takes.
+ */
+export async function attachAppTab(browser: Session): Promise<CDPSession> {
+  const { targetInfos } = await browser.send('Target.getTargets');
+  const { browserContextIds, defaultBrowserContextId } = await browser.send(
+    'Target.getBrowserContexts',
+  );
+  const created = new Set(browserContextIds);
+  const tab = targetInfos.find(
+    (info) =>
+      info.type === 'page' &&
+      (defaultBrowserContextId !== undefined
+        ? info.browserContextId === defaultBrowserContextId
+        : !created.has(info.browserContextId ?? '')),
+  );
+  if (!tab) throw new Error("the app's web view has no page");
+  const { sessionId } = await browser.send('Target.attachToTarget', {
+    targetId: tab.targetId,
+    flatten: true,
+  });
+  const session = browser.child(sessionId);
+  if (!session) throw new Error("the app's web view has no session");
+  return session.raw;
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
