@@ -2,6 +2,7 @@
  * Raw flattened protocol sessions, typed from devtools-protocol: every call bounded in time, and
  * each session's event handlers registered from one table into one disposable.
  */
+import { setTimeout as delay } from 'node:timers/promises';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { CDPSession } from 'puppeteer-core';
 
@@ -93,4 +94,42 @@ export class Session {
       // Already detached with its target.
     }
   }
+}
+
+/**
+ * A call of a tab's page domain. While a navigation swaps the tab's renderer, such calls fail for
+ * a moment ("Not attached to an active page"): they are tried again, within the session's bound.
+ */
+export async function pageCall<M extends Method>(
+  session: Session,
+  method: M,
+  params?: Params<M>,
+): Promise<Result<M>> {
+  const deadline = Date.now() + session.timeoutMs;
+  for (;;) {
+    try {
+      return await session.send(method, params);
+    } catch (error) {
+      const swapping =
+        error instanceof Error && error.message.includes('Not attached to an active page');
+      if (!swapping || Date.now() > deadline) throw error;
+    }
+    await delay(20);
+  }
+}
+
+/** `promise`, or a failure with `message` once `ms` have passed. */
+export function within<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message())), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+// Promise.withResolvers would do, but it comes with Node 22 and the app runs on Node 20.
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }

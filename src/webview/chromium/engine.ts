@@ -15,9 +15,10 @@
  * calls that need one wait for it, and fail at once when none is coming.
  */
 import { randomBytes } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { Display, Rect } from '../../toolkit/device.js';
-import { describeError, logLine } from '../../toolkit/log.js';
+import { logLine } from '../../toolkit/log.js';
 import {
   EngineAuthChallenge,
   EngineDeviceRequest,
@@ -29,15 +30,10 @@ import {
 } from '../engine.js';
 import type { NavigationKind, NavigationVerdict } from '../types.js';
 import type { ChromiumBrowser } from './browser.js';
-import {
-  Session,
-  type Disposable,
-  type HandlerTable,
-  type Method,
-  type Params,
-  type Result,
-} from './cdp.js';
+import { deferred, pageCall, Session, within, type Disposable, type HandlerTable } from './cdp.js';
 import { DownloadStage } from './downloads.js';
+import { Outlet } from './outlet.js';
+import { isRequestless, isWeb, withoutFragment } from './schemes.js';
 import {
   hookScript,
   parseHookMessage,
@@ -95,40 +91,6 @@ const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 const HISTORY_MARK_MS = 30_000;
 const INPUT_WORLD = 'siteshell-input';
 
-/** Schemes that Chromium loads inside the page itself, without any request to gate. */
-const INTERNAL_SCHEMES = new Set([
-  'about:',
-  'blob:',
-  'data:',
-  'javascript:',
-  'filesystem:',
-  'chrome:',
-  'chrome-error:',
-  'devtools:',
-]);
-
-function schemeOf(url: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  return match ? `${match[1]!.toLowerCase()}:` : '';
-}
-
-function isWeb(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme === 'http:' || scheme === 'https:';
-}
-
-/** A request's address without its fragment, the way Chromium reports request URLs. */
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    const hash = url.indexOf('#');
-    return hash < 0 ? url : url.slice(0, hash);
-  }
-}
-
 interface Mark {
   readonly url: string;
   readonly until: number;
@@ -154,21 +116,6 @@ interface FrameSession {
   readonly requests: Map<string, { url: string; isMainFrame: boolean }>;
 }
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** `promise`, or a failure with `message` once `ms` have passed. */
-function within<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message())), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Whether the tab has a renderer: `recovering` while a navigation brings a new one after a
  * crash, `crashed` while the crash page stays (or the browser is gone).
@@ -178,11 +125,10 @@ type RendererState = 'live' | 'recovering' | 'crashed';
 export class ChromiumEngine implements WebEngine {
   readonly #options: ChromiumWebViewOptions;
   readonly #timeoutMs: number;
-  readonly #log: (line: string) => void;
+  readonly #out: Outlet;
   readonly #names: HookNames;
   readonly #downloads: DownloadStage;
 
-  #events: EngineEvents | undefined;
   #browser: Session | undefined;
   #browserWiring: Disposable | undefined;
   #tab: FrameSession | undefined;
@@ -206,7 +152,6 @@ export class ChromiumEngine implements WebEngine {
   /** What the tab and its frames tell pages they are; set when the browser is known. */
   #identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
   readonly #aborted = new Set<string>();
-  #closed = false;
   #opening: Promise<void> | undefined;
   #renderer: RendererState = 'live';
   #rendererWaiters: (() => void)[] = [];
@@ -222,13 +167,13 @@ export class ChromiumEngine implements WebEngine {
   constructor(options: ChromiumWebViewOptions) {
     this.#options = options;
     this.#timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
-    this.#log = options.log ?? logLine;
+    this.#out = new Outlet(options.log ?? logLine);
     const suffix = randomBytes(12).toString('hex');
     this.#names = { binding: `__siteshellHost${suffix}`, reply: `__siteshellReply${suffix}` };
     this.#downloads = new DownloadStage(
       options.downloadsDir,
       (url, path) => options.onDownload?.(url, path),
-      (error) => this.#fail('download', error),
+      (error) => this.#out.fail('download', error),
     );
   }
 
@@ -265,7 +210,8 @@ export class ChromiumEngine implements WebEngine {
 
   /** After each step of opening: a close (or the end of the bound) stops it there. */
   #stillOpening(): void {
-    if (this.#closed || this.#abandoned) throw new Error('the web view was closed while it opened');
+    if (this.#out.closed || this.#abandoned)
+      throw new Error('the web view was closed while it opened');
   }
 
   async #openOn(
@@ -333,7 +279,7 @@ export class ChromiumEngine implements WebEngine {
     this.#stillOpening();
     await this.#prepareTab(tabSession);
     this.#stillOpening();
-    this.#events = events;
+    this.#out.listen(events);
   }
 
   setScriptsEnabled(enabled: boolean): Promise<void> {
@@ -370,7 +316,7 @@ export class ChromiumEngine implements WebEngine {
       if (!entry) return;
       this.#addMark(entry.url, Date.now() + HISTORY_MARK_MS);
       this.#navigatingFromCrash();
-      await this.#pageCall(this.#tabSession(), 'Page.navigateToHistoryEntry', {
+      await pageCall(this.#tabSession(), 'Page.navigateToHistoryEntry', {
         entryId: entry.id,
       });
     });
@@ -390,10 +336,7 @@ export class ChromiumEngine implements WebEngine {
 
   tap(x: number, y: number): Promise<void> {
     return this.#rendererOp('tapping', async () => {
-      const { cssVisualViewport } = await this.#pageCall(
-        this.#tabSession(),
-        'Page.getLayoutMetrics',
-      );
+      const { cssVisualViewport } = await pageCall(this.#tabSession(), 'Page.getLayoutMetrics');
       // Touch points are taken in layout-viewport CSS pixels; the view shows the visual viewport.
       const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
       await this.#touch(
@@ -423,7 +366,7 @@ export class ChromiumEngine implements WebEngine {
 
   screenshot(): Promise<Buffer> {
     return this.#rendererOp('taking a screenshot', async () => {
-      const { data } = await this.#pageCall(this.#tabSession(), 'Page.captureScreenshot', {
+      const { data } = await pageCall(this.#tabSession(), 'Page.captureScreenshot', {
         format: 'png',
       });
       return Buffer.from(data, 'base64');
@@ -432,10 +375,10 @@ export class ChromiumEngine implements WebEngine {
 
   /** Stops reporting and lets the tab go (it stays open, as it was); later calls do nothing. */
   async close(): Promise<void> {
-    if (this.#closed) return;
-    this.#closed = true;
+    if (this.#out.closed) return;
+    this.#out.close();
     await this.#opening?.catch(() => {});
-    this.#events = undefined;
+    this.#out.mute();
     await this.#release();
     await this.#downloads.dispose();
   }
@@ -477,32 +420,10 @@ export class ChromiumEngine implements WebEngine {
   // ---- the tab ----
 
   #tabSession(): Session {
-    if (this.#closed) throw new Error('the web view is closed');
+    if (this.#out.closed) throw new Error('the web view is closed');
     const tab = this.#tab;
     if (!tab) throw new Error('the web view is not open');
     return tab.session;
-  }
-
-  /**
-   * A call of the tab's page domain. While a navigation swaps the tab's renderer, such calls
-   * fail for a moment ("Not attached to an active page"): they are tried again, within bounds.
-   */
-  async #pageCall<M extends Method>(
-    session: Session,
-    method: M,
-    params?: Params<M>,
-  ): Promise<Result<M>> {
-    const deadline = Date.now() + this.#timeoutMs;
-    for (;;) {
-      try {
-        return await session.send(method, params);
-      } catch (error) {
-        const swapping =
-          error instanceof Error && error.message.includes('Not attached to an active page');
-        if (!swapping || Date.now() > deadline) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
   }
 
   /** `operation`, failing once the engine's bound has passed without an answer. */
@@ -572,7 +493,7 @@ export class ChromiumEngine implements WebEngine {
     await this.#rendererBack();
     if (this.#renderer !== 'crashed') return;
     throw new Error(
-      this.#closed
+      this.#out.closed
         ? 'the web view is closed'
         : this.#browserGone()
           ? "the web view's browser is gone"
@@ -582,13 +503,13 @@ export class ChromiumEngine implements WebEngine {
 
   /** A navigation of the engine's own gives a crashed tab a new renderer. */
   #navigatingFromCrash(): void {
-    if (this.#renderer === 'crashed' && !this.#closed && !this.#browserGone()) {
+    if (this.#renderer === 'crashed' && !this.#out.closed && !this.#browserGone()) {
       this.#setRenderer('recovering');
     }
   }
 
   #onCrash(frame: FrameSession): void {
-    if (this.#closed) return;
+    if (this.#out.closed) return;
     for (const crashed of this.#crashWatchers) crashed();
     this.#crashWatchers.clear();
     // A crashed renderer reports nothing more: no contexts cleared, no load event.
@@ -603,7 +524,7 @@ export class ChromiumEngine implements WebEngine {
     this.#crashReloads = this.#crashReloads.filter((at) => at > now - withinMs);
     if (this.#crashReloads.length >= reloads) {
       this.#setRenderer('crashed');
-      this.#log(
+      this.#out.log(
         `The web view's renderer crashed again (${this.#crashReloads.length} reloads within ` +
           `${Math.round(withinMs / 1000)} s); the crash page stays`,
       );
@@ -612,7 +533,7 @@ export class ChromiumEngine implements WebEngine {
     this.#crashReloads.push(now);
     this.#setRenderer('recovering');
     this.#reloadAfterCrash(frame.session).catch((error: unknown) => {
-      this.#fail('reloading after a crash', error);
+      this.#out.fail('reloading after a crash', error);
       if (this.#renderer === 'recovering') this.#setRenderer('crashed');
     });
   }
@@ -622,7 +543,7 @@ export class ChromiumEngine implements WebEngine {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const entry = entries[currentIndex];
     const url = entry?.url ?? this.#committedUrl;
-    this.#log(`The web view's renderer crashed; reloading ${url}`);
+    this.#out.log(`The web view's renderer crashed; reloading ${url}`);
     if (entry?.transitionType === 'form_submit') {
       // A reload would send the form again: the address is loaded afresh, with a GET.
       await this.#navigateMarked(url);
@@ -647,8 +568,8 @@ export class ChromiumEngine implements WebEngine {
     frame.dispose = session.wire(this.#frameHandlers(frame));
     this.#tab = frame;
     const [{ frameTree }, history] = await Promise.all([
-      this.#pageCall(session, 'Page.getFrameTree'),
-      this.#pageCall(session, 'Page.getNavigationHistory'),
+      pageCall(session, 'Page.getFrameTree'),
+      pageCall(session, 'Page.getNavigationHistory'),
       session.send('Page.enable'),
       // Renderer crashes of the tab are reported only with this domain on.
       session.send('Inspector.enable'),
@@ -677,15 +598,15 @@ export class ChromiumEngine implements WebEngine {
     const deadline = Date.now() + this.#timeoutMs;
     for (;;) {
       // The history can be reset only once the blank page has committed.
-      const now = await this.#pageCall(session, 'Page.getNavigationHistory');
+      const now = await pageCall(session, 'Page.getNavigationHistory');
       if (now.entries[now.currentIndex]?.url === 'about:blank') {
-        await this.#pageCall(session, 'Page.resetNavigationHistory');
+        await pageCall(session, 'Page.resetNavigationHistory');
         break;
       }
       if (Date.now() > deadline) throw new Error('the tab did not go back to a blank page');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await delay(20);
     }
-    const reset = await this.#pageCall(session, 'Page.getNavigationHistory');
+    const reset = await pageCall(session, 'Page.getNavigationHistory');
     this.#initialEntryId = reset.entries[reset.currentIndex]?.id;
   }
 
@@ -744,7 +665,7 @@ export class ChromiumEngine implements WebEngine {
 
   async #evaluateInInputWorld(expression: string): Promise<unknown> {
     const session = this.#tabSession();
-    const { executionContextId } = await this.#pageCall(session, 'Page.createIsolatedWorld', {
+    const { executionContextId } = await pageCall(session, 'Page.createIsolatedWorld', {
       frameId: this.#mainFrameId,
       worldName: INPUT_WORLD,
     });
@@ -761,7 +682,7 @@ export class ChromiumEngine implements WebEngine {
   }
 
   async #previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const { currentIndex, entries } = await this.#pageCall(
+    const { currentIndex, entries } = await pageCall(
       this.#tabSession(),
       'Page.getNavigationHistory',
     );
@@ -843,7 +764,7 @@ export class ChromiumEngine implements WebEngine {
     const navigated = session.send('Page.navigate', { url }).finally(() => this.#dropMark(mark));
     // Once the call has returned, a late failure has nobody waiting for it but the log.
     navigated.catch((error: unknown) => {
-      if (returned) this.#fail(`loading ${url}`, error);
+      if (returned) this.#out.fail(`loading ${url}`, error);
     });
     try {
       await Promise.race([started, navigated]);
@@ -854,32 +775,13 @@ export class ChromiumEngine implements WebEngine {
 
   // ---- reporting ----
 
-  #emit(report: (events: EngineEvents) => void): void {
-    const events = this.#events;
-    if (!events) return;
-    try {
-      report(events);
-    } catch (error) {
-      this.#fail('an event handler', error);
-    }
-  }
-
-  #fail(what: string, error: unknown): void {
-    if (this.#closed) return;
-    this.#log(`Web view (Chromium): ${what} failed: ${describeError(error)}`);
-  }
-
   #submit(
     url: string,
     kind: NavigationKind,
     onVerdict: (verdict: NavigationVerdict) => void,
   ): void {
     const navigation = new EngineNavigation(url, kind, onVerdict);
-    if (!this.#events) {
-      navigation.respond('cancel');
-      return;
-    }
-    this.#emit((events) => events.navigationRequested(navigation));
+    this.#out.ask(navigation, 'cancel', (events) => events.navigationRequested(navigation));
   }
 
   // ---- protocol handlers ----
@@ -946,11 +848,13 @@ export class ChromiumEngine implements WebEngine {
       dispose();
       this.#popups.delete(session.id);
       browser.fire('Target.closeTarget', { targetId: info.targetId }, (error) =>
-        this.#fail('closing a pop-up', error),
+        this.#out.fail('closing a pop-up', error),
       );
       this.#submit(url, 'popup', (verdict) => {
-        if (verdict !== 'load' || !isWeb(url) || this.#closed) return;
-        this.#navigateMarked(url).catch((error: unknown) => this.#fail(`loading ${url}`, error));
+        if (verdict !== 'load' || !isWeb(url) || this.#out.closed) return;
+        this.#navigateMarked(url).catch((error: unknown) =>
+          this.#out.fail(`loading ${url}`, error),
+        );
       });
     };
     const dispose = session.wire({
@@ -964,13 +868,13 @@ export class ChromiumEngine implements WebEngine {
       // A window opened at an address without a request (tel:, custom schemes) shows it only
       // as the start of its navigation.
       'Page.frameStartedNavigating': (event) => {
-        if (!isWeb(event.url) && !INTERNAL_SCHEMES.has(schemeOf(event.url))) take(event.url);
+        if (isRequestless(event.url)) take(event.url);
       },
     });
     this.#popups.set(session.id, { session, targetId: info.targetId, dispose });
     session
       .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-      .catch((error: unknown) => this.#fail('watching a pop-up', error))
+      .catch((error: unknown) => this.#out.fail('watching a pop-up', error))
       .finally(() => {
         // Page.enable completes only once the window runs: waiting for it would stall the window
         // and every page sharing its renderer.
@@ -994,7 +898,7 @@ export class ChromiumEngine implements WebEngine {
     frame.dispose = session.wire(this.#frameHandlers(frame));
     this.#frames.set(session.id, frame);
     Promise.all([session.send('Page.enable'), ...this.#frameSetup(frame)])
-      .catch((error: unknown) => this.#fail('preparing an iframe', error))
+      .catch((error: unknown) => this.#out.fail('preparing an iframe', error))
       .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
   }
 
@@ -1030,8 +934,7 @@ export class ChromiumEngine implements WebEngine {
             authChallengeResponse: { response: 'CancelAuth' },
           });
         });
-        if (this.#events) this.#emit((events) => events.authRequired(challenge));
-        else challenge.respond('cancel');
+        this.#out.ask(challenge, 'cancel', (events) => events.authRequired(challenge));
       },
       // Nothing would ever answer a dialog, and an open one stalls the tab: alerts are
       // dismissed, confirm and prompt answered "cancel", and leaving a page is allowed.
@@ -1043,7 +946,7 @@ export class ChromiumEngine implements WebEngine {
         // schemes) never reach the gate: they are reported here, by whichever frame started
         // them, and Chromium itself drops them. One for a new window shows in that window.
         if (event.frameId !== this.#mainFrameId || event.disposition !== 'currentTab') return;
-        if (isWeb(event.url) || INTERNAL_SCHEMES.has(schemeOf(event.url))) return;
+        if (!isRequestless(event.url)) return;
         this.#submit(event.url, 'navigation', () => {});
       },
       'Page.frameNavigated': (event) => {
@@ -1057,13 +960,13 @@ export class ChromiumEngine implements WebEngine {
       },
       // The tab's own load events (one per document, no lifecycle stream to subscribe to).
       'Page.domContentEventFired': () => {
-        if (frame.isTab && this.#loading) this.#emit((events) => events.progress(80));
+        if (frame.isTab && this.#loading) this.#out.emit((events) => events.progress(80));
       },
       'Page.loadEventFired': () => {
         if (!frame.isTab || !this.#loading) return;
         this.#loading = false;
         const url = this.#committedUrl;
-        this.#emit((events) => {
+        this.#out.emit((events) => {
           events.progress(100);
           events.pageFinished(url);
         });
@@ -1100,8 +1003,7 @@ export class ChromiumEngine implements WebEngine {
           event.type === 'Document' &&
           event.frameId === this.#mainFrameId &&
           event.redirectResponse !== undefined &&
-          !isWeb(event.request.url) &&
-          !INTERNAL_SCHEMES.has(schemeOf(event.request.url))
+          isRequestless(event.request.url)
         ) {
           this.#submit(event.request.url + (event.request.urlFragment ?? ''), 'redirect', () => {});
         }
@@ -1119,7 +1021,7 @@ export class ChromiumEngine implements WebEngine {
           isMainFrame:
             frame.isTab && event.type === 'Document' && event.frameId === this.#mainFrameId,
         };
-        this.#emit((events) => events.httpError(error));
+        this.#out.emit((events) => events.httpError(error));
       },
       'Network.loadingFinished': (event) => {
         frame.requests.delete(event.requestId);
@@ -1135,7 +1037,7 @@ export class ChromiumEngine implements WebEngine {
           description: event.errorText,
           isMainFrame: request?.isMainFrame ?? false,
         };
-        this.#emit((events) => events.resourceError(error));
+        this.#out.emit((events) => events.resourceError(error));
       },
       'Target.attachedToTarget': (event) => {
         const child = session.child(event.sessionId);
@@ -1161,7 +1063,7 @@ export class ChromiumEngine implements WebEngine {
       this.#scriptsStale = false;
       session
         .send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsEnabled })
-        .catch((error: unknown) => this.#fail('setting scripts', error))
+        .catch((error: unknown) => this.#out.fail('setting scripts', error))
         .finally(() => this.#gateRequest(session, event));
       return;
     }
@@ -1196,7 +1098,7 @@ export class ChromiumEngine implements WebEngine {
 
   #committed(event: Protocol.Page.FrameNavigatedEvent): void {
     const frame = event.frame;
-    if (this.#renderer !== 'live' && !this.#closed) this.#setRenderer('live');
+    if (this.#renderer !== 'live' && !this.#out.closed) this.#setRenderer('live');
     this.#mainFrameId = frame.id;
     this.#topOrigin = frame.securityOrigin;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
@@ -1208,7 +1110,7 @@ export class ChromiumEngine implements WebEngine {
     if (event.type === 'BackForwardCacheRestore') {
       // Restored whole: no request and no load event, but a page shown all the same.
       this.#loading = false;
-      this.#emit((events) => {
+      this.#out.emit((events) => {
         events.pageStarted(url);
         events.progress(100);
         events.pageFinished(url);
@@ -1216,8 +1118,8 @@ export class ChromiumEngine implements WebEngine {
       return;
     }
     // A commit before the component listens (the blank page of a reused tab) finishes unseen.
-    this.#loading = this.#events !== undefined;
-    this.#emit((events) => {
+    this.#loading = this.#out.listening;
+    this.#out.emit((events) => {
       events.pageStarted(url);
       events.progress(10);
     });
@@ -1252,7 +1154,7 @@ export class ChromiumEngine implements WebEngine {
     switch (message.kind) {
       case 'fullscreen': {
         if (!frame.isTab || context.frameId !== this.#mainFrameId) return;
-        this.#emit((events) => events.fullscreenChanged(message.active));
+        this.#out.emit((events) => events.fullscreenChanged(message.active));
         return;
       }
       case 'location': {
@@ -1266,21 +1168,19 @@ export class ChromiumEngine implements WebEngine {
           this.#grantLocation().then(
             () => reply(message.token, true),
             (error: unknown) => {
-              this.#fail('granting the location', error);
+              this.#out.fail('granting the location', error);
               reply(message.token, false);
             },
           );
         });
-        if (this.#events) this.#emit((events) => events.locationPrompt(prompt));
-        else prompt.respond(false);
+        this.#out.ask(prompt, false, (events) => events.locationPrompt(prompt));
         return;
       }
       case 'device': {
         const request = new EngineDeviceRequest(context.origin, message.resources, () =>
           reply(message.token, false),
         );
-        if (this.#events) this.#emit((events) => events.deviceRequest(request));
-        else request.respond('deny');
+        this.#out.ask(request, 'deny', (events) => events.deviceRequest(request));
         return;
       }
     }
@@ -1321,7 +1221,7 @@ export class ChromiumEngine implements WebEngine {
         origin,
         ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
       },
-      (error) => this.#fail('revoking the location', error),
+      (error) => this.#out.fail('revoking the location', error),
     );
   }
 }
