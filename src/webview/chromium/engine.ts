@@ -33,7 +33,8 @@ import type { ChromiumBrowser } from './browser.js';
 import { deferred, pageCall, Session, within, type Disposable, type HandlerTable } from './cdp.js';
 import { DownloadStage } from './downloads.js';
 import { Outlet } from './outlet.js';
-import { isRequestless, isWeb, withoutFragment } from './schemes.js';
+import { MarkLedger } from './marks.js';
+import { isRequestless, isWeb } from './schemes.js';
 import {
   hookScript,
   parseHookMessage,
@@ -91,17 +92,6 @@ const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 const HISTORY_MARK_MS = 30_000;
 const INPUT_WORLD = 'siteshell-input';
 
-interface Mark {
-  readonly url: string;
-  readonly until: number;
-  /** When it was made, in the order shared with the main-frame requests the gate sees. */
-  readonly order: number;
-  consumed?: () => void;
-}
-
-/** How many main-frame requests are remembered while none of them commits. */
-const MAX_PENDING_NAVIGATIONS = 64;
-
 interface FrameContext {
   readonly origin: string;
   readonly frameId: string;
@@ -143,10 +133,7 @@ export class ChromiumEngine implements WebEngine {
   #loading = false;
   #committedUrl = '';
   #initialEntryId: number | undefined;
-  #marks: Mark[] = [];
-  #order = 0;
-  /** Main-frame document requests by network id (the loader id they commit with), in order. */
-  readonly #navigations = new Map<string, number>();
+  readonly #marks = new MarkLedger();
   #scriptsEnabled = false;
   #grantedOrigin: string | undefined;
   /** What the tab and its frames tell pages they are; set when the browser is known. */
@@ -314,7 +301,7 @@ export class ChromiumEngine implements WebEngine {
     return this.#bounded('stepping back', async () => {
       const entry = await this.#previousEntry();
       if (!entry) return;
-      this.#addMark(entry.url, Date.now() + HISTORY_MARK_MS);
+      this.#marks.mark(entry.url, HISTORY_MARK_MS);
       this.#navigatingFromCrash();
       await pageCall(this.#tabSession(), 'Page.navigateToHistoryEntry', {
         entryId: entry.id,
@@ -550,7 +537,7 @@ export class ChromiumEngine implements WebEngine {
       return;
     }
     // A reload keeps the history as it was; its request carries a mark, as a history step does.
-    this.#addMark(url, Date.now() + HISTORY_MARK_MS);
+    this.#marks.mark(url, HISTORY_MARK_MS);
     await session.send('Page.reload', {});
   }
 
@@ -692,64 +679,7 @@ export class ChromiumEngine implements WebEngine {
     return previous;
   }
 
-  // ---- marks: loads the engine started itself ----
-
-  #addMark(url: string, until: number): Mark {
-    this.#order += 1;
-    const mark: Mark = { url: withoutFragment(url), until, order: this.#order };
-    this.#marks.push(mark);
-    return mark;
-  }
-
-  #takeMark(requestUrl: string): Mark | undefined {
-    const now = Date.now();
-    this.#marks = this.#marks.filter((mark) => mark.until > now);
-    const url = withoutFragment(requestUrl);
-    const index = this.#marks.findIndex((mark) => mark.url === url);
-    if (index < 0) return undefined;
-    const [mark] = this.#marks.splice(index, 1);
-    mark?.consumed?.();
-    return mark;
-  }
-
-  /** A main-frame document request seen by the gate, at `order` (its mark's, or now). */
-  #requested(networkId: string | undefined, order: number): void {
-    if (networkId === undefined || this.#navigations.has(networkId)) return;
-    this.#navigations.set(networkId, order);
-    if (this.#navigations.size > MAX_PENDING_NAVIGATIONS) {
-      const [oldest] = this.#navigations.keys();
-      if (oldest !== undefined) this.#navigations.delete(oldest);
-    }
-  }
-
-  /**
-   * A main-frame document arrived (`loaderId`: the load that committed; none for one shown
-   * without a request): history steps made before it can no longer take a request of their own.
-   * Steps made after it still can, and keep their marks: two back actions close together must
-   * not have the first one's arrival unmark the second.
-   */
-  #arrived(url: string, loaderId: string | undefined): void {
-    let upTo = loaderId === undefined ? undefined : this.#navigations.get(loaderId);
-    if (upTo === undefined) {
-      // A document restored whole, or a step within the document: the oldest step to it.
-      const target = withoutFragment(url);
-      upTo = this.#marks.find(
-        (mark) => mark.until !== Number.POSITIVE_INFINITY && mark.url === target,
-      )?.order;
-    }
-    if (upTo === undefined) return;
-    const last = upTo;
-    this.#marks = this.#marks.filter(
-      (mark) => mark.until === Number.POSITIVE_INFINITY || mark.order > last,
-    );
-    for (const [networkId, order] of this.#navigations) {
-      if (order <= last) this.#navigations.delete(networkId);
-    }
-  }
-
-  #dropMark(mark: Mark): void {
-    this.#marks = this.#marks.filter((other) => other !== mark);
-  }
+  // ---- loads the engine started itself ----
 
   /**
    * A GET of `url` that the gate lets through. Completes when its request has gone on (or the
@@ -758,10 +688,10 @@ export class ChromiumEngine implements WebEngine {
   async #navigateMarked(url: string): Promise<void> {
     const session = this.#tabSession();
     this.#navigatingFromCrash();
-    const mark = this.#addMark(url, Number.POSITIVE_INFINITY);
+    const mark = this.#marks.mark(url);
     const started = new Promise<void>((resolve) => (mark.consumed = resolve));
     let returned = false;
-    const navigated = session.send('Page.navigate', { url }).finally(() => this.#dropMark(mark));
+    const navigated = session.send('Page.navigate', { url }).finally(() => this.#marks.drop(mark));
     // Once the call has returned, a late failure has nobody waiting for it but the log.
     navigated.catch((error: unknown) => {
       if (returned) this.#out.fail(`loading ${url}`, error);
@@ -956,7 +886,8 @@ export class ChromiumEngine implements WebEngine {
         if (frame.isTab) this.#onCrash(frame);
       },
       'Page.navigatedWithinDocument': (event) => {
-        if (frame.isTab && event.frameId === this.#mainFrameId) this.#arrived(event.url, undefined);
+        if (frame.isTab && event.frameId === this.#mainFrameId)
+          this.#marks.arrived(event.url, undefined);
       },
       // The tab's own load events (one per document, no lifecycle stream to subscribe to).
       'Page.domContentEventFired': () => {
@@ -1075,10 +1006,7 @@ export class ChromiumEngine implements WebEngine {
     const go = (): void => session.fire('Fetch.continueRequest', { requestId });
     const isRedirect = event.redirectedRequestId !== undefined;
     if (!isRedirect) {
-      const mark = this.#takeMark(event.request.url);
-      this.#order += mark ? 0 : 1;
-      this.#requested(event.networkId, mark?.order ?? this.#order);
-      if (mark) {
+      if (this.#marks.claim(event.request.url, event.networkId)) {
         go();
         return;
       }
@@ -1103,7 +1031,7 @@ export class ChromiumEngine implements WebEngine {
     this.#topOrigin = frame.securityOrigin;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     // A restored document commits with the id of the load that first showed it.
-    this.#arrived(url, event.type === 'BackForwardCacheRestore' ? undefined : frame.loaderId);
+    this.#marks.arrived(url, event.type === 'BackForwardCacheRestore' ? undefined : frame.loaderId);
     this.#revokeLocation();
     this.#closeLingeringPopups();
     this.#committedUrl = url;

@@ -31,7 +31,11 @@ export class MarkLedger {
    */
   mark(url: string, lifetimeMs = Number.POSITIVE_INFINITY): Mark {
     this.#order += 1;
-    const mark: Mark = { url: withoutFragment(url), until: this.now() + lifetimeMs, order: this.#order };
+    const mark: Mark = {
+      url: withoutFragment(url),
+      until: this.now() + lifetimeMs,
+      order: this.#order,
+    };
     this.#marks.push(mark);
     return mark;
   }
