@@ -133,3 +133,28 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
+
+/** A session of the tab or of one of its cross-origin iframes. */
+export interface FrameSession {
+  readonly session: Session;
+  readonly isTab: boolean;
+}
+
+/**
+ * A module's part in the engine's sessions. Each session of the tab and of its cross-origin
+ * iframes is wired and set up by every participant, in the order they joined, before it runs;
+ * the browser's session likewise when the engine opens, and undone when it lets the browser go.
+ */
+export interface Participant {
+  /** Handlers of the events this participant owns on a tab or iframe session. */
+  wire?(frame: FrameSession): HandlerTable;
+  /** The commands it needs on that session, sent together while the session waits. */
+  setup?(frame: FrameSession): Promise<unknown>[];
+  /** That session went away (or the engine lets it go). */
+  forget?(frame: FrameSession): void;
+  wireBrowser?(browser: Session): HandlerTable;
+  /** Commands on the browser's session, sent before the tab is attached. */
+  setupBrowser?(browser: Session): Promise<unknown>[];
+  /** Browser commands that undo its part, sent when the engine lets the browser go. */
+  undo?(browser: Session): Promise<unknown>[];
+}

@@ -30,11 +30,19 @@ import {
 } from '../engine.js';
 import type { NavigationKind, NavigationVerdict } from '../types.js';
 import type { ChromiumBrowser } from './browser.js';
-import { deferred, pageCall, Session, within, type Disposable, type HandlerTable } from './cdp.js';
+import {
+  pageCall,
+  within,
+  type Disposable,
+  type FrameSession,
+  type HandlerTable,
+  type Session,
+} from './cdp.js';
 import { DownloadStage } from './downloads.js';
 import { Outlet } from './outlet.js';
 import { MarkLedger } from './marks.js';
 import { isRequestless, isWeb } from './schemes.js';
+import { Targets } from './targets.js';
 import {
   hookScript,
   parseHookMessage,
@@ -97,14 +105,8 @@ interface FrameContext {
   readonly frameId: string;
 }
 
-/** A session of the tab or of one of its cross-origin iframes. */
-interface FrameSession {
-  readonly session: Session;
-  readonly isTab: boolean;
-  dispose: Disposable;
-  /** Network request id → address and whether it is the main frame's document. */
-  readonly requests: Map<string, { url: string; isMainFrame: boolean }>;
-}
+/** Network request id → address and whether it is the main frame's document. */
+type Requests = Map<string, { url: string; isMainFrame: boolean }>;
 
 /**
  * Whether the tab has a renderer: `recovering` while a navigation brings a new one after a
@@ -119,14 +121,11 @@ export class ChromiumEngine implements WebEngine {
   readonly #names: HookNames;
   readonly #downloads: DownloadStage;
 
-  #browser: Session | undefined;
-  #browserWiring: Disposable | undefined;
-  #tab: FrameSession | undefined;
-  readonly #frames = new Map<string, FrameSession>();
-  readonly #popups = new Map<string, { session: Session; targetId: string; dispose: Disposable }>();
+  readonly #targets: Targets;
   readonly #contexts = new Map<string, FrameContext>();
-  #targetId = '';
-  #browserContextId: string | undefined;
+  readonly #requests = new WeakMap<FrameSession, Requests>();
+  /** The tab's history when it was attached. */
+  #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
   #mainFrameId = '';
   #topOrigin = '';
   /** A document of the tab committed and has not finished loading. */
@@ -162,6 +161,29 @@ export class ChromiumEngine implements WebEngine {
       (url, path) => options.onDownload?.(url, path),
       (error) => this.#out.fail('download', error),
     );
+    this.#targets = new Targets(this.#out, this.#timeoutMs, (url) => this.#popupAddress(url));
+    this.#targets.join({
+      wire: (frame) => this.#frameHandlers(frame),
+      setup: (frame) => (frame.isTab ? this.#tabSetup(frame) : this.#iframeSetup(frame)),
+      forget: (frame) => this.#forgetContexts(frame.session.id),
+      wireBrowser: (browser) => this.#browserHandlers(browser),
+      setupBrowser: (browser) => [
+        this.#downloads.dir().then((stagingDir) =>
+          browser.send('Browser.setDownloadBehavior', {
+            behavior: 'allowAndName',
+            downloadPath: stagingDir,
+            eventsEnabled: true,
+          }),
+        ),
+      ],
+      undo: (browser) => [
+        browser.send('Browser.setDownloadBehavior', { behavior: 'default' }),
+        browser.send(
+          'Browser.resetPermissions',
+          this.#targets.contextId ? { browserContextId: this.#targets.contextId } : {},
+        ),
+      ],
+    });
   }
 
   // ---- the WebEngine operations ----
@@ -209,62 +231,11 @@ export class ChromiumEngine implements WebEngine {
     const onGone = (): void => this.#setRenderer('crashed');
     chromium.browser.on('disconnected', onGone);
     this.#unwatchBrowser = () => chromium.browser.off('disconnected', onGone);
-    if (!chromium.browser.connected) throw new Error('the browser is gone');
-    const browser = new Session(
-      await chromium.browser.target().createCDPSession(),
-      this.#timeoutMs,
-    );
-    this.#browser = browser;
     this.#identity = chromium.webViewIdentity;
-    this.#stillOpening();
     this.#scriptsEnabled = settings.javaScript;
-
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const { browserContextIds, defaultBrowserContextId } = await browser.send(
-      'Target.getBrowserContexts',
-    );
+    await this.#targets.attach(chromium, () => this.#stillOpening());
     this.#stillOpening();
-    const created = new Set(browserContextIds);
-    let tab = targetInfos.find(
-      (info) =>
-        info.type === 'page' &&
-        (defaultBrowserContextId !== undefined
-          ? info.browserContextId === defaultBrowserContextId
-          : !created.has(info.browserContextId ?? '')),
-    );
-    if (!tab) {
-      const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-      tab = (await browser.send('Target.getTargetInfo', { targetId })).targetInfo;
-      this.#stillOpening();
-    }
-    this.#targetId = tab.targetId;
-    this.#browserContextId = tab.browserContextId;
-
-    const tabAttached = deferred<Session>();
-    this.#browserWiring = browser.wire(this.#browserHandlers(tabAttached.resolve));
-    const stagingDir = await this.#downloads.dir();
-    this.#stillOpening();
-    await Promise.all([
-      browser.send('Browser.setDownloadBehavior', {
-        behavior: 'allowAndName',
-        downloadPath: stagingDir,
-        eventsEnabled: true,
-      }),
-      // Pop-ups wait for the engine before their first request.
-      browser.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page' }],
-      }),
-    ]);
-    const tabSession = await within(
-      tabAttached.promise,
-      this.#timeoutMs,
-      () => 'the tab was not attached',
-    );
-    this.#stillOpening();
-    await this.#prepareTab(tabSession);
+    await this.#startHistory(this.#tabSession());
     this.#stillOpening();
     this.#out.listen(events);
   }
@@ -280,9 +251,11 @@ export class ChromiumEngine implements WebEngine {
         return;
       }
       await Promise.all(
-        this.#frameSessions().map((frame) =>
-          frame.session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
-        ),
+        this.#targets
+          .frames()
+          .map((frame) =>
+            frame.session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+          ),
       );
     });
   }
@@ -375,42 +348,13 @@ export class ChromiumEngine implements WebEngine {
     this.#unwatchBrowser?.();
     this.#unwatchBrowser = undefined;
     this.#setRenderer('crashed');
-    const browser = this.#browser;
-    this.#browser = undefined;
-    this.#browserWiring?.();
-    for (const popup of this.#popups.values()) popup.dispose();
-    for (const frame of this.#frames.values()) frame.dispose();
-    const tab = this.#tab;
-    this.#tab = undefined;
-    tab?.dispose();
-    const popups = [...this.#popups.values()];
-    this.#popups.clear();
-    this.#frames.clear();
-    this.#contexts.clear();
-    if (browser && !browser.detached) {
-      await Promise.allSettled([
-        browser.send('Browser.setDownloadBehavior', { behavior: 'default' }),
-        browser.send(
-          'Browser.resetPermissions',
-          this.#browserContextId ? { browserContextId: this.#browserContextId } : {},
-        ),
-        // A window the page opened without an address would otherwise outlive the web view
-        // and keep the focus from the tab.
-        ...popups.map((popup) => browser.send('Target.closeTarget', { targetId: popup.targetId })),
-      ]);
-      if (tab) await tab.session.detachFrom(browser);
-      // Puppeteer bounds this call by its own, longer, timeout.
-      await within(browser.raw.detach(), this.#timeoutMs, () => 'detaching').catch(() => {});
-    }
+    await this.#targets.release();
   }
 
   // ---- the tab ----
 
   #tabSession(): Session {
-    if (this.#out.closed) throw new Error('the web view is closed');
-    const tab = this.#tab;
-    if (!tab) throw new Error('the web view is not open');
-    return tab.session;
+    return this.#targets.tabSession();
   }
 
   /** `operation`, failing once the engine's bound has passed without an answer. */
@@ -429,7 +373,7 @@ export class ChromiumEngine implements WebEngine {
   }
 
   #browserGone(): boolean {
-    return this.#browser?.detached === true || this.#tab?.session.detached === true;
+    return this.#targets.gone();
   }
 
   #setRenderer(state: RendererState): void {
@@ -505,7 +449,7 @@ export class ChromiumEngine implements WebEngine {
       if (key.startsWith(`${frame.session.id}/`)) this.#contexts.delete(key);
     }
     this.#revokeLocation();
-    this.#closeLingeringPopups();
+    this.#targets.closeLingeringPopups();
     const now = Date.now();
     const { reloads, withinMs } = this.#options.crashReloads ?? DEFAULT_CRASH_RELOADS;
     this.#crashReloads = this.#crashReloads.filter((at) => at > now - withinMs);
@@ -541,22 +485,17 @@ export class ChromiumEngine implements WebEngine {
     await session.send('Page.reload', {});
   }
 
-  #frameSessions(): FrameSession[] {
-    return [...(this.#tab ? [this.#tab] : []), ...this.#frames.values()];
-  }
-
-  async #prepareTab(session: Session): Promise<void> {
-    const frame: FrameSession = {
-      session,
-      isTab: true,
-      dispose: () => {},
-      requests: new Map(),
-    };
-    frame.dispose = session.wire(this.#frameHandlers(frame));
-    this.#tab = frame;
-    const [{ frameTree }, history] = await Promise.all([
-      pageCall(session, 'Page.getFrameTree'),
-      pageCall(session, 'Page.getNavigationHistory'),
+  #tabSetup(frame: FrameSession): Promise<unknown>[] {
+    const session = frame.session;
+    return [
+      pageCall(session, 'Page.getFrameTree').then(({ frameTree }) => {
+        this.#mainFrameId = frameTree.frame.id;
+        this.#topOrigin = frameTree.frame.securityOrigin;
+        this.#committedUrl = frameTree.frame.url;
+      }),
+      pageCall(session, 'Page.getNavigationHistory').then((history) => {
+        this.#openingHistory = history;
+      }),
       session.send('Page.enable'),
       // Renderer crashes of the tab are reported only with this domain on.
       session.send('Inspector.enable'),
@@ -571,16 +510,21 @@ export class ChromiumEngine implements WebEngine {
           },
         ],
       }),
-    ]);
-    this.#mainFrameId = frameTree.frame.id;
-    this.#topOrigin = frameTree.frame.securityOrigin;
-    this.#committedUrl = frameTree.frame.url;
-    const fresh = history.entries.length === 1 && history.entries[0]!.url === 'about:blank';
+    ];
+  }
+
+  #iframeSetup(frame: FrameSession): Promise<unknown>[] {
+    return [frame.session.send('Page.enable'), ...this.#frameSetup(frame)];
+  }
+
+  /** A tab that was used before goes back to a blank page with no history, as a new tab is. */
+  async #startHistory(session: Session): Promise<void> {
+    const history = this.#openingHistory;
+    const fresh = history?.entries.length === 1 && history.entries[0]!.url === 'about:blank';
     if (fresh) {
       this.#initialEntryId = history.entries[0]!.id;
       return;
     }
-    // A tab that was used before: back to a blank page with no history, as a new tab is.
     await session.send('Page.navigate', { url: 'about:blank' });
     const deadline = Date.now() + this.#timeoutMs;
     for (;;) {
@@ -619,12 +563,6 @@ export class ChromiumEngine implements WebEngine {
         handleAuthRequests: true,
       }),
       session.send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsEnabled }),
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      }),
     ];
   }
 
@@ -716,48 +654,13 @@ export class ChromiumEngine implements WebEngine {
 
   // ---- protocol handlers ----
 
-  #browserHandlers(onTab: (session: Session) => void): HandlerTable {
+  #browserHandlers(browser: Session): HandlerTable {
     return {
-      'Target.attachedToTarget': (event) => {
-        const browser = this.#browser;
-        if (!browser) return;
-        const session = browser.child(event.sessionId);
-        if (!session) return;
-        const info = event.targetInfo;
-        if (info.targetId === this.#targetId && !this.#tab) {
-          onTab(session);
-          return;
-        }
-        // A new window of the web view's context opened by a page: the tab, one of its
-        // iframes (their windows name the iframe as opener), or a window of its own.
-        const ours =
-          info.type === 'page' &&
-          info.browserContextId === this.#browserContextId &&
-          info.openerId !== undefined &&
-          event.waitingForDebugger;
-        if (ours) {
-          this.#takePopup(session, info);
-          return;
-        }
-        if (info.targetId === this.#targetId && this.#tab && session.id === this.#tab.session.id) {
-          return;
-        }
-        // Not the engine's: let it run on and leave it alone.
-        if (event.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
-        void session.detachFrom(browser);
-      },
-      'Target.detachedFromTarget': (event) => {
-        const popup = this.#popups.get(event.sessionId);
-        if (popup) {
-          popup.dispose();
-          this.#popups.delete(event.sessionId);
-        }
-      },
       'Browser.downloadWillBegin': (event) => {
         this.#downloads.begin(event.guid, event.url, event.suggestedFilename);
         this.#submit(event.url, 'download', (verdict) => {
           const allowed = verdict === 'load';
-          if (!allowed) this.#browser?.fire('Browser.cancelDownload', { guid: event.guid });
+          if (!allowed) browser.fire('Browser.cancelDownload', { guid: event.guid });
           this.#downloads.decide(event.guid, allowed);
         });
       },
@@ -768,78 +671,27 @@ export class ChromiumEngine implements WebEngine {
     };
   }
 
-  /** A window the page opened: its first address goes to the gate, the window never loads. */
-  #takePopup(session: Session, info: Protocol.Target.TargetInfo): void {
-    const browser = this.#browser!;
-    let taken = false;
-    const take = (url: string): void => {
-      if (taken) return;
-      taken = true;
-      dispose();
-      this.#popups.delete(session.id);
-      browser.fire('Target.closeTarget', { targetId: info.targetId }, (error) =>
-        this.#out.fail('closing a pop-up', error),
-      );
-      this.#submit(url, 'popup', (verdict) => {
-        if (verdict !== 'load' || !isWeb(url) || this.#out.closed) return;
-        this.#navigateMarked(url).catch((error: unknown) =>
-          this.#out.fail(`loading ${url}`, error),
-        );
-      });
-    };
-    const dispose = session.wire({
-      'Fetch.requestPaused': (event) => {
-        session.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-        take(event.request.url + (event.request.urlFragment ?? ''));
-      },
-      'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
-      },
-      // A window opened at an address without a request (tel:, custom schemes) shows it only
-      // as the start of its navigation.
-      'Page.frameStartedNavigating': (event) => {
-        if (isRequestless(event.url)) take(event.url);
-      },
+  /** The first address of a window the page opened (and that was closed): to the gate. */
+  #popupAddress(url: string): void {
+    this.#submit(url, 'popup', (verdict) => {
+      if (verdict !== 'load' || !isWeb(url) || this.#out.closed) return;
+      this.#navigateMarked(url).catch((error: unknown) => this.#out.fail(`loading ${url}`, error));
     });
-    this.#popups.set(session.id, { session, targetId: info.targetId, dispose });
-    session
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-      .catch((error: unknown) => this.#out.fail('watching a pop-up', error))
-      .finally(() => {
-        // Page.enable completes only once the window runs: waiting for it would stall the window
-        // and every page sharing its renderer.
-        session.fire('Page.enable');
-        session.fire('Runtime.runIfWaitingForDebugger');
-        // A new window comes to the front, hiding the web view (whose input then stalls) until
-        // it closes; one that never loads anything (window.open() with no address) stays open,
-        // behind the web view.
-        this.#browser?.fire('Target.activateTarget', { targetId: this.#targetId });
-      });
   }
 
-  /** A cross-origin iframe: reports and obeys like the tab, then starts. */
-  #takeFrame(session: Session): void {
-    const frame: FrameSession = {
-      session,
-      isTab: false,
-      dispose: () => {},
-      requests: new Map(),
-    };
-    frame.dispose = session.wire(this.#frameHandlers(frame));
-    this.#frames.set(session.id, frame);
-    Promise.all([session.send('Page.enable'), ...this.#frameSetup(frame)])
-      .catch((error: unknown) => this.#out.fail('preparing an iframe', error))
-      .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
-  }
-
-  #forgetSession(sessionId: string): void {
-    const frame = this.#frames.get(sessionId);
-    if (!frame) return;
-    frame.dispose();
-    this.#frames.delete(sessionId);
+  #forgetContexts(sessionId: string): void {
     for (const key of this.#contexts.keys()) {
       if (key.startsWith(`${sessionId}/`)) this.#contexts.delete(key);
     }
+  }
+
+  #requestsOf(frame: FrameSession): Requests {
+    let requests = this.#requests.get(frame);
+    if (!requests) {
+      requests = new Map();
+      this.#requests.set(frame, requests);
+    }
+    return requests;
   }
 
   #frameHandlers(frame: FrameSession): HandlerTable {
@@ -938,7 +790,7 @@ export class ChromiumEngine implements WebEngine {
         ) {
           this.#submit(event.request.url + (event.request.urlFragment ?? ''), 'redirect', () => {});
         }
-        frame.requests.set(event.requestId, {
+        this.#requestsOf(frame).set(event.requestId, {
           url: event.request.url,
           isMainFrame:
             frame.isTab && event.type === 'Document' && event.frameId === this.#mainFrameId,
@@ -955,11 +807,11 @@ export class ChromiumEngine implements WebEngine {
         this.#out.emit((events) => events.httpError(error));
       },
       'Network.loadingFinished': (event) => {
-        frame.requests.delete(event.requestId);
+        this.#requestsOf(frame).delete(event.requestId);
       },
       'Network.loadingFailed': (event) => {
-        const request = frame.requests.get(event.requestId);
-        frame.requests.delete(event.requestId);
+        const request = this.#requestsOf(frame).get(event.requestId);
+        this.#requestsOf(frame).delete(event.requestId);
         // Cancelled loads (by the page, by the gate, turned into downloads) did not fail.
         const ownCancel = this.#aborted.delete(event.requestId);
         if (event.canceled || ownCancel) return;
@@ -969,19 +821,6 @@ export class ChromiumEngine implements WebEngine {
           isMainFrame: request?.isMainFrame ?? false,
         };
         this.#out.emit((events) => events.resourceError(error));
-      },
-      'Target.attachedToTarget': (event) => {
-        const child = session.child(event.sessionId);
-        if (!child) return;
-        if (event.targetInfo.type === 'iframe') {
-          this.#takeFrame(child);
-          return;
-        }
-        if (event.waitingForDebugger) child.fire('Runtime.runIfWaitingForDebugger');
-        void child.detachFrom(session);
-      },
-      'Target.detachedFromTarget': (event) => {
-        this.#forgetSession(event.sessionId);
       },
     };
   }
@@ -1033,7 +872,7 @@ export class ChromiumEngine implements WebEngine {
     // A restored document commits with the id of the load that first showed it.
     this.#marks.arrived(url, event.type === 'BackForwardCacheRestore' ? undefined : frame.loaderId);
     this.#revokeLocation();
-    this.#closeLingeringPopups();
+    this.#targets.closeLingeringPopups();
     this.#committedUrl = url;
     if (event.type === 'BackForwardCacheRestore') {
       // Restored whole: no request and no load event, but a page shown all the same.
@@ -1051,17 +890,6 @@ export class ChromiumEngine implements WebEngine {
       events.pageStarted(url);
       events.progress(10);
     });
-  }
-
-  /** Windows that never loaded anything: with their opener's document gone, nobody can use them. */
-  #closeLingeringPopups(): void {
-    const browser = this.#browser;
-    if (!browser) return;
-    for (const [sessionId, popup] of this.#popups) {
-      popup.dispose();
-      this.#popups.delete(sessionId);
-      browser.fire('Target.closeTarget', { targetId: popup.targetId });
-    }
   }
 
   // ---- location, device requests, full screen ----
@@ -1117,7 +945,7 @@ export class ChromiumEngine implements WebEngine {
   /** Allows the location for the top-level origin until its document goes. */
   async #grantLocation(): Promise<void> {
     const tab = this.#tabSession();
-    const browser = this.#browser;
+    const browser = this.#targets.browser;
     if (!browser) throw new Error('the web view is closed');
     const origin = this.#topOrigin;
     const position = (this.#options.geolocation ?? (() => DEFAULT_POSITION))();
@@ -1131,7 +959,7 @@ export class ChromiumEngine implements WebEngine {
         permission: { name: 'geolocation' },
         setting: 'granted',
         origin,
-        ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
+        ...(this.#targets.contextId ? { browserContextId: this.#targets.contextId } : {}),
       }),
     ]);
     this.#grantedOrigin = origin;
@@ -1141,13 +969,13 @@ export class ChromiumEngine implements WebEngine {
     const origin = this.#grantedOrigin;
     if (origin === undefined) return;
     this.#grantedOrigin = undefined;
-    this.#browser?.fire(
+    this.#targets.browser?.fire(
       'Browser.setPermission',
       {
         permission: { name: 'geolocation' },
         setting: 'denied',
         origin,
-        ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
+        ...(this.#targets.contextId ? { browserContextId: this.#targets.contextId } : {}),
       },
       (error) => this.#out.fail('revoking the location', error),
     );
