@@ -14,15 +14,12 @@
  * load, as the app's own), a few times a minute at most; until the tab has a renderer again,
  * calls that need one wait for it, and fail at once when none is coming.
  */
-import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { logLine } from '../../toolkit/log.js';
 import {
   EngineAuthChallenge,
-  EngineDeviceRequest,
-  EngineLocationPrompt,
   EngineNavigation,
   type EngineEvents,
   type WebEngine,
@@ -43,26 +40,9 @@ import { Outlet } from './outlet.js';
 import { MarkLedger } from './marks.js';
 import { isRequestless, isWeb } from './schemes.js';
 import { Targets } from './targets.js';
-import {
-  hookScript,
-  parseHookMessage,
-  replyExpression,
-  type HookMessage,
-  type HookNames,
-} from './hooks.js';
+import { PagePrompts, type GeoPosition, type TopDocument } from './prompts.js';
 
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-}
-
-/** The position an allowed page receives when the device gives none: Paris, Place du Châtelet. */
-export const DEFAULT_POSITION: GeoPosition = Object.freeze({
-  latitude: 48.8578,
-  longitude: 2.3469,
-  accuracy: 25,
-});
+export { DEFAULT_POSITION, type GeoPosition } from './prompts.js';
 
 export interface ChromiumWebViewOptions {
   /** The shared browser, launched lazily by the device; the engine never launches its own. */
@@ -100,11 +80,6 @@ const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 const HISTORY_MARK_MS = 30_000;
 const INPUT_WORLD = 'siteshell-input';
 
-interface FrameContext {
-  readonly origin: string;
-  readonly frameId: string;
-}
-
 /** Network request id → address and whether it is the main frame's document. */
 type Requests = Map<string, { url: string; isMainFrame: boolean }>;
 
@@ -118,11 +93,10 @@ export class ChromiumEngine implements WebEngine {
   readonly #options: ChromiumWebViewOptions;
   readonly #timeoutMs: number;
   readonly #out: Outlet;
-  readonly #names: HookNames;
+  readonly #prompts: PagePrompts;
   readonly #downloads: DownloadStage;
 
   readonly #targets: Targets;
-  readonly #contexts = new Map<string, FrameContext>();
   readonly #requests = new WeakMap<FrameSession, Requests>();
   /** The tab's history when it was attached. */
   #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
@@ -134,7 +108,6 @@ export class ChromiumEngine implements WebEngine {
   #initialEntryId: number | undefined;
   readonly #marks = new MarkLedger();
   #scriptsEnabled = false;
-  #grantedOrigin: string | undefined;
   /** What the tab and its frames tell pages they are; set when the browser is known. */
   #identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
   readonly #aborted = new Set<string>();
@@ -154,36 +127,39 @@ export class ChromiumEngine implements WebEngine {
     this.#options = options;
     this.#timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.#out = new Outlet(options.log ?? logLine);
-    const suffix = randomBytes(12).toString('hex');
-    this.#names = { binding: `__siteshellHost${suffix}`, reply: `__siteshellReply${suffix}` };
     this.#downloads = new DownloadStage(
       options.downloadsDir,
       (url, path) => options.onDownload?.(url, path),
       (error) => this.#out.fail('download', error),
     );
     this.#targets = new Targets(this.#out, this.#timeoutMs, (url) => this.#popupAddress(url));
-    this.#targets.join({
-      wire: (frame) => this.#frameHandlers(frame),
-      setup: (frame) => (frame.isTab ? this.#tabSetup(frame) : this.#iframeSetup(frame)),
-      forget: (frame) => this.#forgetContexts(frame.session.id),
-      wireBrowser: (browser) => this.#browserHandlers(browser),
-      setupBrowser: (browser) => [
-        this.#downloads.dir().then((stagingDir) =>
-          browser.send('Browser.setDownloadBehavior', {
-            behavior: 'allowAndName',
-            downloadPath: stagingDir,
-            eventsEnabled: true,
-          }),
-        ),
-      ],
-      undo: (browser) => [
-        browser.send('Browser.setDownloadBehavior', { behavior: 'default' }),
-        browser.send(
-          'Browser.resetPermissions',
-          this.#targets.contextId ? { browserContextId: this.#targets.contextId } : {},
-        ),
-      ],
-    });
+    // Until the tab's document has a module of its own.
+    const topDocument = Object.defineProperties(
+      {},
+      {
+        mainFrameId: { get: () => this.#mainFrameId },
+        topOrigin: { get: () => this.#topOrigin },
+      },
+    ) as TopDocument;
+    this.#prompts = new PagePrompts(this.#out, this.#targets, topDocument, options.geolocation);
+    this.#targets.join(
+      {
+        wire: (frame) => this.#frameHandlers(frame),
+        setup: (frame) => (frame.isTab ? this.#tabSetup(frame) : this.#iframeSetup(frame)),
+        wireBrowser: (browser) => this.#browserHandlers(browser),
+        setupBrowser: (browser) => [
+          this.#downloads.dir().then((stagingDir) =>
+            browser.send('Browser.setDownloadBehavior', {
+              behavior: 'allowAndName',
+              downloadPath: stagingDir,
+              eventsEnabled: true,
+            }),
+          ),
+        ],
+        undo: (browser) => [browser.send('Browser.setDownloadBehavior', { behavior: 'default' })],
+      },
+      this.#prompts,
+    );
   }
 
   // ---- the WebEngine operations ----
@@ -445,10 +421,8 @@ export class ChromiumEngine implements WebEngine {
     this.#crashWatchers.clear();
     // A crashed renderer reports nothing more: no contexts cleared, no load event.
     this.#loading = false;
-    for (const key of this.#contexts.keys()) {
-      if (key.startsWith(`${frame.session.id}/`)) this.#contexts.delete(key);
-    }
-    this.#revokeLocation();
+    this.#prompts.rendererGone(frame);
+    this.#prompts.documentGone();
     this.#targets.closeLingeringPopups();
     const now = Date.now();
     const { reloads, withinMs } = this.#options.crashReloads ?? DEFAULT_CRASH_RELOADS;
@@ -546,13 +520,6 @@ export class ChromiumEngine implements WebEngine {
     const session = frame.session;
     return [
       ...(this.#identity ? [session.send('Emulation.setUserAgentOverride', this.#identity)] : []),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: this.#names.binding }),
-      // Runs at the start of every document, page scripts on or off.
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: hookScript(this.#names),
-        runImmediately: true,
-      }),
       session.send('Network.enable', {
         maxTotalBufferSize: 0,
         maxResourceBufferSize: 0,
@@ -679,12 +646,6 @@ export class ChromiumEngine implements WebEngine {
     });
   }
 
-  #forgetContexts(sessionId: string): void {
-    for (const key of this.#contexts.keys()) {
-      if (key.startsWith(`${sessionId}/`)) this.#contexts.delete(key);
-    }
-  }
-
   #requestsOf(frame: FrameSession): Requests {
     let requests = this.#requests.get(frame);
     if (!requests) {
@@ -696,7 +657,6 @@ export class ChromiumEngine implements WebEngine {
 
   #frameHandlers(frame: FrameSession): HandlerTable {
     const session = frame.session;
-    const contextKey = (id: number): string => `${session.id}/${id}`;
     return {
       'Fetch.requestPaused': (event) => {
         if (
@@ -717,11 +677,6 @@ export class ChromiumEngine implements WebEngine {
           });
         });
         this.#out.ask(challenge, 'cancel', (events) => events.authRequired(challenge));
-      },
-      // Nothing would ever answer a dialog, and an open one stalls the tab: alerts are
-      // dismissed, confirm and prompt answered "cancel", and leaving a page is allowed.
-      'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
       },
       'Page.frameRequestedNavigation': (event) => {
         // Page-started navigations to addresses without a request (tel:, mailto:, custom
@@ -753,30 +708,6 @@ export class ChromiumEngine implements WebEngine {
           events.progress(100);
           events.pageFinished(url);
         });
-      },
-      'Runtime.executionContextCreated': ({ context }) => {
-        const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-        if (!aux?.isDefault || typeof aux.frameId !== 'string') return;
-        this.#contexts.set(contextKey(context.id), {
-          origin: context.origin,
-          frameId: aux.frameId,
-        });
-      },
-      'Runtime.executionContextDestroyed': (event) => {
-        this.#contexts.delete(contextKey(event.executionContextId));
-      },
-      'Runtime.executionContextsCleared': () => {
-        for (const key of this.#contexts.keys()) {
-          if (key.startsWith(`${session.id}/`)) this.#contexts.delete(key);
-        }
-      },
-      'Runtime.bindingCalled': (event) => {
-        if (event.name !== this.#names.binding) return;
-        const context = this.#contexts.get(contextKey(event.executionContextId));
-        if (!context) return;
-        const message = parseHookMessage(event.payload);
-        if (!message) return;
-        this.#onHook(frame, event.executionContextId, context, message);
       },
       'Network.requestWillBeSent': (event) => {
         // A server redirect to an address without a request (tel:, intent:, custom schemes)
@@ -871,7 +802,7 @@ export class ChromiumEngine implements WebEngine {
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     // A restored document commits with the id of the load that first showed it.
     this.#marks.arrived(url, event.type === 'BackForwardCacheRestore' ? undefined : frame.loaderId);
-    this.#revokeLocation();
+    this.#prompts.documentGone();
     this.#targets.closeLingeringPopups();
     this.#committedUrl = url;
     if (event.type === 'BackForwardCacheRestore') {
@@ -890,94 +821,5 @@ export class ChromiumEngine implements WebEngine {
       events.pageStarted(url);
       events.progress(10);
     });
-  }
-
-  // ---- location, device requests, full screen ----
-
-  #onHook(
-    frame: FrameSession,
-    contextId: number,
-    context: FrameContext,
-    message: HookMessage,
-  ): void {
-    const reply = (token: string, answer: boolean): void => {
-      if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
-      frame.session.fire('Runtime.evaluate', {
-        expression: replyExpression(this.#names, token, answer),
-        contextId,
-      });
-    };
-    switch (message.kind) {
-      case 'fullscreen': {
-        if (!frame.isTab || context.frameId !== this.#mainFrameId) return;
-        this.#out.emit((events) => events.fullscreenChanged(message.active));
-        return;
-      }
-      case 'location': {
-        const prompt = new EngineLocationPrompt(context.origin, (allow) => {
-          if (!allow) {
-            reply(message.token, false);
-            return;
-          }
-          // An answer that comes after its document went grants the next document nothing.
-          if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
-          this.#grantLocation().then(
-            () => reply(message.token, true),
-            (error: unknown) => {
-              this.#out.fail('granting the location', error);
-              reply(message.token, false);
-            },
-          );
-        });
-        this.#out.ask(prompt, false, (events) => events.locationPrompt(prompt));
-        return;
-      }
-      case 'device': {
-        const request = new EngineDeviceRequest(context.origin, message.resources, () =>
-          reply(message.token, false),
-        );
-        this.#out.ask(request, 'deny', (events) => events.deviceRequest(request));
-        return;
-      }
-    }
-  }
-
-  /** Allows the location for the top-level origin until its document goes. */
-  async #grantLocation(): Promise<void> {
-    const tab = this.#tabSession();
-    const browser = this.#targets.browser;
-    if (!browser) throw new Error('the web view is closed');
-    const origin = this.#topOrigin;
-    const position = (this.#options.geolocation ?? (() => DEFAULT_POSITION))();
-    await Promise.all([
-      tab.send('Emulation.setGeolocationOverride', {
-        latitude: position.latitude,
-        longitude: position.longitude,
-        accuracy: position.accuracy,
-      }),
-      browser.send('Browser.setPermission', {
-        permission: { name: 'geolocation' },
-        setting: 'granted',
-        origin,
-        ...(this.#targets.contextId ? { browserContextId: this.#targets.contextId } : {}),
-      }),
-    ]);
-    this.#grantedOrigin = origin;
-  }
-
-  #revokeLocation(): void {
-    const origin = this.#grantedOrigin;
-    if (origin === undefined) return;
-    this.#grantedOrigin = undefined;
-    this.#targets.browser?.fire(
-      'Browser.setPermission',
-      {
-        permission: { name: 'geolocation' },
-        setting: 'denied',
-        origin,
-        ...(this.#targets.contextId ? { browserContextId: this.#targets.contextId } : {}),
-      },
-      (error) => this.#out.fail('revoking the location', error),
-    );
   }
 }
