@@ -27,22 +27,17 @@ import {
 } from '../engine.js';
 import type { NavigationKind, NavigationVerdict } from '../types.js';
 import type { ChromiumBrowser } from './browser.js';
-import {
-  pageCall,
-  within,
-  type Disposable,
-  type FrameSession,
-  type HandlerTable,
-  type Session,
-} from './cdp.js';
+import { pageCall, within, type FrameSession, type HandlerTable, type Session } from './cdp.js';
 import { DownloadStage } from './downloads.js';
 import { Outlet } from './outlet.js';
 import { MarkLedger } from './marks.js';
 import { isRequestless, isWeb } from './schemes.js';
 import { Targets } from './targets.js';
+import { DEFAULT_CRASH_RELOADS, Renderer, type CrashReloadLimit } from './renderer.js';
 import { PagePrompts, type GeoPosition, type TopDocument } from './prompts.js';
 
 export { DEFAULT_POSITION, type GeoPosition } from './prompts.js';
+export { DEFAULT_CRASH_RELOADS, type CrashReloadLimit } from './renderer.js';
 
 export interface ChromiumWebViewOptions {
   /** The shared browser, launched lazily by the device; the engine never launches its own. */
@@ -63,18 +58,6 @@ export interface ChromiumWebViewOptions {
   crashReloads?: CrashReloadLimit;
 }
 
-/** At most `reloads` reloads after renderer crashes within any `withinMs`. */
-export interface CrashReloadLimit {
-  readonly reloads: number;
-  readonly withinMs: number;
-}
-
-/** Three reloads a minute: a page that keeps crashing its renderer is left on the crash page. */
-export const DEFAULT_CRASH_RELOADS: CrashReloadLimit = Object.freeze({
-  reloads: 3,
-  withinMs: 60_000,
-});
-
 const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 /** How long a history step's mark waits for its request (a step may need none). */
 const HISTORY_MARK_MS = 30_000;
@@ -82,12 +65,6 @@ const INPUT_WORLD = 'siteshell-input';
 
 /** Network request id → address and whether it is the main frame's document. */
 type Requests = Map<string, { url: string; isMainFrame: boolean }>;
-
-/**
- * Whether the tab has a renderer: `recovering` while a navigation brings a new one after a
- * crash, `crashed` while the crash page stays (or the browser is gone).
- */
-type RendererState = 'live' | 'recovering' | 'crashed';
 
 export class ChromiumEngine implements WebEngine {
   readonly #options: ChromiumWebViewOptions;
@@ -112,16 +89,10 @@ export class ChromiumEngine implements WebEngine {
   #identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
   readonly #aborted = new Set<string>();
   #opening: Promise<void> | undefined;
-  #renderer: RendererState = 'live';
-  #rendererWaiters: (() => void)[] = [];
-  /** When the last reloads after a crash were started. */
-  #crashReloads: number[] = [];
+  readonly #renderer: Renderer;
   /** The script switch was set while the tab had no renderer to take it. */
   #scriptsStale = false;
-  #unwatchBrowser: Disposable | undefined;
   #abandoned = false;
-  /** Operations under way in the renderer, failed at once when it crashes. */
-  readonly #crashWatchers = new Set<() => void>();
 
   constructor(options: ChromiumWebViewOptions) {
     this.#options = options;
@@ -142,6 +113,22 @@ export class ChromiumEngine implements WebEngine {
       },
     ) as TopDocument;
     this.#prompts = new PagePrompts(this.#out, this.#targets, topDocument, options.geolocation);
+    this.#renderer = new Renderer(
+      this.#out,
+      this.#targets,
+      () => options.crashReloads ?? DEFAULT_CRASH_RELOADS,
+      this.#timeoutMs,
+      {
+        crashed: (tab) => {
+          // A crashed renderer reports nothing more: no contexts cleared, no load event.
+          this.#loading = false;
+          this.#prompts.rendererGone(tab);
+          this.#prompts.documentGone();
+          this.#targets.closeLingeringPopups();
+        },
+        reload: (tab) => this.#reloadAfterCrash(tab),
+      },
+    );
     this.#targets.join(
       {
         wire: (frame) => this.#frameHandlers(frame),
@@ -158,6 +145,7 @@ export class ChromiumEngine implements WebEngine {
         ],
         undo: (browser) => [browser.send('Browser.setDownloadBehavior', { behavior: 'default' })],
       },
+      this.#renderer,
       this.#prompts,
     );
   }
@@ -204,9 +192,7 @@ export class ChromiumEngine implements WebEngine {
     settings: WebViewSettings,
     events: EngineEvents,
   ): Promise<void> {
-    const onGone = (): void => this.#setRenderer('crashed');
-    chromium.browser.on('disconnected', onGone);
-    this.#unwatchBrowser = () => chromium.browser.off('disconnected', onGone);
+    this.#renderer.watch(chromium);
     this.#identity = chromium.webViewIdentity;
     this.#scriptsEnabled = settings.javaScript;
     await this.#targets.attach(chromium, () => this.#stillOpening());
@@ -220,8 +206,8 @@ export class ChromiumEngine implements WebEngine {
     return this.#bounded('setting scripts', async () => {
       this.#scriptsEnabled = enabled;
       this.#tabSession();
-      if (this.#renderer === 'recovering') await this.#rendererBack();
-      if (this.#renderer === 'crashed' && !this.#browserGone()) {
+      if (this.#renderer.state === 'recovering') await this.#renderer.back();
+      if (this.#renderer.state === 'crashed' && !this.#browserGone()) {
         // No renderer takes it now: the next document request of the tab carries it there.
         this.#scriptsStale = true;
         return;
@@ -251,7 +237,7 @@ export class ChromiumEngine implements WebEngine {
       const entry = await this.#previousEntry();
       if (!entry) return;
       this.#marks.mark(entry.url, HISTORY_MARK_MS);
-      this.#navigatingFromCrash();
+      this.#renderer.navigating();
       await pageCall(this.#tabSession(), 'Page.navigateToHistoryEntry', {
         entryId: entry.id,
       });
@@ -259,7 +245,7 @@ export class ChromiumEngine implements WebEngine {
   }
 
   exitFullscreen(): Promise<void> {
-    return this.#rendererOp('leaving full screen', async () => {
+    return this.#live('leaving full screen', async () => {
       await this.#evaluateInInputWorld(
         'document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false',
       );
@@ -271,7 +257,7 @@ export class ChromiumEngine implements WebEngine {
   }
 
   tap(x: number, y: number): Promise<void> {
-    return this.#rendererOp('tapping', async () => {
+    return this.#live('tapping', async () => {
       const { cssVisualViewport } = await pageCall(this.#tabSession(), 'Page.getLayoutMetrics');
       // Touch points are taken in layout-viewport CSS pixels; the view shows the visual viewport.
       const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
@@ -283,7 +269,7 @@ export class ChromiumEngine implements WebEngine {
   }
 
   click(selector: string): Promise<void> {
-    return this.#rendererOp(`clicking ${selector}`, async () => {
+    return this.#live(`clicking ${selector}`, async () => {
       const point = await this.#evaluateInInputWorld(
         `(() => {
           const element = document.querySelector(${JSON.stringify(selector)});
@@ -301,7 +287,7 @@ export class ChromiumEngine implements WebEngine {
   }
 
   screenshot(): Promise<Buffer> {
-    return this.#rendererOp('taking a screenshot', async () => {
+    return this.#live('taking a screenshot', async () => {
       const { data } = await pageCall(this.#tabSession(), 'Page.captureScreenshot', {
         format: 'png',
       });
@@ -321,9 +307,7 @@ export class ChromiumEngine implements WebEngine {
 
   /** Undoes what opening did, as far as it got; doing it again does nothing. */
   async #release(): Promise<void> {
-    this.#unwatchBrowser?.();
-    this.#unwatchBrowser = undefined;
-    this.#setRenderer('crashed');
+    this.#renderer.gone();
     await this.#targets.release();
   }
 
@@ -352,95 +336,9 @@ export class ChromiumEngine implements WebEngine {
     return this.#targets.gone();
   }
 
-  #setRenderer(state: RendererState): void {
-    this.#renderer = state;
-    if (state === 'recovering') return;
-    for (const wake of this.#rendererWaiters.splice(0)) wake();
-  }
-
-  /** Waits while a navigation brings the tab a renderer again, within the engine's bound. */
-  async #rendererBack(): Promise<void> {
-    if (this.#renderer !== 'recovering') return;
-    let wake!: () => void;
-    const back = new Promise<void>((resolve) => (wake = resolve));
-    this.#rendererWaiters.push(wake);
-    try {
-      await within(back, this.#timeoutMs, () => "the web view's renderer did not come back");
-    } catch (error) {
-      this.#rendererWaiters = this.#rendererWaiters.filter((other) => other !== wake);
-      // Nothing committed in all that time: the crash page is what the tab shows.
-      if (this.#renderer === 'recovering') this.#setRenderer('crashed');
-      throw error;
-    }
-  }
-
-  /**
-   * An operation that needs the page's renderer: made after a crash, it waits for the next one;
-   * under way when the renderer crashes, it fails at once (the renderer never answers it).
-   */
-  #rendererOp<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return this.#bounded(what, async () => {
-      await this.#liveRenderer();
-      let crashed!: () => void;
-      const crash = new Promise<never>((_resolve, reject) => {
-        crashed = () => reject(new Error(`the web view's renderer crashed (${what})`));
-      });
-      this.#crashWatchers.add(crashed);
-      try {
-        return await Promise.race([operation(), crash]);
-      } finally {
-        this.#crashWatchers.delete(crashed);
-      }
-    });
-  }
-
-  /** For calls that need the page's renderer: after a crash they wait for the next one. */
-  async #liveRenderer(): Promise<void> {
-    this.#tabSession();
-    await this.#rendererBack();
-    if (this.#renderer !== 'crashed') return;
-    throw new Error(
-      this.#out.closed
-        ? 'the web view is closed'
-        : this.#browserGone()
-          ? "the web view's browser is gone"
-          : "the web view's renderer crashed and the crash page stays",
-    );
-  }
-
-  /** A navigation of the engine's own gives a crashed tab a new renderer. */
-  #navigatingFromCrash(): void {
-    if (this.#renderer === 'crashed' && !this.#out.closed && !this.#browserGone()) {
-      this.#setRenderer('recovering');
-    }
-  }
-
-  #onCrash(frame: FrameSession): void {
-    if (this.#out.closed) return;
-    for (const crashed of this.#crashWatchers) crashed();
-    this.#crashWatchers.clear();
-    // A crashed renderer reports nothing more: no contexts cleared, no load event.
-    this.#loading = false;
-    this.#prompts.rendererGone(frame);
-    this.#prompts.documentGone();
-    this.#targets.closeLingeringPopups();
-    const now = Date.now();
-    const { reloads, withinMs } = this.#options.crashReloads ?? DEFAULT_CRASH_RELOADS;
-    this.#crashReloads = this.#crashReloads.filter((at) => at > now - withinMs);
-    if (this.#crashReloads.length >= reloads) {
-      this.#setRenderer('crashed');
-      this.#out.log(
-        `The web view's renderer crashed again (${this.#crashReloads.length} reloads within ` +
-          `${Math.round(withinMs / 1000)} s); the crash page stays`,
-      );
-      return;
-    }
-    this.#crashReloads.push(now);
-    this.#setRenderer('recovering');
-    this.#reloadAfterCrash(frame.session).catch((error: unknown) => {
-      this.#out.fail('reloading after a crash', error);
-      if (this.#renderer === 'recovering') this.#setRenderer('crashed');
-    });
+  /** An operation that needs the page's renderer, within the engine's bound. */
+  #live<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    return this.#bounded(what, () => this.#renderer.op(what, operation));
   }
 
   /** Reloads the current entry: the last address that committed. */
@@ -471,8 +369,6 @@ export class ChromiumEngine implements WebEngine {
         this.#openingHistory = history;
       }),
       session.send('Page.enable'),
-      // Renderer crashes of the tab are reported only with this domain on.
-      session.send('Inspector.enable'),
       ...this.#frameSetup(frame),
       this.#applyViewport(this.#options.display.width, this.#options.display.height),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -592,7 +488,7 @@ export class ChromiumEngine implements WebEngine {
    */
   async #navigateMarked(url: string): Promise<void> {
     const session = this.#tabSession();
-    this.#navigatingFromCrash();
+    this.#renderer.navigating();
     const mark = this.#marks.mark(url);
     const started = new Promise<void>((resolve) => (mark.consumed = resolve));
     let returned = false;
@@ -688,9 +584,6 @@ export class ChromiumEngine implements WebEngine {
       },
       'Page.frameNavigated': (event) => {
         if (frame.isTab && event.frame.parentId === undefined) this.#committed(event);
-      },
-      'Inspector.targetCrashed': () => {
-        if (frame.isTab) this.#onCrash(frame);
       },
       'Page.navigatedWithinDocument': (event) => {
         if (frame.isTab && event.frameId === this.#mainFrameId)
@@ -796,7 +689,7 @@ export class ChromiumEngine implements WebEngine {
 
   #committed(event: Protocol.Page.FrameNavigatedEvent): void {
     const frame = event.frame;
-    if (this.#renderer !== 'live' && !this.#out.closed) this.#setRenderer('live');
+    this.#renderer.committed();
     this.#mainFrameId = frame.id;
     this.#topOrigin = frame.securityOrigin;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
