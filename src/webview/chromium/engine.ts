@@ -34,7 +34,8 @@ import { MarkLedger } from './marks.js';
 import { isRequestless, isWeb } from './schemes.js';
 import { Targets } from './targets.js';
 import { DEFAULT_CRASH_RELOADS, Renderer, type CrashReloadLimit } from './renderer.js';
-import { PagePrompts, type GeoPosition, type TopDocument } from './prompts.js';
+import { PagePrompts, type GeoPosition } from './prompts.js';
+import { PageDocument, type Commit } from './document.js';
 
 export { DEFAULT_POSITION, type GeoPosition } from './prompts.js';
 export { DEFAULT_CRASH_RELOADS, type CrashReloadLimit } from './renderer.js';
@@ -63,9 +64,6 @@ const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 const HISTORY_MARK_MS = 30_000;
 const INPUT_WORLD = 'siteshell-input';
 
-/** Network request id → address and whether it is the main frame's document. */
-type Requests = Map<string, { url: string; isMainFrame: boolean }>;
-
 export class ChromiumEngine implements WebEngine {
   readonly #options: ChromiumWebViewOptions;
   readonly #timeoutMs: number;
@@ -74,14 +72,9 @@ export class ChromiumEngine implements WebEngine {
   readonly #downloads: DownloadStage;
 
   readonly #targets: Targets;
-  readonly #requests = new WeakMap<FrameSession, Requests>();
+  readonly #document: PageDocument;
   /** The tab's history when it was attached. */
   #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
-  #mainFrameId = '';
-  #topOrigin = '';
-  /** A document of the tab committed and has not finished loading. */
-  #loading = false;
-  #committedUrl = '';
   #initialEntryId: number | undefined;
   readonly #marks = new MarkLedger();
   #scriptsEnabled = false;
@@ -104,15 +97,11 @@ export class ChromiumEngine implements WebEngine {
       (error) => this.#out.fail('download', error),
     );
     this.#targets = new Targets(this.#out, this.#timeoutMs, (url) => this.#popupAddress(url));
-    // Until the tab's document has a module of its own.
-    const topDocument = Object.defineProperties(
-      {},
-      {
-        mainFrameId: { get: () => this.#mainFrameId },
-        topOrigin: { get: () => this.#topOrigin },
-      },
-    ) as TopDocument;
-    this.#prompts = new PagePrompts(this.#out, this.#targets, topDocument, options.geolocation);
+    this.#document = new PageDocument(this.#out, {
+      committed: (commit) => this.#committed(commit),
+      abortedByGate: (requestId) => this.#aborted.delete(requestId),
+    });
+    this.#prompts = new PagePrompts(this.#out, this.#targets, this.#document, options.geolocation);
     this.#renderer = new Renderer(
       this.#out,
       this.#targets,
@@ -121,7 +110,7 @@ export class ChromiumEngine implements WebEngine {
       {
         crashed: (tab) => {
           // A crashed renderer reports nothing more: no contexts cleared, no load event.
-          this.#loading = false;
+          this.#document.rendererGone();
           this.#prompts.rendererGone(tab);
           this.#prompts.documentGone();
           this.#targets.closeLingeringPopups();
@@ -130,6 +119,7 @@ export class ChromiumEngine implements WebEngine {
       },
     );
     this.#targets.join(
+      this.#document,
       {
         wire: (frame) => this.#frameHandlers(frame),
         setup: (frame) => (frame.isTab ? this.#tabSetup(frame) : this.#iframeSetup(frame)),
@@ -345,7 +335,7 @@ export class ChromiumEngine implements WebEngine {
   async #reloadAfterCrash(session: Session): Promise<void> {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const entry = entries[currentIndex];
-    const url = entry?.url ?? this.#committedUrl;
+    const url = entry?.url ?? this.#document.committedUrl;
     this.#out.log(`The web view's renderer crashed; reloading ${url}`);
     if (entry?.transitionType === 'form_submit') {
       // A reload would send the form again: the address is loaded afresh, with a GET.
@@ -360,15 +350,9 @@ export class ChromiumEngine implements WebEngine {
   #tabSetup(frame: FrameSession): Promise<unknown>[] {
     const session = frame.session;
     return [
-      pageCall(session, 'Page.getFrameTree').then(({ frameTree }) => {
-        this.#mainFrameId = frameTree.frame.id;
-        this.#topOrigin = frameTree.frame.securityOrigin;
-        this.#committedUrl = frameTree.frame.url;
-      }),
       pageCall(session, 'Page.getNavigationHistory').then((history) => {
         this.#openingHistory = history;
       }),
-      session.send('Page.enable'),
       ...this.#frameSetup(frame),
       this.#applyViewport(this.#options.display.width, this.#options.display.height),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -384,7 +368,7 @@ export class ChromiumEngine implements WebEngine {
   }
 
   #iframeSetup(frame: FrameSession): Promise<unknown>[] {
-    return [frame.session.send('Page.enable'), ...this.#frameSetup(frame)];
+    return this.#frameSetup(frame);
   }
 
   /** A tab that was used before goes back to a blank page with no history, as a new tab is. */
@@ -416,11 +400,6 @@ export class ChromiumEngine implements WebEngine {
     const session = frame.session;
     return [
       ...(this.#identity ? [session.send('Emulation.setUserAgentOverride', this.#identity)] : []),
-      session.send('Network.enable', {
-        maxTotalBufferSize: 0,
-        maxResourceBufferSize: 0,
-        maxPostDataSize: 0,
-      }),
       session.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
         handleAuthRequests: true,
@@ -454,7 +433,7 @@ export class ChromiumEngine implements WebEngine {
   async #evaluateInInputWorld(expression: string): Promise<unknown> {
     const session = this.#tabSession();
     const { executionContextId } = await pageCall(session, 'Page.createIsolatedWorld', {
-      frameId: this.#mainFrameId,
+      frameId: this.#document.mainFrameId,
       worldName: INPUT_WORLD,
     });
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
@@ -542,15 +521,6 @@ export class ChromiumEngine implements WebEngine {
     });
   }
 
-  #requestsOf(frame: FrameSession): Requests {
-    let requests = this.#requests.get(frame);
-    if (!requests) {
-      requests = new Map();
-      this.#requests.set(frame, requests);
-    }
-    return requests;
-  }
-
   #frameHandlers(frame: FrameSession): HandlerTable {
     const session = frame.session;
     return {
@@ -558,7 +528,7 @@ export class ChromiumEngine implements WebEngine {
         if (
           frame.isTab &&
           event.resourceType === 'Document' &&
-          event.frameId === this.#mainFrameId
+          event.frameId === this.#document.mainFrameId
         ) {
           this.#gate(session, event);
           return;
@@ -578,29 +548,14 @@ export class ChromiumEngine implements WebEngine {
         // Page-started navigations to addresses without a request (tel:, mailto:, custom
         // schemes) never reach the gate: they are reported here, by whichever frame started
         // them, and Chromium itself drops them. One for a new window shows in that window.
-        if (event.frameId !== this.#mainFrameId || event.disposition !== 'currentTab') return;
+        if (event.frameId !== this.#document.mainFrameId || event.disposition !== 'currentTab')
+          return;
         if (!isRequestless(event.url)) return;
         this.#submit(event.url, 'navigation', () => {});
       },
-      'Page.frameNavigated': (event) => {
-        if (frame.isTab && event.frame.parentId === undefined) this.#committed(event);
-      },
       'Page.navigatedWithinDocument': (event) => {
-        if (frame.isTab && event.frameId === this.#mainFrameId)
+        if (frame.isTab && event.frameId === this.#document.mainFrameId)
           this.#marks.arrived(event.url, undefined);
-      },
-      // The tab's own load events (one per document, no lifecycle stream to subscribe to).
-      'Page.domContentEventFired': () => {
-        if (frame.isTab && this.#loading) this.#out.emit((events) => events.progress(80));
-      },
-      'Page.loadEventFired': () => {
-        if (!frame.isTab || !this.#loading) return;
-        this.#loading = false;
-        const url = this.#committedUrl;
-        this.#out.emit((events) => {
-          events.progress(100);
-          events.pageFinished(url);
-        });
       },
       'Network.requestWillBeSent': (event) => {
         // A server redirect to an address without a request (tel:, intent:, custom schemes)
@@ -608,43 +563,12 @@ export class ChromiumEngine implements WebEngine {
         if (
           frame.isTab &&
           event.type === 'Document' &&
-          event.frameId === this.#mainFrameId &&
+          event.frameId === this.#document.mainFrameId &&
           event.redirectResponse !== undefined &&
           isRequestless(event.request.url)
         ) {
           this.#submit(event.request.url + (event.request.urlFragment ?? ''), 'redirect', () => {});
         }
-        this.#requestsOf(frame).set(event.requestId, {
-          url: event.request.url,
-          isMainFrame:
-            frame.isTab && event.type === 'Document' && event.frameId === this.#mainFrameId,
-        });
-      },
-      'Network.responseReceived': (event) => {
-        if (event.response.status < 400) return;
-        const error = {
-          url: event.response.url,
-          status: event.response.status,
-          isMainFrame:
-            frame.isTab && event.type === 'Document' && event.frameId === this.#mainFrameId,
-        };
-        this.#out.emit((events) => events.httpError(error));
-      },
-      'Network.loadingFinished': (event) => {
-        this.#requestsOf(frame).delete(event.requestId);
-      },
-      'Network.loadingFailed': (event) => {
-        const request = this.#requestsOf(frame).get(event.requestId);
-        this.#requestsOf(frame).delete(event.requestId);
-        // Cancelled loads (by the page, by the gate, turned into downloads) did not fail.
-        const ownCancel = this.#aborted.delete(event.requestId);
-        if (event.canceled || ownCancel) return;
-        const error = {
-          url: request?.url ?? '',
-          description: event.errorText,
-          isMainFrame: request?.isMainFrame ?? false,
-        };
-        this.#out.emit((events) => events.resourceError(error));
       },
     };
   }
@@ -687,32 +611,11 @@ export class ChromiumEngine implements WebEngine {
     });
   }
 
-  #committed(event: Protocol.Page.FrameNavigatedEvent): void {
-    const frame = event.frame;
+  /** A document of the tab committed; PageDocument reports it once this is done. */
+  #committed(commit: Commit): void {
     this.#renderer.committed();
-    this.#mainFrameId = frame.id;
-    this.#topOrigin = frame.securityOrigin;
-    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    // A restored document commits with the id of the load that first showed it.
-    this.#marks.arrived(url, event.type === 'BackForwardCacheRestore' ? undefined : frame.loaderId);
+    this.#marks.arrived(commit.url, commit.loaderId);
     this.#prompts.documentGone();
     this.#targets.closeLingeringPopups();
-    this.#committedUrl = url;
-    if (event.type === 'BackForwardCacheRestore') {
-      // Restored whole: no request and no load event, but a page shown all the same.
-      this.#loading = false;
-      this.#out.emit((events) => {
-        events.pageStarted(url);
-        events.progress(100);
-        events.pageFinished(url);
-      });
-      return;
-    }
-    // A commit before the component listens (the blank page of a reused tab) finishes unseen.
-    this.#loading = this.#out.listening;
-    this.#out.emit((events) => {
-      events.pageStarted(url);
-      events.progress(10);
-    });
   }
 }
