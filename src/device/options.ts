@@ -4,6 +4,9 @@
  * These are the device's settings, not the app's: the app reads nothing at run time. Parsing is
  * pure (no file is read, nothing is started), so a bad command line is refused before anything
  * runs.
+ *
+ * Somewhat over 400 lines, kept whole: the flag table, its reader and the parsers of the values
+ * are one interface, read and changed together.
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Display, Insets } from '../toolkit/device.js';
