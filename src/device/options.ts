@@ -4,7 +4,11 @@
  * These are the device's settings, not the app's: the app reads nothing at run time. Parsing is
  * pure (no file is read, nothing is started), so a bad command line is refused before anything
  * runs.
+ *
+ * Somewhat over 400 lines, kept whole: the flag table, its reader and the parsers of the values
+ * are one interface, read and changed together.
  */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Display, Insets } from '../toolkit/device.js';
 import { parseRuntimePermissionState, type PermissionSetting } from '../permissions/desktop.js';
 
@@ -185,13 +189,31 @@ export function parseCommandLine(args: readonly string[]): Invocation {
   }
 }
 
+const PARSE_OPTIONS: NonNullable<ParseArgsConfig['options']> = Object.fromEntries(
+  Object.entries(FLAGS).map(([name, flag]) => [
+    name,
+    { type: flag.takesValue ? ('string' as const) : ('boolean' as const) },
+  ]),
+);
+
 function readFlags(args: readonly string[], command: FlagCommand): Map<string, string[]> {
+  // Not strict: parseArgs splits the arguments, and the refusals (their order and wording) stay
+  // ours, as they are part of the command line's interface.
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: PARSE_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values = new Map<string, string[]>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
-    const equals = arg.indexOf('=');
-    const name = equals < 0 ? arg.slice(2) : arg.slice(2, equals);
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') throw new UsageError('unknown flag --');
+    if (token.kind === 'positional' || !token.rawName.startsWith('--')) {
+      throw new UsageError(`unexpected argument "${args[token.index]}"`);
+    }
+    // "--=x" is read as a flag named "=x"; its name is what comes before the "=", as in "--a=x".
+    const name = token.name.split('=')[0]!;
     const flag = FLAGS[name];
     if (!flag) throw new UsageError(`unknown flag --${name}`);
     if (!flag.commands.includes(command)) {
@@ -203,16 +225,11 @@ function readFlags(args: readonly string[], command: FlagCommand): Map<string, s
     }
     let value = '';
     if (flag.takesValue) {
-      if (equals >= 0) value = arg.slice(equals + 1);
-      else {
-        const next = args[i + 1];
-        if (next === undefined || next.startsWith('--')) {
-          throw new UsageError(`--${name} needs a value`);
-        }
-        value = next;
-        i++;
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
+        throw new UsageError(`--${name} needs a value`);
       }
-    } else if (equals >= 0) {
+      value = token.value;
+    } else if (token.inlineValue) {
       throw new UsageError(`--${name} takes no value`);
     }
     const list = values.get(name) ?? [];

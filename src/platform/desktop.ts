@@ -5,11 +5,8 @@
  */
 import type { DesktopDevice } from '../device/desktopDevice.js';
 import { observedBackend } from '../device/observe.js';
-import {
-  ConsoleSchemeHandlers,
-  DesktopUrlLauncher,
-  XdgSchemeHandlerResolver,
-} from '../launcher/desktop.js';
+import { DesktopUrlLauncher } from '../launcher/desktop.js';
+import { ConsoleSchemeHandlers, XdgSchemeHandlerResolver } from '../launcher/schemeHandlers.js';
 import { UrlLauncherPlatform } from '../launcher/launcher.js';
 import { PermissionPlatform } from '../permissions/permissions.js';
 import { logLine } from '../toolkit/log.js';

@@ -3,14 +3,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  ConsoleSchemeHandlers,
   DesktopUrlLauncher,
-  XdgSchemeHandlerResolver,
   buildHandlerArgv,
   type HandlerCommand,
   type ProcessSpawner,
   type SchemeHandlerResolver,
 } from '../../src/launcher/desktop.js';
+import {
+  ConsoleSchemeHandlers,
+  XdgSchemeHandlerResolver,
+} from '../../src/launcher/schemeHandlers.js';
 import { DEFAULT_LAUNCH_OPTIONS, LaunchError } from '../../src/launcher/launcher.js';
 
 const HANDLERS: Readonly<Record<string, HandlerCommand>> = {

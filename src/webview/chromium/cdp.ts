@@ -2,6 +2,7 @@
  * Raw flattened protocol sessions, typed from devtools-protocol: every call bounded in time, and
  * each session's event handlers registered from one table into one disposable.
  */
+import { setTimeout as delay } from 'node:timers/promises';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { CDPSession } from 'puppeteer-core';
 
@@ -93,4 +94,67 @@ export class Session {
       // Already detached with its target.
     }
   }
+}
+
+/**
+ * A call of a tab's page domain. While a navigation swaps the tab's renderer, such calls fail for
+ * a moment ("Not attached to an active page"): they are tried again, within the session's bound.
+ */
+export async function pageCall<M extends Method>(
+  session: Session,
+  method: M,
+  params?: Params<M>,
+): Promise<Result<M>> {
+  const deadline = Date.now() + session.timeoutMs;
+  for (;;) {
+    try {
+      return await session.send(method, params);
+    } catch (error) {
+      const swapping =
+        error instanceof Error && error.message.includes('Not attached to an active page');
+      if (!swapping || Date.now() > deadline) throw error;
+    }
+    await delay(20);
+  }
+}
+
+/** `promise`, or a failure with `message` once `ms` have passed. */
+export function within<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message())), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+// Promise.withResolvers would do, but it comes with Node 22 and the app runs on Node 20.
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A session of the tab or of one of its cross-origin iframes. */
+export interface FrameSession {
+  readonly session: Session;
+  readonly isTab: boolean;
+}
+
+/**
+ * A module's part in the engine's sessions. Each session of the tab and of its cross-origin
+ * iframes is wired and set up by every participant, in the order they joined, before it runs;
+ * the browser's session likewise when the engine opens, and undone when it lets the browser go.
+ */
+export interface Participant {
+  /** Handlers of the events this participant owns on a tab or iframe session. */
+  wire?(frame: FrameSession): HandlerTable;
+  /** The commands it needs on that session, sent together while the session waits. */
+  setup?(frame: FrameSession): Promise<unknown>[];
+  /** That session went away (or the engine lets it go). */
+  forget?(frame: FrameSession): void;
+  wireBrowser?(browser: Session): HandlerTable;
+  /** Commands on the browser's session, sent before the tab is attached. */
+  setupBrowser?(browser: Session): Promise<unknown>[];
+  /** Browser commands that undo its part, sent when the engine lets the browser go. */
+  undo?(browser: Session): Promise<unknown>[];
 }

@@ -2,6 +2,8 @@
  * Downloads: Chromium writes each one into a staging folder under its guid while the navigation
  * handler decides; one let through is moved into the downloads folder, one refused is removed.
  */
+import type { NavigationVerdict } from '../types.js';
+import type { Participant } from './cdp.js';
 import { rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -120,6 +122,41 @@ export class DownloadStage {
       await move(staged, target);
       this.onSaved(download.url, target);
     })().catch(this.onError);
+  }
+
+  /**
+   * Its part in the browser's session: downloads staged here, each one `submit`ted (a verdict
+   * other than load cancels it), and Chromium's own behaviour back when the engine lets go.
+   */
+  participant(
+    submit: (url: string, onVerdict: (verdict: NavigationVerdict) => void) => void,
+  ): Participant {
+    return {
+      wireBrowser: (browser) => ({
+        'Browser.downloadWillBegin': (event) => {
+          this.begin(event.guid, event.url, event.suggestedFilename);
+          submit(event.url, (verdict) => {
+            const allowed = verdict === 'load';
+            if (!allowed) browser.fire('Browser.cancelDownload', { guid: event.guid });
+            this.decide(event.guid, allowed);
+          });
+        },
+        'Browser.downloadProgress': (event) => {
+          if (event.state === 'completed') this.completed(event.guid, event.filePath);
+          else if (event.state === 'canceled') this.canceled(event.guid);
+        },
+      }),
+      setupBrowser: (browser) => [
+        this.dir().then((stagingDir) =>
+          browser.send('Browser.setDownloadBehavior', {
+            behavior: 'allowAndName',
+            downloadPath: stagingDir,
+            eventsEnabled: true,
+          }),
+        ),
+      ],
+      undo: (browser) => [browser.send('Browser.setDownloadBehavior', { behavior: 'default' })],
+    };
   }
 
   /** Forgets every download and removes the staging folder. */

@@ -14,50 +14,22 @@
  * load, as the app's own), a few times a minute at most; until the tab has a renderer again,
  * calls that need one wait for it, and fail at once when none is coming.
  */
-import { randomBytes } from 'node:crypto';
-import type { Protocol } from 'devtools-protocol';
 import type { Display, Rect } from '../../toolkit/device.js';
-import { describeError, logLine } from '../../toolkit/log.js';
-import {
-  EngineAuthChallenge,
-  EngineDeviceRequest,
-  EngineLocationPrompt,
-  EngineNavigation,
-  type EngineEvents,
-  type WebEngine,
-  type WebViewSettings,
-} from '../engine.js';
-import type { NavigationKind, NavigationVerdict } from '../types.js';
+import { logLine } from '../../toolkit/log.js';
+import type { EngineEvents, WebEngine, WebViewSettings } from '../engine.js';
 import type { ChromiumBrowser } from './browser.js';
-import {
-  Session,
-  type Disposable,
-  type HandlerTable,
-  type Method,
-  type Params,
-  type Result,
-} from './cdp.js';
+import { within, type FrameSession } from './cdp.js';
+import { PageDocument, type Commit } from './document.js';
 import { DownloadStage } from './downloads.js';
-import {
-  hookScript,
-  parseHookMessage,
-  replyExpression,
-  type HookMessage,
-  type HookNames,
-} from './hooks.js';
+import { Navigation } from './navigation.js';
+import { Outlet } from './outlet.js';
+import { PagePrompts, type GeoPosition } from './prompts.js';
+import { DEFAULT_CRASH_RELOADS, Renderer, type CrashReloadLimit } from './renderer.js';
+import { Targets } from './targets.js';
+import { ViewControls } from './view.js';
 
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-}
-
-/** The position an allowed page receives when the device gives none: Paris, Place du Châtelet. */
-export const DEFAULT_POSITION: GeoPosition = Object.freeze({
-  latitude: 48.8578,
-  longitude: 2.3469,
-  accuracy: 25,
-});
+export { DEFAULT_POSITION, type GeoPosition } from './prompts.js';
+export { DEFAULT_CRASH_RELOADS, type CrashReloadLimit } from './renderer.js';
 
 export interface ChromiumWebViewOptions {
   /** The shared browser, launched lazily by the device; the engine never launches its own. */
@@ -78,161 +50,80 @@ export interface ChromiumWebViewOptions {
   crashReloads?: CrashReloadLimit;
 }
 
-/** At most `reloads` reloads after renderer crashes within any `withinMs`. */
-export interface CrashReloadLimit {
-  readonly reloads: number;
-  readonly withinMs: number;
-}
-
-/** Three reloads a minute: a page that keeps crashing its renderer is left on the crash page. */
-export const DEFAULT_CRASH_RELOADS: CrashReloadLimit = Object.freeze({
-  reloads: 3,
-  withinMs: 60_000,
-});
-
 const DEFAULT_CALL_TIMEOUT_MS = 10_000;
-/** How long a history step's mark waits for its request (a step may need none). */
-const HISTORY_MARK_MS = 30_000;
-const INPUT_WORLD = 'siteshell-input';
-
-/** Schemes that Chromium loads inside the page itself, without any request to gate. */
-const INTERNAL_SCHEMES = new Set([
-  'about:',
-  'blob:',
-  'data:',
-  'javascript:',
-  'filesystem:',
-  'chrome:',
-  'chrome-error:',
-  'devtools:',
-]);
-
-function schemeOf(url: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  return match ? `${match[1]!.toLowerCase()}:` : '';
-}
-
-function isWeb(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme === 'http:' || scheme === 'https:';
-}
-
-/** A request's address without its fragment, the way Chromium reports request URLs. */
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    const hash = url.indexOf('#');
-    return hash < 0 ? url : url.slice(0, hash);
-  }
-}
-
-interface Mark {
-  readonly url: string;
-  readonly until: number;
-  /** When it was made, in the order shared with the main-frame requests the gate sees. */
-  readonly order: number;
-  consumed?: () => void;
-}
-
-/** How many main-frame requests are remembered while none of them commits. */
-const MAX_PENDING_NAVIGATIONS = 64;
-
-interface FrameContext {
-  readonly origin: string;
-  readonly frameId: string;
-}
-
-/** A session of the tab or of one of its cross-origin iframes. */
-interface FrameSession {
-  readonly session: Session;
-  readonly isTab: boolean;
-  dispose: Disposable;
-  /** Network request id → address and whether it is the main frame's document. */
-  readonly requests: Map<string, { url: string; isMainFrame: boolean }>;
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** `promise`, or a failure with `message` once `ms` have passed. */
-function within<T>(promise: Promise<T>, ms: number, message: () => string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message())), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 /**
- * Whether the tab has a renderer: `recovering` while a navigation brings a new one after a
- * crash, `crashed` while the crash page stays (or the browser is gone).
+ * The engine contract on Chromium, composed of modules that each own one part of the state:
+ * this class only wires them together, bounds every operation in time, and writes once the
+ * order in which a commit and a crash reach them.
  */
-type RendererState = 'live' | 'recovering' | 'crashed';
-
 export class ChromiumEngine implements WebEngine {
   readonly #options: ChromiumWebViewOptions;
   readonly #timeoutMs: number;
-  readonly #log: (line: string) => void;
-  readonly #names: HookNames;
+  readonly #out: Outlet;
+  readonly #targets: Targets;
+  readonly #document: PageDocument;
+  readonly #navigation: Navigation;
+  readonly #renderer: Renderer;
+  readonly #prompts: PagePrompts;
+  readonly #view: ViewControls;
   readonly #downloads: DownloadStage;
-
-  #events: EngineEvents | undefined;
-  #browser: Session | undefined;
-  #browserWiring: Disposable | undefined;
-  #tab: FrameSession | undefined;
-  readonly #frames = new Map<string, FrameSession>();
-  readonly #popups = new Map<string, { session: Session; targetId: string; dispose: Disposable }>();
-  readonly #contexts = new Map<string, FrameContext>();
-  #targetId = '';
-  #browserContextId: string | undefined;
-  #mainFrameId = '';
-  #topOrigin = '';
-  /** A document of the tab committed and has not finished loading. */
-  #loading = false;
-  #committedUrl = '';
-  #initialEntryId: number | undefined;
-  #marks: Mark[] = [];
-  #order = 0;
-  /** Main-frame document requests by network id (the loader id they commit with), in order. */
-  readonly #navigations = new Map<string, number>();
-  #scriptsEnabled = false;
-  #grantedOrigin: string | undefined;
-  /** What the tab and its frames tell pages they are; set when the browser is known. */
-  #identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
-  readonly #aborted = new Set<string>();
-  #closed = false;
   #opening: Promise<void> | undefined;
-  #renderer: RendererState = 'live';
-  #rendererWaiters: (() => void)[] = [];
-  /** When the last reloads after a crash were started. */
-  #crashReloads: number[] = [];
-  /** The script switch was set while the tab had no renderer to take it. */
-  #scriptsStale = false;
-  #unwatchBrowser: Disposable | undefined;
   #abandoned = false;
-  /** Operations under way in the renderer, failed at once when it crashes. */
-  readonly #crashWatchers = new Set<() => void>();
 
   constructor(options: ChromiumWebViewOptions) {
     this.#options = options;
-    this.#timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
-    this.#log = options.log ?? logLine;
-    const suffix = randomBytes(12).toString('hex');
-    this.#names = { binding: `__siteshellHost${suffix}`, reply: `__siteshellReply${suffix}` };
+    const ms = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.#timeoutMs = ms;
+    const out = new Outlet(options.log ?? logLine);
+    this.#out = out;
+    const targets = new Targets(out, ms, (url) => this.#navigation.submitPopup(url));
+    this.#targets = targets;
+    this.#document = new PageDocument(out, {
+      committed: (commit) => this.#committed(commit),
+      abortedByGate: (requestId) => this.#navigation.abortedByGate(requestId),
+    });
+    this.#renderer = new Renderer(
+      out,
+      targets,
+      () => options.crashReloads ?? DEFAULT_CRASH_RELOADS,
+      ms,
+      {
+        crashed: (tab) => this.#crashed(tab),
+        reload: (tab) => this.#navigation.reloadCurrent(tab),
+      },
+    );
+    this.#navigation = new Navigation(
+      out,
+      targets,
+      this.#document,
+      () => this.#renderer.navigating(),
+      ms,
+    );
+    this.#prompts = new PagePrompts(out, targets, this.#document, options.geolocation);
+    this.#view = new ViewControls(
+      targets,
+      this.#renderer,
+      this.#navigation,
+      this.#document,
+      options.display,
+    );
     this.#downloads = new DownloadStage(
       options.downloadsDir,
       (url, path) => options.onDownload?.(url, path),
-      (error) => this.#fail('download', error),
+      (error) => out.fail('download', error),
+    );
+    targets.join(
+      this.#document,
+      this.#navigation,
+      this.#renderer,
+      this.#view,
+      this.#downloads.participant((url, onVerdict) =>
+        this.#navigation.submit(url, 'download', onVerdict),
+      ),
+      this.#prompts,
     );
   }
-
-  // ---- the WebEngine operations ----
 
   open(settings: WebViewSettings, events: EngineEvents): Promise<void> {
     if (this.#opening) return Promise.reject(new Error('the web view was opened already'));
@@ -250,13 +141,65 @@ export class ChromiumEngine implements WebEngine {
     return this.#opening;
   }
 
+  setScriptsEnabled(enabled: boolean): Promise<void> {
+    return this.#bounded('setting scripts', () => this.#view.setScripts(enabled));
+  }
+
+  load(url: string): Promise<void> {
+    return this.#bounded(`loading ${url}`, () => this.#navigation.load(url));
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#bounded('reading the history', () => this.#navigation.canGoBack());
+  }
+
+  goBack(): Promise<void> {
+    return this.#bounded('stepping back', () => this.#navigation.goBack());
+  }
+
+  exitFullscreen(): Promise<void> {
+    return this.#live('leaving full screen', () => this.#view.exitFullscreen());
+  }
+
+  place(rect: Rect): Promise<void> {
+    return this.#bounded('placing the view', () => this.#view.place(rect));
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.#live('tapping', () => this.#view.tap(x, y));
+  }
+
+  click(selector: string): Promise<void> {
+    return this.#live(`clicking ${selector}`, () => this.#view.click(selector));
+  }
+
+  screenshot(): Promise<Buffer> {
+    return this.#live('taking a screenshot', () => this.#view.screenshot());
+  }
+
+  /** Stops reporting and lets the tab go (it stays open, as it was); later calls do nothing. */
+  async close(): Promise<void> {
+    if (this.#out.closed) return;
+    this.#out.close();
+    await this.#opening?.catch(() => {});
+    this.#out.mute();
+    await this.#release();
+    await this.#downloads.dispose();
+  }
+
   async #open(
     chromium: ChromiumBrowser,
     settings: WebViewSettings,
     events: EngineEvents,
   ): Promise<void> {
     try {
-      await this.#openOn(chromium, settings, events);
+      this.#renderer.watch(chromium);
+      this.#view.start(settings.javaScript, chromium.webViewIdentity);
+      await this.#targets.attach(chromium, () => this.#stillOpening());
+      this.#stillOpening();
+      await this.#navigation.startHistory(this.#targets.tabSession());
+      this.#stillOpening();
+      this.#out.listen(events);
     } catch (error) {
       await this.#release();
       throw error;
@@ -265,244 +208,32 @@ export class ChromiumEngine implements WebEngine {
 
   /** After each step of opening: a close (or the end of the bound) stops it there. */
   #stillOpening(): void {
-    if (this.#closed || this.#abandoned) throw new Error('the web view was closed while it opened');
-  }
-
-  async #openOn(
-    chromium: ChromiumBrowser,
-    settings: WebViewSettings,
-    events: EngineEvents,
-  ): Promise<void> {
-    const onGone = (): void => this.#setRenderer('crashed');
-    chromium.browser.on('disconnected', onGone);
-    this.#unwatchBrowser = () => chromium.browser.off('disconnected', onGone);
-    if (!chromium.browser.connected) throw new Error('the browser is gone');
-    const browser = new Session(
-      await chromium.browser.target().createCDPSession(),
-      this.#timeoutMs,
-    );
-    this.#browser = browser;
-    this.#identity = chromium.webViewIdentity;
-    this.#stillOpening();
-    this.#scriptsEnabled = settings.javaScript;
-
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const { browserContextIds, defaultBrowserContextId } = await browser.send(
-      'Target.getBrowserContexts',
-    );
-    this.#stillOpening();
-    const created = new Set(browserContextIds);
-    let tab = targetInfos.find(
-      (info) =>
-        info.type === 'page' &&
-        (defaultBrowserContextId !== undefined
-          ? info.browserContextId === defaultBrowserContextId
-          : !created.has(info.browserContextId ?? '')),
-    );
-    if (!tab) {
-      const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-      tab = (await browser.send('Target.getTargetInfo', { targetId })).targetInfo;
-      this.#stillOpening();
+    if (this.#out.closed || this.#abandoned) {
+      throw new Error('the web view was closed while it opened');
     }
-    this.#targetId = tab.targetId;
-    this.#browserContextId = tab.browserContextId;
-
-    const tabAttached = deferred<Session>();
-    this.#browserWiring = browser.wire(this.#browserHandlers(tabAttached.resolve));
-    const stagingDir = await this.#downloads.dir();
-    this.#stillOpening();
-    await Promise.all([
-      browser.send('Browser.setDownloadBehavior', {
-        behavior: 'allowAndName',
-        downloadPath: stagingDir,
-        eventsEnabled: true,
-      }),
-      // Pop-ups wait for the engine before their first request.
-      browser.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page' }],
-      }),
-    ]);
-    const tabSession = await within(
-      tabAttached.promise,
-      this.#timeoutMs,
-      () => 'the tab was not attached',
-    );
-    this.#stillOpening();
-    await this.#prepareTab(tabSession);
-    this.#stillOpening();
-    this.#events = events;
-  }
-
-  setScriptsEnabled(enabled: boolean): Promise<void> {
-    return this.#bounded('setting scripts', async () => {
-      this.#scriptsEnabled = enabled;
-      this.#tabSession();
-      if (this.#renderer === 'recovering') await this.#rendererBack();
-      if (this.#renderer === 'crashed' && !this.#browserGone()) {
-        // No renderer takes it now: the next document request of the tab carries it there.
-        this.#scriptsStale = true;
-        return;
-      }
-      await Promise.all(
-        this.#frameSessions().map((frame) =>
-          frame.session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
-        ),
-      );
-    });
-  }
-
-  load(url: string): Promise<void> {
-    return this.#bounded(`loading ${url}`, () => this.#navigateMarked(url));
-  }
-
-  canGoBack(): Promise<boolean> {
-    return this.#bounded('reading the history', async () => {
-      return (await this.#previousEntry()) !== undefined;
-    });
-  }
-
-  goBack(): Promise<void> {
-    return this.#bounded('stepping back', async () => {
-      const entry = await this.#previousEntry();
-      if (!entry) return;
-      this.#addMark(entry.url, Date.now() + HISTORY_MARK_MS);
-      this.#navigatingFromCrash();
-      await this.#pageCall(this.#tabSession(), 'Page.navigateToHistoryEntry', {
-        entryId: entry.id,
-      });
-    });
-  }
-
-  exitFullscreen(): Promise<void> {
-    return this.#rendererOp('leaving full screen', async () => {
-      await this.#evaluateInInputWorld(
-        'document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false',
-      );
-    });
-  }
-
-  place(rect: Rect): Promise<void> {
-    return this.#bounded('placing the view', () => this.#applyViewport(rect.width, rect.height));
-  }
-
-  tap(x: number, y: number): Promise<void> {
-    return this.#rendererOp('tapping', async () => {
-      const { cssVisualViewport } = await this.#pageCall(
-        this.#tabSession(),
-        'Page.getLayoutMetrics',
-      );
-      // Touch points are taken in layout-viewport CSS pixels; the view shows the visual viewport.
-      const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
-      await this.#touch(
-        cssVisualViewport.offsetX + x / scale,
-        cssVisualViewport.offsetY + y / scale,
-      );
-    });
-  }
-
-  click(selector: string): Promise<void> {
-    return this.#rendererOp(`clicking ${selector}`, async () => {
-      const point = await this.#evaluateInInputWorld(
-        `(() => {
-          const element = document.querySelector(${JSON.stringify(selector)});
-          if (!element) return null;
-          element.scrollIntoView({ block: 'center', inline: 'center' });
-          const box = element.getBoundingClientRect();
-          return [box.left + box.width / 2, box.top + box.height / 2];
-        })()`,
-      );
-      if (!Array.isArray(point) || point.length !== 2) {
-        throw new Error(`no element matches ${JSON.stringify(selector)}`);
-      }
-      await this.#touch(Number(point[0]), Number(point[1]));
-    });
-  }
-
-  screenshot(): Promise<Buffer> {
-    return this.#rendererOp('taking a screenshot', async () => {
-      const { data } = await this.#pageCall(this.#tabSession(), 'Page.captureScreenshot', {
-        format: 'png',
-      });
-      return Buffer.from(data, 'base64');
-    });
-  }
-
-  /** Stops reporting and lets the tab go (it stays open, as it was); later calls do nothing. */
-  async close(): Promise<void> {
-    if (this.#closed) return;
-    this.#closed = true;
-    await this.#opening?.catch(() => {});
-    this.#events = undefined;
-    await this.#release();
-    await this.#downloads.dispose();
   }
 
   /** Undoes what opening did, as far as it got; doing it again does nothing. */
   async #release(): Promise<void> {
-    this.#unwatchBrowser?.();
-    this.#unwatchBrowser = undefined;
-    this.#setRenderer('crashed');
-    const browser = this.#browser;
-    this.#browser = undefined;
-    this.#browserWiring?.();
-    for (const popup of this.#popups.values()) popup.dispose();
-    for (const frame of this.#frames.values()) frame.dispose();
-    const tab = this.#tab;
-    this.#tab = undefined;
-    tab?.dispose();
-    const popups = [...this.#popups.values()];
-    this.#popups.clear();
-    this.#frames.clear();
-    this.#contexts.clear();
-    if (browser && !browser.detached) {
-      await Promise.allSettled([
-        browser.send('Browser.setDownloadBehavior', { behavior: 'default' }),
-        browser.send(
-          'Browser.resetPermissions',
-          this.#browserContextId ? { browserContextId: this.#browserContextId } : {},
-        ),
-        // A window the page opened without an address would otherwise outlive the web view
-        // and keep the focus from the tab.
-        ...popups.map((popup) => browser.send('Target.closeTarget', { targetId: popup.targetId })),
-      ]);
-      if (tab) await tab.session.detachFrom(browser);
-      // Puppeteer bounds this call by its own, longer, timeout.
-      await within(browser.raw.detach(), this.#timeoutMs, () => 'detaching').catch(() => {});
-    }
+    this.#renderer.gone();
+    await this.#targets.release();
   }
 
-  // ---- the tab ----
-
-  #tabSession(): Session {
-    if (this.#closed) throw new Error('the web view is closed');
-    const tab = this.#tab;
-    if (!tab) throw new Error('the web view is not open');
-    return tab.session;
+  /** A document of the tab committed; PageDocument reports it once this is done. */
+  #committed(commit: Commit): void {
+    this.#renderer.committed();
+    this.#navigation.arrived(commit);
+    this.#prompts.documentGone();
+    this.#targets.closeLingeringPopups();
   }
 
-  /**
-   * A call of the tab's page domain. While a navigation swaps the tab's renderer, such calls
-   * fail for a moment ("Not attached to an active page"): they are tried again, within bounds.
-   */
-  async #pageCall<M extends Method>(
-    session: Session,
-    method: M,
-    params?: Params<M>,
-  ): Promise<Result<M>> {
-    const deadline = Date.now() + this.#timeoutMs;
-    for (;;) {
-      try {
-        return await session.send(method, params);
-      } catch (error) {
-        const swapping =
-          error instanceof Error && error.message.includes('Not attached to an active page');
-        if (!swapping || Date.now() > deadline) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /** The tab's renderer crashed (before any reload): what lived in it goes. */
+  #crashed(tab: FrameSession): void {
+    // A crashed renderer reports nothing more: no contexts cleared, no load event.
+    this.#document.rendererGone();
+    this.#prompts.rendererGone(tab);
+    this.#prompts.documentGone();
+    this.#targets.closeLingeringPopups();
   }
 
   /** `operation`, failing once the engine's bound has passed without an answer. */
@@ -520,808 +251,8 @@ export class ChromiumEngine implements WebEngine {
     );
   }
 
-  #browserGone(): boolean {
-    return this.#browser?.detached === true || this.#tab?.session.detached === true;
-  }
-
-  #setRenderer(state: RendererState): void {
-    this.#renderer = state;
-    if (state === 'recovering') return;
-    for (const wake of this.#rendererWaiters.splice(0)) wake();
-  }
-
-  /** Waits while a navigation brings the tab a renderer again, within the engine's bound. */
-  async #rendererBack(): Promise<void> {
-    if (this.#renderer !== 'recovering') return;
-    let wake!: () => void;
-    const back = new Promise<void>((resolve) => (wake = resolve));
-    this.#rendererWaiters.push(wake);
-    try {
-      await within(back, this.#timeoutMs, () => "the web view's renderer did not come back");
-    } catch (error) {
-      this.#rendererWaiters = this.#rendererWaiters.filter((other) => other !== wake);
-      // Nothing committed in all that time: the crash page is what the tab shows.
-      if (this.#renderer === 'recovering') this.#setRenderer('crashed');
-      throw error;
-    }
-  }
-
-  /**
-   * An operation that needs the page's renderer: made after a crash, it waits for the next one;
-   * under way when the renderer crashes, it fails at once (the renderer never answers it).
-   */
-  #rendererOp<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return this.#bounded(what, async () => {
-      await this.#liveRenderer();
-      let crashed!: () => void;
-      const crash = new Promise<never>((_resolve, reject) => {
-        crashed = () => reject(new Error(`the web view's renderer crashed (${what})`));
-      });
-      this.#crashWatchers.add(crashed);
-      try {
-        return await Promise.race([operation(), crash]);
-      } finally {
-        this.#crashWatchers.delete(crashed);
-      }
-    });
-  }
-
-  /** For calls that need the page's renderer: after a crash they wait for the next one. */
-  async #liveRenderer(): Promise<void> {
-    this.#tabSession();
-    await this.#rendererBack();
-    if (this.#renderer !== 'crashed') return;
-    throw new Error(
-      this.#closed
-        ? 'the web view is closed'
-        : this.#browserGone()
-          ? "the web view's browser is gone"
-          : "the web view's renderer crashed and the crash page stays",
-    );
-  }
-
-  /** A navigation of the engine's own gives a crashed tab a new renderer. */
-  #navigatingFromCrash(): void {
-    if (this.#renderer === 'crashed' && !this.#closed && !this.#browserGone()) {
-      this.#setRenderer('recovering');
-    }
-  }
-
-  #onCrash(frame: FrameSession): void {
-    if (this.#closed) return;
-    for (const crashed of this.#crashWatchers) crashed();
-    this.#crashWatchers.clear();
-    // A crashed renderer reports nothing more: no contexts cleared, no load event.
-    this.#loading = false;
-    for (const key of this.#contexts.keys()) {
-      if (key.startsWith(`${frame.session.id}/`)) this.#contexts.delete(key);
-    }
-    this.#revokeLocation();
-    this.#closeLingeringPopups();
-    const now = Date.now();
-    const { reloads, withinMs } = this.#options.crashReloads ?? DEFAULT_CRASH_RELOADS;
-    this.#crashReloads = this.#crashReloads.filter((at) => at > now - withinMs);
-    if (this.#crashReloads.length >= reloads) {
-      this.#setRenderer('crashed');
-      this.#log(
-        `The web view's renderer crashed again (${this.#crashReloads.length} reloads within ` +
-          `${Math.round(withinMs / 1000)} s); the crash page stays`,
-      );
-      return;
-    }
-    this.#crashReloads.push(now);
-    this.#setRenderer('recovering');
-    this.#reloadAfterCrash(frame.session).catch((error: unknown) => {
-      this.#fail('reloading after a crash', error);
-      if (this.#renderer === 'recovering') this.#setRenderer('crashed');
-    });
-  }
-
-  /** Reloads the current entry: the last address that committed. */
-  async #reloadAfterCrash(session: Session): Promise<void> {
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    const entry = entries[currentIndex];
-    const url = entry?.url ?? this.#committedUrl;
-    this.#log(`The web view's renderer crashed; reloading ${url}`);
-    if (entry?.transitionType === 'form_submit') {
-      // A reload would send the form again: the address is loaded afresh, with a GET.
-      await this.#navigateMarked(url);
-      return;
-    }
-    // A reload keeps the history as it was; its request carries a mark, as a history step does.
-    this.#addMark(url, Date.now() + HISTORY_MARK_MS);
-    await session.send('Page.reload', {});
-  }
-
-  #frameSessions(): FrameSession[] {
-    return [...(this.#tab ? [this.#tab] : []), ...this.#frames.values()];
-  }
-
-  async #prepareTab(session: Session): Promise<void> {
-    const frame: FrameSession = {
-      session,
-      isTab: true,
-      dispose: () => {},
-      requests: new Map(),
-    };
-    frame.dispose = session.wire(this.#frameHandlers(frame));
-    this.#tab = frame;
-    const [{ frameTree }, history] = await Promise.all([
-      this.#pageCall(session, 'Page.getFrameTree'),
-      this.#pageCall(session, 'Page.getNavigationHistory'),
-      session.send('Page.enable'),
-      // Renderer crashes of the tab are reported only with this domain on.
-      session.send('Inspector.enable'),
-      ...this.#frameSetup(frame),
-      this.#applyViewport(this.#options.display.width, this.#options.display.height),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      session.send('Emulation.setEmulatedMedia', {
-        features: [
-          {
-            name: 'prefers-color-scheme',
-            value: this.#options.display.darkMode ? 'dark' : 'light',
-          },
-        ],
-      }),
-    ]);
-    this.#mainFrameId = frameTree.frame.id;
-    this.#topOrigin = frameTree.frame.securityOrigin;
-    this.#committedUrl = frameTree.frame.url;
-    const fresh = history.entries.length === 1 && history.entries[0]!.url === 'about:blank';
-    if (fresh) {
-      this.#initialEntryId = history.entries[0]!.id;
-      return;
-    }
-    // A tab that was used before: back to a blank page with no history, as a new tab is.
-    await session.send('Page.navigate', { url: 'about:blank' });
-    const deadline = Date.now() + this.#timeoutMs;
-    for (;;) {
-      // The history can be reset only once the blank page has committed.
-      const now = await this.#pageCall(session, 'Page.getNavigationHistory');
-      if (now.entries[now.currentIndex]?.url === 'about:blank') {
-        await this.#pageCall(session, 'Page.resetNavigationHistory');
-        break;
-      }
-      if (Date.now() > deadline) throw new Error('the tab did not go back to a blank page');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const reset = await this.#pageCall(session, 'Page.getNavigationHistory');
-    this.#initialEntryId = reset.entries[reset.currentIndex]?.id;
-  }
-
-  /** The commands that make a tab or iframe session report and obey (without Page.enable). */
-  #frameSetup(frame: FrameSession): Promise<unknown>[] {
-    const session = frame.session;
-    return [
-      ...(this.#identity ? [session.send('Emulation.setUserAgentOverride', this.#identity)] : []),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: this.#names.binding }),
-      // Runs at the start of every document, page scripts on or off.
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: hookScript(this.#names),
-        runImmediately: true,
-      }),
-      session.send('Network.enable', {
-        maxTotalBufferSize: 0,
-        maxResourceBufferSize: 0,
-        maxPostDataSize: 0,
-      }),
-      session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
-        handleAuthRequests: true,
-      }),
-      session.send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsEnabled }),
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      }),
-    ];
-  }
-
-  async #applyViewport(width: number, height: number): Promise<void> {
-    const display = this.#options.display;
-    await this.#tabSession().send('Emulation.setDeviceMetricsOverride', {
-      // A zero size would switch the override off.
-      width: Math.max(1, Math.round(width)),
-      height: Math.max(1, Math.round(height)),
-      deviceScaleFactor: display.devicePixelRatio,
-      mobile: true,
-      screenWidth: Math.round(display.width),
-      screenHeight: Math.round(display.height),
-    });
-  }
-
-  async #touch(x: number, y: number): Promise<void> {
-    const session = this.#tabSession();
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }],
-    });
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-
-  async #evaluateInInputWorld(expression: string): Promise<unknown> {
-    const session = this.#tabSession();
-    const { executionContextId } = await this.#pageCall(session, 'Page.createIsolatedWorld', {
-      frameId: this.#mainFrameId,
-      worldName: INPUT_WORLD,
-    });
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      contextId: executionContextId,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value;
-  }
-
-  async #previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const { currentIndex, entries } = await this.#pageCall(
-      this.#tabSession(),
-      'Page.getNavigationHistory',
-    );
-    const previous = entries[currentIndex - 1];
-    if (!previous) return undefined;
-    if (currentIndex - 1 === 0 && previous.id === this.#initialEntryId) return undefined;
-    return previous;
-  }
-
-  // ---- marks: loads the engine started itself ----
-
-  #addMark(url: string, until: number): Mark {
-    this.#order += 1;
-    const mark: Mark = { url: withoutFragment(url), until, order: this.#order };
-    this.#marks.push(mark);
-    return mark;
-  }
-
-  #takeMark(requestUrl: string): Mark | undefined {
-    const now = Date.now();
-    this.#marks = this.#marks.filter((mark) => mark.until > now);
-    const url = withoutFragment(requestUrl);
-    const index = this.#marks.findIndex((mark) => mark.url === url);
-    if (index < 0) return undefined;
-    const [mark] = this.#marks.splice(index, 1);
-    mark?.consumed?.();
-    return mark;
-  }
-
-  /** A main-frame document request seen by the gate, at `order` (its mark's, or now). */
-  #requested(networkId: string | undefined, order: number): void {
-    if (networkId === undefined || this.#navigations.has(networkId)) return;
-    this.#navigations.set(networkId, order);
-    if (this.#navigations.size > MAX_PENDING_NAVIGATIONS) {
-      const [oldest] = this.#navigations.keys();
-      if (oldest !== undefined) this.#navigations.delete(oldest);
-    }
-  }
-
-  /**
-   * A main-frame document arrived (`loaderId`: the load that committed; none for one shown
-   * without a request): history steps made before it can no longer take a request of their own.
-   * Steps made after it still can, and keep their marks: two back actions close together must
-   * not have the first one's arrival unmark the second.
-   */
-  #arrived(url: string, loaderId: string | undefined): void {
-    let upTo = loaderId === undefined ? undefined : this.#navigations.get(loaderId);
-    if (upTo === undefined) {
-      // A document restored whole, or a step within the document: the oldest step to it.
-      const target = withoutFragment(url);
-      upTo = this.#marks.find(
-        (mark) => mark.until !== Number.POSITIVE_INFINITY && mark.url === target,
-      )?.order;
-    }
-    if (upTo === undefined) return;
-    const last = upTo;
-    this.#marks = this.#marks.filter(
-      (mark) => mark.until === Number.POSITIVE_INFINITY || mark.order > last,
-    );
-    for (const [networkId, order] of this.#navigations) {
-      if (order <= last) this.#navigations.delete(networkId);
-    }
-  }
-
-  #dropMark(mark: Mark): void {
-    this.#marks = this.#marks.filter((other) => other !== mark);
-  }
-
-  /**
-   * A GET of `url` that the gate lets through. Completes when its request has gone on (or the
-   * navigation needed none): waiting for the response would tie the call to the server's speed.
-   */
-  async #navigateMarked(url: string): Promise<void> {
-    const session = this.#tabSession();
-    this.#navigatingFromCrash();
-    const mark = this.#addMark(url, Number.POSITIVE_INFINITY);
-    const started = new Promise<void>((resolve) => (mark.consumed = resolve));
-    let returned = false;
-    const navigated = session.send('Page.navigate', { url }).finally(() => this.#dropMark(mark));
-    // Once the call has returned, a late failure has nobody waiting for it but the log.
-    navigated.catch((error: unknown) => {
-      if (returned) this.#fail(`loading ${url}`, error);
-    });
-    try {
-      await Promise.race([started, navigated]);
-    } finally {
-      returned = true;
-    }
-  }
-
-  // ---- reporting ----
-
-  #emit(report: (events: EngineEvents) => void): void {
-    const events = this.#events;
-    if (!events) return;
-    try {
-      report(events);
-    } catch (error) {
-      this.#fail('an event handler', error);
-    }
-  }
-
-  #fail(what: string, error: unknown): void {
-    if (this.#closed) return;
-    this.#log(`Web view (Chromium): ${what} failed: ${describeError(error)}`);
-  }
-
-  #submit(
-    url: string,
-    kind: NavigationKind,
-    onVerdict: (verdict: NavigationVerdict) => void,
-  ): void {
-    const navigation = new EngineNavigation(url, kind, onVerdict);
-    if (!this.#events) {
-      navigation.respond('cancel');
-      return;
-    }
-    this.#emit((events) => events.navigationRequested(navigation));
-  }
-
-  // ---- protocol handlers ----
-
-  #browserHandlers(onTab: (session: Session) => void): HandlerTable {
-    return {
-      'Target.attachedToTarget': (event) => {
-        const browser = this.#browser;
-        if (!browser) return;
-        const session = browser.child(event.sessionId);
-        if (!session) return;
-        const info = event.targetInfo;
-        if (info.targetId === this.#targetId && !this.#tab) {
-          onTab(session);
-          return;
-        }
-        // A new window of the web view's context opened by a page: the tab, one of its
-        // iframes (their windows name the iframe as opener), or a window of its own.
-        const ours =
-          info.type === 'page' &&
-          info.browserContextId === this.#browserContextId &&
-          info.openerId !== undefined &&
-          event.waitingForDebugger;
-        if (ours) {
-          this.#takePopup(session, info);
-          return;
-        }
-        if (info.targetId === this.#targetId && this.#tab && session.id === this.#tab.session.id) {
-          return;
-        }
-        // Not the engine's: let it run on and leave it alone.
-        if (event.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
-        void session.detachFrom(browser);
-      },
-      'Target.detachedFromTarget': (event) => {
-        const popup = this.#popups.get(event.sessionId);
-        if (popup) {
-          popup.dispose();
-          this.#popups.delete(event.sessionId);
-        }
-      },
-      'Browser.downloadWillBegin': (event) => {
-        this.#downloads.begin(event.guid, event.url, event.suggestedFilename);
-        this.#submit(event.url, 'download', (verdict) => {
-          const allowed = verdict === 'load';
-          if (!allowed) this.#browser?.fire('Browser.cancelDownload', { guid: event.guid });
-          this.#downloads.decide(event.guid, allowed);
-        });
-      },
-      'Browser.downloadProgress': (event) => {
-        if (event.state === 'completed') this.#downloads.completed(event.guid, event.filePath);
-        else if (event.state === 'canceled') this.#downloads.canceled(event.guid);
-      },
-    };
-  }
-
-  /** A window the page opened: its first address goes to the gate, the window never loads. */
-  #takePopup(session: Session, info: Protocol.Target.TargetInfo): void {
-    const browser = this.#browser!;
-    let taken = false;
-    const take = (url: string): void => {
-      if (taken) return;
-      taken = true;
-      dispose();
-      this.#popups.delete(session.id);
-      browser.fire('Target.closeTarget', { targetId: info.targetId }, (error) =>
-        this.#fail('closing a pop-up', error),
-      );
-      this.#submit(url, 'popup', (verdict) => {
-        if (verdict !== 'load' || !isWeb(url) || this.#closed) return;
-        this.#navigateMarked(url).catch((error: unknown) => this.#fail(`loading ${url}`, error));
-      });
-    };
-    const dispose = session.wire({
-      'Fetch.requestPaused': (event) => {
-        session.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-        take(event.request.url + (event.request.urlFragment ?? ''));
-      },
-      'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
-      },
-      // A window opened at an address without a request (tel:, custom schemes) shows it only
-      // as the start of its navigation.
-      'Page.frameStartedNavigating': (event) => {
-        if (!isWeb(event.url) && !INTERNAL_SCHEMES.has(schemeOf(event.url))) take(event.url);
-      },
-    });
-    this.#popups.set(session.id, { session, targetId: info.targetId, dispose });
-    session
-      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-      .catch((error: unknown) => this.#fail('watching a pop-up', error))
-      .finally(() => {
-        // Page.enable completes only once the window runs: waiting for it would stall the window
-        // and every page sharing its renderer.
-        session.fire('Page.enable');
-        session.fire('Runtime.runIfWaitingForDebugger');
-        // A new window comes to the front, hiding the web view (whose input then stalls) until
-        // it closes; one that never loads anything (window.open() with no address) stays open,
-        // behind the web view.
-        this.#browser?.fire('Target.activateTarget', { targetId: this.#targetId });
-      });
-  }
-
-  /** A cross-origin iframe: reports and obeys like the tab, then starts. */
-  #takeFrame(session: Session): void {
-    const frame: FrameSession = {
-      session,
-      isTab: false,
-      dispose: () => {},
-      requests: new Map(),
-    };
-    frame.dispose = session.wire(this.#frameHandlers(frame));
-    this.#frames.set(session.id, frame);
-    Promise.all([session.send('Page.enable'), ...this.#frameSetup(frame)])
-      .catch((error: unknown) => this.#fail('preparing an iframe', error))
-      .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
-  }
-
-  #forgetSession(sessionId: string): void {
-    const frame = this.#frames.get(sessionId);
-    if (!frame) return;
-    frame.dispose();
-    this.#frames.delete(sessionId);
-    for (const key of this.#contexts.keys()) {
-      if (key.startsWith(`${sessionId}/`)) this.#contexts.delete(key);
-    }
-  }
-
-  #frameHandlers(frame: FrameSession): HandlerTable {
-    const session = frame.session;
-    const contextKey = (id: number): string => `${session.id}/${id}`;
-    return {
-      'Fetch.requestPaused': (event) => {
-        if (
-          frame.isTab &&
-          event.resourceType === 'Document' &&
-          event.frameId === this.#mainFrameId
-        ) {
-          this.#gate(session, event);
-          return;
-        }
-        session.fire('Fetch.continueRequest', { requestId: event.requestId });
-      },
-      'Fetch.authRequired': (event) => {
-        const challenge = new EngineAuthChallenge(event.request.url, () => {
-          session.fire('Fetch.continueWithAuth', {
-            requestId: event.requestId,
-            authChallengeResponse: { response: 'CancelAuth' },
-          });
-        });
-        if (this.#events) this.#emit((events) => events.authRequired(challenge));
-        else challenge.respond('cancel');
-      },
-      // Nothing would ever answer a dialog, and an open one stalls the tab: alerts are
-      // dismissed, confirm and prompt answered "cancel", and leaving a page is allowed.
-      'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
-      },
-      'Page.frameRequestedNavigation': (event) => {
-        // Page-started navigations to addresses without a request (tel:, mailto:, custom
-        // schemes) never reach the gate: they are reported here, by whichever frame started
-        // them, and Chromium itself drops them. One for a new window shows in that window.
-        if (event.frameId !== this.#mainFrameId || event.disposition !== 'currentTab') return;
-        if (isWeb(event.url) || INTERNAL_SCHEMES.has(schemeOf(event.url))) return;
-        this.#submit(event.url, 'navigation', () => {});
-      },
-      'Page.frameNavigated': (event) => {
-        if (frame.isTab && event.frame.parentId === undefined) this.#committed(event);
-      },
-      'Inspector.targetCrashed': () => {
-        if (frame.isTab) this.#onCrash(frame);
-      },
-      'Page.navigatedWithinDocument': (event) => {
-        if (frame.isTab && event.frameId === this.#mainFrameId) this.#arrived(event.url, undefined);
-      },
-      // The tab's own load events (one per document, no lifecycle stream to subscribe to).
-      'Page.domContentEventFired': () => {
-        if (frame.isTab && this.#loading) this.#emit((events) => events.progress(80));
-      },
-      'Page.loadEventFired': () => {
-        if (!frame.isTab || !this.#loading) return;
-        this.#loading = false;
-        const url = this.#committedUrl;
-        this.#emit((events) => {
-          events.progress(100);
-          events.pageFinished(url);
-        });
-      },
-      'Runtime.executionContextCreated': ({ context }) => {
-        const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-        if (!aux?.isDefault || typeof aux.frameId !== 'string') return;
-        this.#contexts.set(contextKey(context.id), {
-          origin: context.origin,
-          frameId: aux.frameId,
-        });
-      },
-      'Runtime.executionContextDestroyed': (event) => {
-        this.#contexts.delete(contextKey(event.executionContextId));
-      },
-      'Runtime.executionContextsCleared': () => {
-        for (const key of this.#contexts.keys()) {
-          if (key.startsWith(`${session.id}/`)) this.#contexts.delete(key);
-        }
-      },
-      'Runtime.bindingCalled': (event) => {
-        if (event.name !== this.#names.binding) return;
-        const context = this.#contexts.get(contextKey(event.executionContextId));
-        if (!context) return;
-        const message = parseHookMessage(event.payload);
-        if (!message) return;
-        this.#onHook(frame, event.executionContextId, context, message);
-      },
-      'Network.requestWillBeSent': (event) => {
-        // A server redirect to an address without a request (tel:, intent:, custom schemes)
-        // never pauses at the gate: it shows only here, as the next hop of the document.
-        if (
-          frame.isTab &&
-          event.type === 'Document' &&
-          event.frameId === this.#mainFrameId &&
-          event.redirectResponse !== undefined &&
-          !isWeb(event.request.url) &&
-          !INTERNAL_SCHEMES.has(schemeOf(event.request.url))
-        ) {
-          this.#submit(event.request.url + (event.request.urlFragment ?? ''), 'redirect', () => {});
-        }
-        frame.requests.set(event.requestId, {
-          url: event.request.url,
-          isMainFrame:
-            frame.isTab && event.type === 'Document' && event.frameId === this.#mainFrameId,
-        });
-      },
-      'Network.responseReceived': (event) => {
-        if (event.response.status < 400) return;
-        const error = {
-          url: event.response.url,
-          status: event.response.status,
-          isMainFrame:
-            frame.isTab && event.type === 'Document' && event.frameId === this.#mainFrameId,
-        };
-        this.#emit((events) => events.httpError(error));
-      },
-      'Network.loadingFinished': (event) => {
-        frame.requests.delete(event.requestId);
-      },
-      'Network.loadingFailed': (event) => {
-        const request = frame.requests.get(event.requestId);
-        frame.requests.delete(event.requestId);
-        // Cancelled loads (by the page, by the gate, turned into downloads) did not fail.
-        const ownCancel = this.#aborted.delete(event.requestId);
-        if (event.canceled || ownCancel) return;
-        const error = {
-          url: request?.url ?? '',
-          description: event.errorText,
-          isMainFrame: request?.isMainFrame ?? false,
-        };
-        this.#emit((events) => events.resourceError(error));
-      },
-      'Target.attachedToTarget': (event) => {
-        const child = session.child(event.sessionId);
-        if (!child) return;
-        if (event.targetInfo.type === 'iframe') {
-          this.#takeFrame(child);
-          return;
-        }
-        if (event.waitingForDebugger) child.fire('Runtime.runIfWaitingForDebugger');
-        void child.detachFrom(session);
-      },
-      'Target.detachedFromTarget': (event) => {
-        this.#forgetSession(event.sessionId);
-      },
-    };
-  }
-
-  /** A main-frame document request: marked ones go on, all others wait for a verdict. */
-  #gate(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
-    if (this.#scriptsStale) {
-      // The first document since a crash (and a change of the script switch) gets the switch
-      // before it commits: the renderer that takes it is the one this document will have.
-      this.#scriptsStale = false;
-      session
-        .send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsEnabled })
-        .catch((error: unknown) => this.#fail('setting scripts', error))
-        .finally(() => this.#gateRequest(session, event));
-      return;
-    }
-    this.#gateRequest(session, event);
-  }
-
-  #gateRequest(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
-    const requestId = event.requestId;
-    const go = (): void => session.fire('Fetch.continueRequest', { requestId });
-    const isRedirect = event.redirectedRequestId !== undefined;
-    if (!isRedirect) {
-      const mark = this.#takeMark(event.request.url);
-      this.#order += mark ? 0 : 1;
-      this.#requested(event.networkId, mark?.order ?? this.#order);
-      if (mark) {
-        go();
-        return;
-      }
-    }
-    const url = event.request.url + (event.request.urlFragment ?? '');
-    this.#submit(url, isRedirect ? 'redirect' : 'navigation', (verdict) => {
-      if (verdict === 'load') {
-        // The engine's own paused request goes on: method, body and headers stay as they were.
-        go();
-        return;
-      }
-      if (event.networkId) this.#aborted.add(event.networkId);
-      // Only Aborted leaves the page exactly as it was; other reasons show an error page.
-      session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    });
-  }
-
-  #committed(event: Protocol.Page.FrameNavigatedEvent): void {
-    const frame = event.frame;
-    if (this.#renderer !== 'live' && !this.#closed) this.#setRenderer('live');
-    this.#mainFrameId = frame.id;
-    this.#topOrigin = frame.securityOrigin;
-    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    // A restored document commits with the id of the load that first showed it.
-    this.#arrived(url, event.type === 'BackForwardCacheRestore' ? undefined : frame.loaderId);
-    this.#revokeLocation();
-    this.#closeLingeringPopups();
-    this.#committedUrl = url;
-    if (event.type === 'BackForwardCacheRestore') {
-      // Restored whole: no request and no load event, but a page shown all the same.
-      this.#loading = false;
-      this.#emit((events) => {
-        events.pageStarted(url);
-        events.progress(100);
-        events.pageFinished(url);
-      });
-      return;
-    }
-    // A commit before the component listens (the blank page of a reused tab) finishes unseen.
-    this.#loading = this.#events !== undefined;
-    this.#emit((events) => {
-      events.pageStarted(url);
-      events.progress(10);
-    });
-  }
-
-  /** Windows that never loaded anything: with their opener's document gone, nobody can use them. */
-  #closeLingeringPopups(): void {
-    const browser = this.#browser;
-    if (!browser) return;
-    for (const [sessionId, popup] of this.#popups) {
-      popup.dispose();
-      this.#popups.delete(sessionId);
-      browser.fire('Target.closeTarget', { targetId: popup.targetId });
-    }
-  }
-
-  // ---- location, device requests, full screen ----
-
-  #onHook(
-    frame: FrameSession,
-    contextId: number,
-    context: FrameContext,
-    message: HookMessage,
-  ): void {
-    const reply = (token: string, answer: boolean): void => {
-      if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
-      frame.session.fire('Runtime.evaluate', {
-        expression: replyExpression(this.#names, token, answer),
-        contextId,
-      });
-    };
-    switch (message.kind) {
-      case 'fullscreen': {
-        if (!frame.isTab || context.frameId !== this.#mainFrameId) return;
-        this.#emit((events) => events.fullscreenChanged(message.active));
-        return;
-      }
-      case 'location': {
-        const prompt = new EngineLocationPrompt(context.origin, (allow) => {
-          if (!allow) {
-            reply(message.token, false);
-            return;
-          }
-          // An answer that comes after its document went grants the next document nothing.
-          if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
-          this.#grantLocation().then(
-            () => reply(message.token, true),
-            (error: unknown) => {
-              this.#fail('granting the location', error);
-              reply(message.token, false);
-            },
-          );
-        });
-        if (this.#events) this.#emit((events) => events.locationPrompt(prompt));
-        else prompt.respond(false);
-        return;
-      }
-      case 'device': {
-        const request = new EngineDeviceRequest(context.origin, message.resources, () =>
-          reply(message.token, false),
-        );
-        if (this.#events) this.#emit((events) => events.deviceRequest(request));
-        else request.respond('deny');
-        return;
-      }
-    }
-  }
-
-  /** Allows the location for the top-level origin until its document goes. */
-  async #grantLocation(): Promise<void> {
-    const tab = this.#tabSession();
-    const browser = this.#browser;
-    if (!browser) throw new Error('the web view is closed');
-    const origin = this.#topOrigin;
-    const position = (this.#options.geolocation ?? (() => DEFAULT_POSITION))();
-    await Promise.all([
-      tab.send('Emulation.setGeolocationOverride', {
-        latitude: position.latitude,
-        longitude: position.longitude,
-        accuracy: position.accuracy,
-      }),
-      browser.send('Browser.setPermission', {
-        permission: { name: 'geolocation' },
-        setting: 'granted',
-        origin,
-        ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
-      }),
-    ]);
-    this.#grantedOrigin = origin;
-  }
-
-  #revokeLocation(): void {
-    const origin = this.#grantedOrigin;
-    if (origin === undefined) return;
-    this.#grantedOrigin = undefined;
-    this.#browser?.fire(
-      'Browser.setPermission',
-      {
-        permission: { name: 'geolocation' },
-        setting: 'denied',
-        origin,
-        ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
-      },
-      (error) => this.#fail('revoking the location', error),
-    );
+  /** An operation that needs the page's renderer, within the engine's bound. */
+  #live<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    return this.#bounded(what, () => this.#renderer.op(what, operation));
   }
 }

@@ -1,0 +1,271 @@
+/**
+ * What the tab's main frame may load: the gate on its document requests (the engine's own loads
+ * carry a mark and go on; every other request, and every redirect hop, waits for the
+ * component's verdict), the navigations that leave with no request at all, and the engine's own
+ * loads, history steps and reloads.
+ */
+import type { Protocol } from 'devtools-protocol';
+import { setTimeout as delay } from 'node:timers/promises';
+import { EngineAuthChallenge, EngineNavigation } from '../engine.js';
+import type { NavigationKind, NavigationVerdict } from '../types.js';
+import {
+  pageCall,
+  type FrameSession,
+  type HandlerTable,
+  type Participant,
+  type Session,
+} from './cdp.js';
+import type { Commit, PageDocument } from './document.js';
+import { MarkLedger } from './marks.js';
+import type { Outlet } from './outlet.js';
+import { isRequestless, isWeb } from './schemes.js';
+
+/** How long a history step's mark waits for its request (a step may need none). */
+const HISTORY_MARK_MS = 30_000;
+
+/** What navigation needs of the engine's sessions. */
+export interface NavigationSessions {
+  tabSession(): Session;
+}
+
+export class Navigation implements Participant {
+  readonly #marks = new MarkLedger();
+  /** Main-frame requests the gate failed: their failure is no error to report. */
+  readonly #aborted = new Set<string>();
+  /** The tab's history when it was attached. */
+  #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
+  #initialEntryId: number | undefined;
+  /** Run before the next main-frame document request goes on (the last one given wins). */
+  #beforeNextDocument: { what: string; run: (tab: Session) => Promise<unknown> } | undefined;
+
+  /**
+   * @param ownNavigation called before each load, step or reload of the engine's own (it brings
+   *   a crashed tab a new renderer)
+   */
+  constructor(
+    private readonly out: Outlet,
+    private readonly sessions: NavigationSessions,
+    private readonly document: PageDocument,
+    private readonly ownNavigation: () => void,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /**
+   * A GET of `url` that the gate lets through. Completes when its request has gone on (or the
+   * navigation needed none): waiting for the response would tie the call to the server's speed.
+   */
+  async load(url: string): Promise<void> {
+    const session = this.sessions.tabSession();
+    this.ownNavigation();
+    const mark = this.#marks.mark(url);
+    const started = new Promise<void>((resolve) => (mark.consumed = resolve));
+    let returned = false;
+    const navigated = session.send('Page.navigate', { url }).finally(() => this.#marks.drop(mark));
+    // Once the call has returned, a late failure has nobody waiting for it but the log.
+    navigated.catch((error: unknown) => {
+      if (returned) this.out.fail(`loading ${url}`, error);
+    });
+    try {
+      await Promise.race([started, navigated]);
+    } finally {
+      returned = true;
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.#previousEntry()) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.#previousEntry();
+    if (!entry) return;
+    this.#marks.mark(entry.url, HISTORY_MARK_MS);
+    this.ownNavigation();
+    await pageCall(this.sessions.tabSession(), 'Page.navigateToHistoryEntry', {
+      entryId: entry.id,
+    });
+  }
+
+  /** Reloads the current entry (after a crash): the last address that committed. */
+  async reloadCurrent(session: Session): Promise<void> {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const entry = entries[currentIndex];
+    const url = entry?.url ?? this.document.committedUrl;
+    this.out.log(`The web view's renderer crashed; reloading ${url}`);
+    if (entry?.transitionType === 'form_submit') {
+      // A reload would send the form again: the address is loaded afresh, with a GET.
+      await this.load(url);
+      return;
+    }
+    // A reload keeps the history as it was; its request carries a mark, as a history step does.
+    this.#marks.mark(url, HISTORY_MARK_MS);
+    await session.send('Page.reload', {});
+  }
+
+  /** A tab that was used before goes back to a blank page with no history, as a new tab is. */
+  async startHistory(session: Session): Promise<void> {
+    const history = this.#openingHistory;
+    const fresh = history?.entries.length === 1 && history.entries[0]!.url === 'about:blank';
+    if (fresh) {
+      this.#initialEntryId = history.entries[0]!.id;
+      return;
+    }
+    await session.send('Page.navigate', { url: 'about:blank' });
+    const deadline = Date.now() + this.timeoutMs;
+    for (;;) {
+      // The history can be reset only once the blank page has committed.
+      const now = await pageCall(session, 'Page.getNavigationHistory');
+      if (now.entries[now.currentIndex]?.url === 'about:blank') {
+        await pageCall(session, 'Page.resetNavigationHistory');
+        break;
+      }
+      if (Date.now() > deadline) throw new Error('the tab did not go back to a blank page');
+      await delay(20);
+    }
+    const reset = await pageCall(session, 'Page.getNavigationHistory');
+    this.#initialEntryId = reset.entries[reset.currentIndex]?.id;
+  }
+
+  /** Asks the component about `url`; nobody listening is a cancel. */
+  submit(url: string, kind: NavigationKind, onVerdict: (verdict: NavigationVerdict) => void): void {
+    const navigation = new EngineNavigation(url, kind, onVerdict);
+    this.out.ask(navigation, 'cancel', (events) => events.navigationRequested(navigation));
+  }
+
+  /** The first address of a window the page opened (and that was closed): to the gate. */
+  submitPopup(url: string): void {
+    this.submit(url, 'popup', (verdict) => {
+      if (verdict !== 'load' || !isWeb(url) || this.out.closed) return;
+      this.load(url).catch((error: unknown) => this.out.fail(`loading ${url}`, error));
+    });
+  }
+
+  /**
+   * `run` goes before the next main-frame document request goes on, in place of any given
+   * before; its failure is logged as `what` failing, and the request goes on all the same.
+   */
+  beforeNextDocument(what: string, run: (tab: Session) => Promise<unknown>): void {
+    this.#beforeNextDocument = { what, run };
+  }
+
+  /** Whether the gate failed this request; asked once, when it failed. */
+  abortedByGate(requestId: string): boolean {
+    return this.#aborted.delete(requestId);
+  }
+
+  /** Marks and requests up to the document that committed retire. */
+  arrived(commit: Commit): void {
+    this.#marks.arrived(commit.url, commit.loaderId);
+  }
+
+  setup(frame: FrameSession): Promise<unknown>[] {
+    const session = frame.session;
+    return [
+      ...(frame.isTab
+        ? [
+            pageCall(session, 'Page.getNavigationHistory').then((history) => {
+              this.#openingHistory = history;
+            }),
+          ]
+        : []),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      }),
+    ];
+  }
+
+  wire(frame: FrameSession): HandlerTable {
+    const session = frame.session;
+    return {
+      'Fetch.requestPaused': (event) => {
+        if (this.document.isMainDocument(frame, event.resourceType, event.frameId)) {
+          this.#gate(session, event);
+          return;
+        }
+        session.fire('Fetch.continueRequest', { requestId: event.requestId });
+      },
+      'Fetch.authRequired': (event) => {
+        const challenge = new EngineAuthChallenge(event.request.url, () => {
+          session.fire('Fetch.continueWithAuth', {
+            requestId: event.requestId,
+            authChallengeResponse: { response: 'CancelAuth' },
+          });
+        });
+        this.out.ask(challenge, 'cancel', (events) => events.authRequired(challenge));
+      },
+      'Page.frameRequestedNavigation': (event) => {
+        // Page-started navigations to addresses without a request (tel:, mailto:, custom
+        // schemes) never reach the gate: they are reported here, by whichever frame started
+        // them, and Chromium itself drops them. One for a new window shows in that window.
+        if (event.frameId !== this.document.mainFrameId || event.disposition !== 'currentTab') {
+          return;
+        }
+        if (!isRequestless(event.url)) return;
+        this.submit(event.url, 'navigation', () => {});
+      },
+      'Page.navigatedWithinDocument': (event) => {
+        if (frame.isTab && event.frameId === this.document.mainFrameId) {
+          this.#marks.arrived(event.url, undefined);
+        }
+      },
+      'Network.requestWillBeSent': (event) => {
+        // A server redirect to an address without a request (tel:, intent:, custom schemes)
+        // never pauses at the gate: it shows only here, as the next hop of the document.
+        if (
+          this.document.isMainDocument(frame, event.type, event.frameId) &&
+          event.redirectResponse !== undefined &&
+          isRequestless(event.request.url)
+        ) {
+          this.submit(event.request.url + (event.request.urlFragment ?? ''), 'redirect', () => {});
+        }
+      },
+    };
+  }
+
+  /** A main-frame document request: marked ones go on, all others wait for a verdict. */
+  #gate(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+    const task = this.#beforeNextDocument;
+    if (task) {
+      this.#beforeNextDocument = undefined;
+      task
+        .run(session)
+        .catch((error: unknown) => this.out.fail(task.what, error))
+        .finally(() => this.#gateRequest(session, event));
+      return;
+    }
+    this.#gateRequest(session, event);
+  }
+
+  #gateRequest(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+    const requestId = event.requestId;
+    const go = (): void => session.fire('Fetch.continueRequest', { requestId });
+    const isRedirect = event.redirectedRequestId !== undefined;
+    if (!isRedirect && this.#marks.claim(event.request.url, event.networkId)) {
+      go();
+      return;
+    }
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    this.submit(url, isRedirect ? 'redirect' : 'navigation', (verdict) => {
+      if (verdict === 'load') {
+        // The engine's own paused request goes on: method, body and headers stay as they were.
+        go();
+        return;
+      }
+      if (event.networkId) this.#aborted.add(event.networkId);
+      // Only Aborted leaves the page exactly as it was; other reasons show an error page.
+      session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    });
+  }
+
+  async #previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const { currentIndex, entries } = await pageCall(
+      this.sessions.tabSession(),
+      'Page.getNavigationHistory',
+    );
+    const previous = entries[currentIndex - 1];
+    if (!previous) return undefined;
+    if (currentIndex - 1 === 0 && previous.id === this.#initialEntryId) return undefined;
+    return previous;
+  }
+}

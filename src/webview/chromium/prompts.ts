@@ -1,0 +1,217 @@
+/**
+ * What a page asks the person (its location, device resources, full screen; its dialogs), and
+ * the location grant, which lasts as long as the document it was given to.
+ */
+import { randomBytes } from 'node:crypto';
+import { EngineDeviceRequest, EngineLocationPrompt } from '../engine.js';
+import type { FrameSession, HandlerTable, Participant, Session } from './cdp.js';
+import {
+  hookScript,
+  parseHookMessage,
+  replyExpression,
+  type HookMessage,
+  type HookNames,
+} from './hooks.js';
+import type { Outlet } from './outlet.js';
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+}
+
+/** The position an allowed page receives when the device gives none: Paris, Place du Châtelet. */
+export const DEFAULT_POSITION: GeoPosition = Object.freeze({
+  latitude: 48.8578,
+  longitude: 2.3469,
+  accuracy: 25,
+});
+
+/** What prompts need to know of the tab's document. */
+export interface TopDocument {
+  readonly mainFrameId: string;
+  readonly topOrigin: string;
+}
+
+/** What prompts need of the engine's sessions. */
+export interface PromptSessions {
+  tabSession(): Session;
+  readonly browser: Session | undefined;
+  readonly contextId: string | undefined;
+}
+
+interface FrameContext {
+  readonly origin: string;
+  readonly frameId: string;
+}
+
+export class PagePrompts implements Participant {
+  readonly #names: HookNames;
+  /** The pages' default execution contexts, by session and context id. */
+  readonly #contexts = new Map<string, FrameContext>();
+  #grantedOrigin: string | undefined;
+
+  constructor(
+    private readonly out: Outlet,
+    private readonly sessions: PromptSessions,
+    private readonly document: TopDocument,
+    private readonly position: () => GeoPosition = () => DEFAULT_POSITION,
+  ) {
+    const suffix = randomBytes(12).toString('hex');
+    this.#names = { binding: `__siteshellHost${suffix}`, reply: `__siteshellReply${suffix}` };
+  }
+
+  /** The tab's document went: its grant goes with it. */
+  documentGone(): void {
+    const origin = this.#grantedOrigin;
+    if (origin === undefined) return;
+    this.#grantedOrigin = undefined;
+    this.sessions.browser?.fire(
+      'Browser.setPermission',
+      {
+        permission: { name: 'geolocation' },
+        setting: 'denied',
+        origin,
+        ...this.#inContext(),
+      },
+      (error) => this.out.fail('revoking the location', error),
+    );
+  }
+
+  /** A crashed renderer reports nothing more: its contexts are dropped here. */
+  rendererGone(frame: FrameSession): void {
+    this.forget(frame);
+  }
+
+  setup(frame: FrameSession): Promise<unknown>[] {
+    const session = frame.session;
+    return [
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.#names.binding }),
+      // Runs at the start of every document, page scripts on or off.
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hookScript(this.#names),
+        runImmediately: true,
+      }),
+    ];
+  }
+
+  forget(frame: FrameSession): void {
+    for (const key of this.#contexts.keys()) {
+      if (key.startsWith(`${frame.session.id}/`)) this.#contexts.delete(key);
+    }
+  }
+
+  undo(browser: Session): Promise<unknown>[] {
+    return [browser.send('Browser.resetPermissions', this.#inContext())];
+  }
+
+  wire(frame: FrameSession): HandlerTable {
+    const session = frame.session;
+    const contextKey = (id: number): string => `${session.id}/${id}`;
+    return {
+      // Nothing would ever answer a dialog, and an open one stalls the tab: alerts are
+      // dismissed, confirm and prompt answered "cancel", and leaving a page is allowed.
+      'Page.javascriptDialogOpening': (event) => {
+        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+      },
+      'Runtime.executionContextCreated': ({ context }) => {
+        const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+        if (!aux?.isDefault || typeof aux.frameId !== 'string') return;
+        this.#contexts.set(contextKey(context.id), {
+          origin: context.origin,
+          frameId: aux.frameId,
+        });
+      },
+      'Runtime.executionContextDestroyed': (event) => {
+        this.#contexts.delete(contextKey(event.executionContextId));
+      },
+      'Runtime.executionContextsCleared': () => this.forget(frame),
+      'Runtime.bindingCalled': (event) => {
+        if (event.name !== this.#names.binding) return;
+        const context = this.#contexts.get(contextKey(event.executionContextId));
+        if (!context) return;
+        const message = parseHookMessage(event.payload);
+        if (!message) return;
+        this.#onHook(frame, event.executionContextId, context, message);
+      },
+    };
+  }
+
+  #onHook(
+    frame: FrameSession,
+    contextId: number,
+    context: FrameContext,
+    message: HookMessage,
+  ): void {
+    const reply = (token: string, answer: boolean): void => {
+      if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
+      frame.session.fire('Runtime.evaluate', {
+        expression: replyExpression(this.#names, token, answer),
+        contextId,
+      });
+    };
+    switch (message.kind) {
+      case 'fullscreen': {
+        if (!frame.isTab || context.frameId !== this.document.mainFrameId) return;
+        this.out.emit((events) => events.fullscreenChanged(message.active));
+        return;
+      }
+      case 'location': {
+        const prompt = new EngineLocationPrompt(context.origin, (allow) => {
+          if (!allow) {
+            reply(message.token, false);
+            return;
+          }
+          // An answer that comes after its document went grants the next document nothing.
+          if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
+          this.#grantLocation().then(
+            () => reply(message.token, true),
+            (error: unknown) => {
+              this.out.fail('granting the location', error);
+              reply(message.token, false);
+            },
+          );
+        });
+        this.out.ask(prompt, false, (events) => events.locationPrompt(prompt));
+        return;
+      }
+      case 'device': {
+        const request = new EngineDeviceRequest(context.origin, message.resources, () =>
+          reply(message.token, false),
+        );
+        this.out.ask(request, 'deny', (events) => events.deviceRequest(request));
+        return;
+      }
+    }
+  }
+
+  /** Allows the location for the top-level origin until its document goes. */
+  async #grantLocation(): Promise<void> {
+    const tab = this.sessions.tabSession();
+    const browser = this.sessions.browser;
+    if (!browser) throw new Error('the web view is closed');
+    const origin = this.document.topOrigin;
+    const position = this.position();
+    await Promise.all([
+      tab.send('Emulation.setGeolocationOverride', {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        accuracy: position.accuracy,
+      }),
+      browser.send('Browser.setPermission', {
+        permission: { name: 'geolocation' },
+        setting: 'granted',
+        origin,
+        ...this.#inContext(),
+      }),
+    ]);
+    this.#grantedOrigin = origin;
+  }
+
+  /** The tab's browser context, for browser-wide permission calls, when it has one of its own. */
+  #inContext(): { browserContextId?: string } {
+    const contextId = this.sessions.contextId;
+    return contextId ? { browserContextId: contextId } : {};
+  }
+}

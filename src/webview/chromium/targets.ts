@@ -1,0 +1,331 @@
+/**
+ * Every protocol session the engine holds and the target behind it: the browser's, the tab's,
+ * one per cross-origin iframe (each wired and set up by every participant before it runs), and
+ * a short-lived one per pop-up window, which never loads anything.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { ChromiumBrowser } from './browser.js';
+import {
+  deferred,
+  Session,
+  within,
+  type Disposable,
+  type FrameSession,
+  type HandlerTable,
+  type Participant,
+} from './cdp.js';
+import type { Outlet } from './outlet.js';
+import { isRequestless } from './schemes.js';
+
+interface Joined {
+  readonly frame: FrameSession;
+  readonly dispose: Disposable;
+}
+
+interface Popup {
+  readonly targetId: string;
+  readonly dispose: Disposable;
+}
+
+export class Targets {
+  readonly #participants: Participant[] = [];
+  #browser: Session | undefined;
+  #browserWiring: Disposable | undefined;
+  #tab: Joined | undefined;
+  readonly #frames = new Map<string, Joined>();
+  readonly #popups = new Map<string, Popup>();
+  #targetId = '';
+  #contextId: string | undefined;
+
+  /**
+   * @param popupAddress told the first address of each window a page opens (the window itself
+   *   is closed by then)
+   */
+  constructor(
+    private readonly out: Outlet,
+    private readonly timeoutMs: number,
+    private readonly popupAddress: (url: string) => void,
+  ) {}
+
+  /** Modules that take part in every session, in this order; joined before `attach`. */
+  join(...participants: Participant[]): void {
+    this.#participants.push(...participants);
+  }
+
+  get browser(): Session | undefined {
+    return this.#browser;
+  }
+
+  /** The tab's browser context, when it has one of its own. */
+  get contextId(): string | undefined {
+    return this.#contextId;
+  }
+
+  /** @throws Error when the engine is closed or not open. */
+  tabSession(): Session {
+    if (this.out.closed) throw new Error('the web view is closed');
+    const tab = this.#tab;
+    if (!tab) throw new Error('the web view is not open');
+    return tab.frame.session;
+  }
+
+  /** The tab's session, then those of its cross-origin iframes. */
+  frames(): FrameSession[] {
+    return [...(this.#tab ? [this.#tab] : []), ...this.#frames.values()].map(
+      (joined) => joined.frame,
+    );
+  }
+
+  /** Whether the browser, or the tab, went away. */
+  gone(): boolean {
+    return this.#browser?.detached === true || this.#tab?.frame.session.detached === true;
+  }
+
+  /**
+   * Finds or makes the tab (the first page of the default context), attaches it and every
+   * window and iframe to come, and has every participant set the tab up.
+   * @param step called after each step; it throws to stop (everything is undone by `release`)
+   */
+  async attach(chromium: ChromiumBrowser, step: () => void): Promise<void> {
+    if (!chromium.browser.connected) throw new Error('the browser is gone');
+    const browser = new Session(await chromium.browser.target().createCDPSession(), this.timeoutMs);
+    this.#browser = browser;
+    step();
+
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const { browserContextIds, defaultBrowserContextId } = await browser.send(
+      'Target.getBrowserContexts',
+    );
+    step();
+    const created = new Set(browserContextIds);
+    let tab = targetInfos.find(
+      (info) =>
+        info.type === 'page' &&
+        (defaultBrowserContextId !== undefined
+          ? info.browserContextId === defaultBrowserContextId
+          : !created.has(info.browserContextId ?? '')),
+    );
+    if (!tab) {
+      const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+      tab = (await browser.send('Target.getTargetInfo', { targetId })).targetInfo;
+      step();
+    }
+    this.#targetId = tab.targetId;
+    this.#contextId = tab.browserContextId;
+
+    const tabAttached = deferred<Session>();
+    const wiring = [
+      browser.wire(this.#browserHandlers(tabAttached.resolve)),
+      ...this.#participants.map((p) =>
+        p.wireBrowser ? browser.wire(p.wireBrowser(browser)) : noop,
+      ),
+    ];
+    this.#browserWiring = () => wiring.forEach((dispose) => dispose());
+    await Promise.all([
+      ...this.#participants.flatMap((p) => p.setupBrowser?.(browser) ?? []),
+      // Pop-ups wait for the engine before their first request.
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
+    ]);
+    const tabSession = await within(
+      tabAttached.promise,
+      this.timeoutMs,
+      () => 'the tab was not attached',
+    );
+    step();
+    const joined = this.#joinSession(tabSession, true);
+    this.#tab = joined;
+    await Promise.all(this.#setup(joined.frame));
+  }
+
+  /** Windows that never loaded anything: with their opener's document gone, nobody can use them. */
+  closeLingeringPopups(): void {
+    const browser = this.#browser;
+    if (!browser) return;
+    for (const [sessionId, popup] of this.#popups) {
+      popup.dispose();
+      this.#popups.delete(sessionId);
+      browser.fire('Target.closeTarget', { targetId: popup.targetId });
+    }
+  }
+
+  /** Undoes what attaching did, as far as it got; doing it again does nothing. */
+  async release(): Promise<void> {
+    const browser = this.#browser;
+    this.#browser = undefined;
+    this.#browserWiring?.();
+    for (const popup of this.#popups.values()) popup.dispose();
+    for (const frame of this.#frames.values()) frame.dispose();
+    const tab = this.#tab;
+    this.#tab = undefined;
+    tab?.dispose();
+    const popups = [...this.#popups.values()];
+    const frames = [...(tab ? [tab] : []), ...this.#frames.values()];
+    this.#popups.clear();
+    this.#frames.clear();
+    for (const { frame } of frames) this.#forget(frame);
+    if (browser && !browser.detached) {
+      await Promise.allSettled([
+        ...this.#participants.flatMap((p) => p.undo?.(browser) ?? []),
+        // A window the page opened without an address would otherwise outlive the web view
+        // and keep the focus from the tab.
+        ...popups.map((popup) => browser.send('Target.closeTarget', { targetId: popup.targetId })),
+      ]);
+      if (tab) await tab.frame.session.detachFrom(browser);
+      // Puppeteer bounds this call by its own, longer, timeout.
+      await within(browser.raw.detach(), this.timeoutMs, () => 'detaching').catch(() => {});
+    }
+  }
+
+  #joinSession(session: Session, isTab: boolean): Joined {
+    const frame: FrameSession = { session, isTab };
+    const wiring = [
+      ...this.#participants.map((p) => (p.wire ? session.wire(p.wire(frame)) : noop)),
+      session.wire(this.#frameHandlers(session)),
+    ];
+    return { frame, dispose: () => wiring.forEach((dispose) => dispose()) };
+  }
+
+  /** The commands that make a tab or iframe session report and obey. */
+  #setup(frame: FrameSession): Promise<unknown>[] {
+    return [
+      ...this.#participants.flatMap((p) => p.setup?.(frame) ?? []),
+      frame.session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+    ];
+  }
+
+  #forget(frame: FrameSession): void {
+    for (const participant of this.#participants) participant.forget?.(frame);
+  }
+
+  #browserHandlers(onTab: (session: Session) => void): HandlerTable {
+    return {
+      'Target.attachedToTarget': (event) => {
+        const browser = this.#browser;
+        if (!browser) return;
+        const session = browser.child(event.sessionId);
+        if (!session) return;
+        const info = event.targetInfo;
+        if (info.targetId === this.#targetId && !this.#tab) {
+          onTab(session);
+          return;
+        }
+        // A new window of the web view's context opened by a page: the tab, one of its
+        // iframes (their windows name the iframe as opener), or a window of its own.
+        const ours =
+          info.type === 'page' &&
+          info.browserContextId === this.#contextId &&
+          info.openerId !== undefined &&
+          event.waitingForDebugger;
+        if (ours) {
+          this.#takePopup(session, info);
+          return;
+        }
+        if (
+          info.targetId === this.#targetId &&
+          this.#tab &&
+          session.id === this.#tab.frame.session.id
+        ) {
+          return;
+        }
+        // Not the engine's: let it run on and leave it alone.
+        if (event.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
+        void session.detachFrom(browser);
+      },
+      'Target.detachedFromTarget': (event) => {
+        const popup = this.#popups.get(event.sessionId);
+        if (popup) {
+          popup.dispose();
+          this.#popups.delete(event.sessionId);
+        }
+      },
+    };
+  }
+
+  /** The tab's and its iframes' own children: cross-origin iframes join, anything else goes. */
+  #frameHandlers(session: Session): HandlerTable {
+    return {
+      'Target.attachedToTarget': (event) => {
+        const child = session.child(event.sessionId);
+        if (!child) return;
+        if (event.targetInfo.type === 'iframe') {
+          this.#takeFrame(child);
+          return;
+        }
+        if (event.waitingForDebugger) child.fire('Runtime.runIfWaitingForDebugger');
+        void child.detachFrom(session);
+      },
+      'Target.detachedFromTarget': (event) => {
+        const joined = this.#frames.get(event.sessionId);
+        if (!joined) return;
+        joined.dispose();
+        this.#frames.delete(event.sessionId);
+        this.#forget(joined.frame);
+      },
+    };
+  }
+
+  /** A cross-origin iframe: reports and obeys like the tab, then starts. */
+  #takeFrame(session: Session): void {
+    const joined = this.#joinSession(session, false);
+    this.#frames.set(session.id, joined);
+    Promise.all(this.#setup(joined.frame))
+      .catch((error: unknown) => this.out.fail('preparing an iframe', error))
+      .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
+  }
+
+  /** A window the page opened: its first address goes to the gate, the window never loads. */
+  #takePopup(session: Session, info: Protocol.Target.TargetInfo): void {
+    const browser = this.#browser!;
+    let taken = false;
+    const take = (url: string): void => {
+      if (taken) return;
+      taken = true;
+      dispose();
+      this.#popups.delete(session.id);
+      browser.fire('Target.closeTarget', { targetId: info.targetId }, (error) =>
+        this.out.fail('closing a pop-up', error),
+      );
+      this.popupAddress(url);
+    };
+    const dispose = session.wire({
+      'Fetch.requestPaused': (event) => {
+        session.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+        take(event.request.url + (event.request.urlFragment ?? ''));
+      },
+      'Page.javascriptDialogOpening': (event) => {
+        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+      },
+      // A window opened at an address without a request (tel:, custom schemes) shows it only
+      // as the start of its navigation.
+      'Page.frameStartedNavigating': (event) => {
+        if (isRequestless(event.url)) take(event.url);
+      },
+    });
+    this.#popups.set(session.id, { targetId: info.targetId, dispose });
+    session
+      .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
+      .catch((error: unknown) => this.out.fail('watching a pop-up', error))
+      .finally(() => {
+        // Page.enable completes only once the window runs: waiting for it would stall the window
+        // and every page sharing its renderer.
+        session.fire('Page.enable');
+        session.fire('Runtime.runIfWaitingForDebugger');
+        // A new window comes to the front, hiding the web view (whose input then stalls) until
+        // it closes; one that never loads anything (window.open() with no address) stays open,
+        // behind the web view.
+        this.#browser?.fire('Target.activateTarget', { targetId: this.#targetId });
+      });
+  }
+}
+
+function noop(): void {}

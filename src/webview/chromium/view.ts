@@ -1,0 +1,176 @@
+/**
+ * How the view is sized and emulated (viewport, touch, colour scheme, what pages are told the
+ * browser is), how it is touched and shot, and the script switch.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { Display, Rect } from '../../toolkit/device.js';
+import { pageCall, type FrameSession, type Participant, type Session } from './cdp.js';
+import type { RendererState } from './renderer.js';
+
+const INPUT_WORLD = 'siteshell-input';
+
+/** What the view needs of the engine's sessions. */
+export interface ViewSessions {
+  tabSession(): Session;
+  frames(): FrameSession[];
+  gone(): boolean;
+}
+
+/** What the view needs to know of the renderer. */
+export interface ViewRenderer {
+  readonly state: RendererState;
+  back(): Promise<void>;
+}
+
+export interface ViewNavigation {
+  beforeNextDocument(what: string, run: (tab: Session) => Promise<unknown>): void;
+}
+
+export class ViewControls implements Participant {
+  #scriptsEnabled = false;
+  /** What the tab and its frames tell pages they are; set when the browser is known. */
+  #identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
+
+  constructor(
+    private readonly sessions: ViewSessions,
+    private readonly renderer: ViewRenderer,
+    private readonly navigation: ViewNavigation,
+    private readonly document: { readonly mainFrameId: string },
+    private readonly display: Display,
+  ) {}
+
+  /** The settings the tab and its frames get when they join. */
+  start(
+    scriptsEnabled: boolean,
+    identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined,
+  ): void {
+    this.#scriptsEnabled = scriptsEnabled;
+    this.#identity = identity;
+  }
+
+  async setScripts(enabled: boolean): Promise<void> {
+    this.#scriptsEnabled = enabled;
+    this.sessions.tabSession();
+    if (this.renderer.state === 'recovering') await this.renderer.back();
+    if (this.renderer.state === 'crashed' && !this.sessions.gone()) {
+      // No renderer takes it now: the next document request of the tab carries it there, before
+      // it commits (the renderer that takes it is the one that document will have).
+      this.navigation.beforeNextDocument('setting scripts', (tab) =>
+        tab.send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsEnabled }),
+      );
+      return;
+    }
+    await Promise.all(
+      this.sessions
+        .frames()
+        .map((frame) =>
+          frame.session.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+        ),
+    );
+  }
+
+  place(rect: Rect): Promise<void> {
+    return this.#applyViewport(rect.width, rect.height);
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    const { cssVisualViewport } = await pageCall(
+      this.sessions.tabSession(),
+      'Page.getLayoutMetrics',
+    );
+    // Touch points are taken in layout-viewport CSS pixels; the view shows the visual viewport.
+    const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+    await this.#touch(cssVisualViewport.offsetX + x / scale, cssVisualViewport.offsetY + y / scale);
+  }
+
+  async click(selector: string): Promise<void> {
+    const point = await this.#evaluateInInputWorld(
+      `(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        if (!element) return null;
+        element.scrollIntoView({ block: 'center', inline: 'center' });
+        const box = element.getBoundingClientRect();
+        return [box.left + box.width / 2, box.top + box.height / 2];
+      })()`,
+    );
+    if (!Array.isArray(point) || point.length !== 2) {
+      throw new Error(`no element matches ${JSON.stringify(selector)}`);
+    }
+    await this.#touch(Number(point[0]), Number(point[1]));
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await pageCall(this.sessions.tabSession(), 'Page.captureScreenshot', {
+      format: 'png',
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  async exitFullscreen(): Promise<void> {
+    await this.#evaluateInInputWorld(
+      'document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false',
+    );
+  }
+
+  setup(frame: FrameSession): Promise<unknown>[] {
+    const session = frame.session;
+    return [
+      ...(this.#identity ? [session.send('Emulation.setUserAgentOverride', this.#identity)] : []),
+      session.send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsEnabled }),
+      ...(frame.isTab
+        ? [
+            this.#applyViewport(this.display.width, this.display.height),
+            session.send('Emulation.setTouchEmulationEnabled', {
+              enabled: true,
+              maxTouchPoints: 5,
+            }),
+            session.send('Emulation.setEmulatedMedia', {
+              features: [
+                { name: 'prefers-color-scheme', value: this.display.darkMode ? 'dark' : 'light' },
+              ],
+            }),
+          ]
+        : []),
+    ];
+  }
+
+  async #applyViewport(width: number, height: number): Promise<void> {
+    const display = this.display;
+    await this.sessions.tabSession().send('Emulation.setDeviceMetricsOverride', {
+      // A zero size would switch the override off.
+      width: Math.max(1, Math.round(width)),
+      height: Math.max(1, Math.round(height)),
+      deviceScaleFactor: display.devicePixelRatio,
+      mobile: true,
+      screenWidth: Math.round(display.width),
+      screenHeight: Math.round(display.height),
+    });
+  }
+
+  async #touch(x: number, y: number): Promise<void> {
+    const session = this.sessions.tabSession();
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }],
+    });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  async #evaluateInInputWorld(expression: string): Promise<unknown> {
+    const session = this.sessions.tabSession();
+    const { executionContextId } = await pageCall(session, 'Page.createIsolatedWorld', {
+      frameId: this.document.mainFrameId,
+      worldName: INPUT_WORLD,
+    });
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  }
+}
