@@ -3,9 +3,9 @@
  * virtual display of its own (Xvfb), looked at through X screenshots and driven with real key
  * presses, clicks and the window manager's close message.
  */
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../src/device/driver.js';
@@ -75,8 +75,20 @@ let x11: XClient | undefined;
 let driver: DeviceDriver | undefined;
 
 afterEach(async () => {
-  driver?.kill();
+  // An app still running leaves as on SIGTERM (Chromium closed, its folders removed); killed at
+  // once it could remove nothing.
+  const running = driver;
   driver = undefined;
+  if (running) {
+    running.terminate();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      running.exited,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000))),
+    ]);
+    clearTimeout(timer);
+    running.kill();
+  }
   x11?.close();
   x11 = undefined;
   await display?.stop();
@@ -172,6 +184,7 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     const file = join(mkdtempSync(join(tmpdir(), 'siteshell-window-')), 'display.png');
     await driver.act(`shot --display ${file}`, eventLike('shot', { file }));
     const shot = decodePng(readFileSync(file));
+    rmSync(dirname(file), { recursive: true, force: true });
     const ratio = DEFAULT_DISPLAY.devicePixelRatio;
     expect([shot.width, shot.height]).toEqual([
       Math.round(WIDTH * ratio),
