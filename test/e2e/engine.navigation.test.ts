@@ -210,4 +210,28 @@ describe('the navigation gate on Chromium', () => {
       await expect(readFile(systemLog, 'utf8')).rejects.toThrow(/ENOENT/);
     },
   );
+
+  it('a load of its own right after a link without a request lands, however close the two come', async () => {
+    // Chromium takes such a link up a moment after the page asks for it, and the person's
+    // gesture behind it would cancel a load begun in between.
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    log.policy = () => NavigationVerdict.cancel;
+    for (let round = 1; round <= 12; round++) {
+      await controller.loadAddress(address(url('/schemes')));
+      await eventually(
+        () => log.finished.filter((u) => u === url('/schemes')).length === round,
+        'the page',
+      );
+      const asked = log.requests.length;
+      await controller.view.click!(round % 2 ? '#intent' : '#tel');
+      await eventually(() => log.requests.length > asked, 'the handler to be asked');
+      await controller.loadAddress(address(url('/third')));
+      await eventually(
+        () => log.finished.filter((u) => u === url('/third')).length === round,
+        `the next page, round ${round}`,
+      );
+    }
+    expect(await observer.url()).toBe(url('/third'));
+  });
 });

@@ -18,10 +18,15 @@ import {
 import type { Commit, PageDocument } from './document.js';
 import { MarkLedger } from './marks.js';
 import type { Outlet } from './outlet.js';
-import { isRequestless, isWeb } from './schemes.js';
+import { isRequestless, isWeb, withoutFragment } from './schemes.js';
 
 /** How long a history step's mark waits for its request (a step may need none). */
 const HISTORY_MARK_MS = 30_000;
+/**
+ * How long an own load waits for Chromium to take up a navigation without a request that the
+ * page asked for just before (it shows as a request a moment later, or never).
+ */
+const REQUESTLESS_WAIT_MS = 1_000;
 
 /** What navigation needs of the engine's sessions. */
 export interface NavigationSessions {
@@ -35,6 +40,13 @@ export class Navigation implements Participant {
   /** The tab's history when it was attached. */
   #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
   #initialEntryId: number | undefined;
+  /**
+   * Navigations of the main frame to addresses without a request (tel:, intent:, custom
+   * schemes) that the page asked for and Chromium has not taken up yet, by address without its
+   * fragment: each settles when its request shows, or after a bound.
+   */
+  readonly #requestless = new Map<string, () => void>();
+  #requestlessSettled: (() => void)[] = [];
   /** Run before the next main-frame document request goes on (the last one given wins). */
   #beforeNextDocument: { what: string; run: (tab: Session) => Promise<unknown> } | undefined;
 
@@ -56,6 +68,7 @@ export class Navigation implements Participant {
    */
   async load(url: string): Promise<void> {
     const session = this.sessions.tabSession();
+    await this.#requestlessTakenUp();
     this.ownNavigation();
     const mark = this.#marks.mark(url);
     const started = new Promise<void>((resolve) => (mark.consumed = resolve));
@@ -79,6 +92,7 @@ export class Navigation implements Participant {
   async goBack(): Promise<void> {
     const entry = await this.#previousEntry();
     if (!entry) return;
+    await this.#requestlessTakenUp();
     this.#marks.mark(entry.url, HISTORY_MARK_MS);
     this.ownNavigation();
     await pageCall(this.sessions.tabSession(), 'Page.navigateToHistoryEntry', {
@@ -202,6 +216,7 @@ export class Navigation implements Participant {
           return;
         }
         if (!isRequestless(event.url)) return;
+        this.#expectRequestless(event.url);
         this.submit(event.url, 'navigation', () => {});
       },
       'Page.navigatedWithinDocument': (event) => {
@@ -210,6 +225,9 @@ export class Navigation implements Participant {
         }
       },
       'Network.requestWillBeSent': (event) => {
+        if (this.document.isMainDocument(frame, event.type, event.frameId)) {
+          this.#requestless.get(event.request.url)?.();
+        }
         // A server redirect to an address without a request (tel:, intent:, custom schemes)
         // never pauses at the gate: it shows only here, as the next hop of the document.
         if (
@@ -221,6 +239,30 @@ export class Navigation implements Participant {
         }
       },
     };
+  }
+
+  /**
+   * Notes a navigation without a request that the page asked for. Chromium starts it a moment
+   * later, and when a gesture of the person is behind it, it then cancels a load of the engine's
+   * own begun in the meantime: that load would be lost.
+   */
+  #expectRequestless(url: string): void {
+    const key = withoutFragment(url);
+    if (this.#requestless.has(key)) return;
+    const timer = setTimeout(() => this.#requestless.get(key)?.(), REQUESTLESS_WAIT_MS);
+    timer.unref();
+    this.#requestless.set(key, () => {
+      clearTimeout(timer);
+      this.#requestless.delete(key);
+      for (const settled of this.#requestlessSettled.splice(0)) settled();
+    });
+  }
+
+  /** Until Chromium has taken up (or given up) every navigation without a request. */
+  async #requestlessTakenUp(): Promise<void> {
+    while (this.#requestless.size > 0) {
+      await new Promise<void>((resolve) => this.#requestlessSettled.push(resolve));
+    }
   }
 
   /** A main-frame document request: marked ones go on, all others wait for a verdict. */
