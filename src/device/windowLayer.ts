@@ -1,0 +1,211 @@
+/**
+ * One layer of the device's window: the live picture (screencast) of a page shown at its place
+ * in the window, and a person's input in the window carried back to that page.
+ */
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import type { Rect } from '../toolkit/device.js';
+import { Session, type Disposable } from '../webview/chromium/cdp.js';
+import type { FrameInput, FrameLayer } from './frame.js';
+
+/** Bound of each protocol call the window makes. */
+export const CALL_TIMEOUT_MS = 10_000;
+const JPEG_QUALITY = 85;
+
+/** A page shown on one of the window's layers. */
+export interface LayerSource {
+  /** Same key, same page: the picture goes on without a restart. */
+  readonly key: unknown;
+  /** Where it is shown, in CSS pixels of the display. */
+  readonly rect: Rect;
+  /** A new protocol session on the page, detached by the window when it is done with it. */
+  readonly attach: () => Promise<CDPSession>;
+  /** PNG keeps a see-through page see-through (the dialog); JPEG is lighter. */
+  readonly format: 'jpeg' | 'png';
+}
+
+/** What a layer needs of its window. */
+export interface LayerHost {
+  /** The layer's page went from under it, or its picture could not start. */
+  lost(layer: Layer): void;
+  /** Shows one picture of a layer; resolves once the window has it (or has dropped it). */
+  paint(name: FrameLayer, format: 'jpeg' | 'png', data: string): Promise<void>;
+}
+
+/** One layer: the screencast of a page, and the input that goes to it. */
+export class Layer {
+  #session: Session | undefined;
+  #unwire: Disposable | undefined;
+  #stopped = false;
+  /** Input is carried out in the order it came. */
+  #queue: Promise<void> = Promise.resolve();
+  /** Where a touch began on the page, in its layout viewport. */
+  #gesture: { offsetX: number; offsetY: number; zoom: number } | undefined;
+
+  constructor(
+    readonly name: FrameLayer,
+    readonly source: LayerSource,
+    private readonly window: LayerHost,
+    /** Which attempt at showing this page it is (1: the first). */
+    readonly attempt: number,
+  ) {}
+
+  /** `scale`: window pixels per CSS pixel of the display. */
+  async start(scale: number): Promise<void> {
+    const session = new Session(await this.source.attach(), CALL_TIMEOUT_MS);
+    this.#session = session;
+    if (this.#stopped) {
+      await session.raw.detach().catch(() => {});
+      return;
+    }
+    this.#unwire = session.wire({
+      'Inspector.detached': () => this.window.lost(this),
+      'Page.screencastFrame': (event) => this.#frame(session, event),
+      // A document in a new renderer (the first page after the blank one, a cross-site step)
+      // sends no pictures to a screencast started on the old one.
+      'Page.frameNavigated': (event) => {
+        if (event.frame.parentId !== undefined || this.#stopped) return;
+        session.fire('Page.stopScreencast');
+        this.#cast(session, scale).catch(() => {
+          // The page is going.
+        });
+      },
+    });
+    await Promise.all([session.send('Inspector.enable'), session.send('Page.enable')]);
+    await this.#cast(session, scale);
+  }
+
+  async #cast(session: Session, scale: number): Promise<void> {
+    const { rect, format } = this.source;
+    const deadline = Date.now() + CALL_TIMEOUT_MS;
+    for (;;) {
+      if (this.#stopped) return;
+      try {
+        await session.send('Page.startScreencast', {
+          format,
+          ...(format === 'jpeg' ? { quality: JPEG_QUALITY } : {}),
+          // The window's pixels: a finer picture would only be scaled down again.
+          maxWidth: Math.max(1, Math.round(rect.width * scale)),
+          maxHeight: Math.max(1, Math.round(rect.height * scale)),
+          everyNthFrame: 1,
+        });
+        return;
+      } catch (error) {
+        // While a navigation swaps the page's renderer, page calls fail for a moment.
+        const swapping = String(error).includes('Not attached to an active page');
+        if (!swapping || Date.now() > deadline) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  #frame(session: Session, event: Protocol.Page.ScreencastFrameEvent): void {
+    if (this.#stopped) return;
+    this.window
+      .paint(this.name, this.source.format, event.data)
+      .catch(() => {
+        // The window is going.
+      })
+      .finally(() => {
+        // The next picture comes once this one is shown: a slow window never piles them up.
+        if (!this.#stopped) session.fire('Page.screencastFrameAck', { sessionId: event.sessionId });
+      });
+  }
+
+  input(input: FrameInput): void {
+    this.#queue = this.#queue
+      .then(() => this.#carryOut(input))
+      .catch(() => {
+        // Input to a page that is going (a closed view, a navigation swapping renderers) is lost,
+        // as it would be on the phone.
+      });
+  }
+
+  async #carryOut(input: FrameInput): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#stopped) return;
+    const { rect } = this.source;
+    switch (input.kind) {
+      case 'pointer': {
+        if (input.type === 'down') {
+          const inside =
+            input.x >= rect.x &&
+            input.y >= rect.y &&
+            input.x < rect.x + rect.width &&
+            input.y < rect.y + rect.height;
+          // The inset areas hold nothing to touch.
+          if (!inside) return;
+          this.#gesture = await viewportOf(session);
+        }
+        const gesture = this.#gesture;
+        if (!gesture) return;
+        if (input.type === 'up' || input.type === 'cancel') {
+          this.#gesture = undefined;
+          await session.send('Input.dispatchTouchEvent', {
+            type: input.type === 'up' ? 'touchEnd' : 'touchCancel',
+            touchPoints: [],
+          });
+          return;
+        }
+        const x = gesture.offsetX + (input.x - rect.x) / gesture.zoom;
+        const y = gesture.offsetY + (input.y - rect.y) / gesture.zoom;
+        await session.send('Input.dispatchTouchEvent', {
+          type: input.type === 'down' ? 'touchStart' : 'touchMove',
+          touchPoints: [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }],
+        });
+        return;
+      }
+      case 'wheel': {
+        const viewport = await viewportOf(session);
+        await session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: viewport.offsetX + (input.x - rect.x) / viewport.zoom,
+          y: viewport.offsetY + (input.y - rect.y) / viewport.zoom,
+          deltaX: input.dx,
+          deltaY: input.dy,
+        });
+        return;
+      }
+      case 'key': {
+        const common = {
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers,
+        };
+        await session.send(
+          'Input.dispatchKeyEvent',
+          input.type === 'up'
+            ? { type: 'keyUp', ...common }
+            : input.text !== ''
+              ? { type: 'keyDown', ...common, text: input.text, unmodifiedText: input.text }
+              : { type: 'rawKeyDown', ...common },
+        );
+        return;
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#unwire?.();
+    const session = this.#session;
+    if (!session || session.detached) return;
+    await session.send('Page.stopScreencast').catch(() => {});
+    await session.raw.detach().catch(() => {});
+  }
+}
+
+/** Touch points are taken in layout-viewport CSS pixels; the window shows the visual viewport. */
+async function viewportOf(
+  session: Session,
+): Promise<{ offsetX: number; offsetY: number; zoom: number }> {
+  const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+  return {
+    offsetX: cssVisualViewport.offsetX,
+    offsetY: cssVisualViewport.offsetY,
+    zoom: cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1,
+  };
+}
