@@ -301,15 +301,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
     if (this.leaving) return;
     const process = chromium.browser.process();
-    if (process && process.exitCode === null && process.signalCode === null) {
-      await new Promise<void>((done) => {
-        const timer = setTimeout(done, 3000);
-        process.once('exit', () => {
-          clearTimeout(timer);
-          done();
-        });
-      });
-    }
+    await chromium.processEnded(3000);
     if (this.leaving) return;
     const how = process?.signalCode
       ? `killed by ${process.signalCode}`

@@ -16,6 +16,7 @@ import type { Display, Rect } from '../toolkit/device.js';
 import { describeError } from '../toolkit/log.js';
 import type { ChromiumBrowser } from '../webview/chromium/browser.js';
 import { Session } from '../webview/chromium/cdp.js';
+import { findAppTab } from '../webview/chromium/targets.js';
 import {
   FRAME_BINDING,
   frameHtml,
@@ -279,15 +280,7 @@ export class DeviceWindow implements LayerHost {
     if (this.#closing) return;
     this.#closing = true;
     const child = chromium.browser.process();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((done) => {
-        const timer = setTimeout(done, 3000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          done();
-        });
-      });
-    }
+    await chromium.processEnded(3000);
     if (child?.exitCode === 0) {
       this.#options.closed();
       return;
@@ -340,18 +333,7 @@ async function attachFramePage(browser: Session): Promise<Session> {
  * first page of the default browser context, the one the web view engine takes.
  */
 export async function attachAppTab(browser: Session): Promise<CDPSession> {
-  const { targetInfos } = await browser.send('Target.getTargets');
-  const { browserContextIds, defaultBrowserContextId } = await browser.send(
-    'Target.getBrowserContexts',
-  );
-  const created = new Set(browserContextIds);
-  const tab = targetInfos.find(
-    (info) =>
-      info.type === 'page' &&
-      (defaultBrowserContextId !== undefined
-        ? info.browserContextId === defaultBrowserContextId
-        : !created.has(info.browserContextId ?? '')),
-  );
+  const tab = await findAppTab(browser);
   if (!tab) throw new Error("the app's web view has no page");
   const { sessionId } = await browser.send('Target.attachToTarget', {
     targetId: tab.targetId,

@@ -285,6 +285,19 @@ export class ChromiumBrowser {
     }
   }
 
+  /** Resolves once Chromium's process has ended, or after `timeoutMs` (it may be ending). */
+  async processEnded(timeoutMs: number): Promise<void> {
+    const child = this.browser.process();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      const timer = setTimeout(done, timeoutMs);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+  }
+
   /** The version alone, e.g. `156.0.8078.149`. */
   get fullVersion(): string {
     return chromiumVersion(this.version);

@@ -92,19 +92,8 @@ export class Targets {
     this.#browser = browser;
     step();
 
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const { browserContextIds, defaultBrowserContextId } = await browser.send(
-      'Target.getBrowserContexts',
-    );
+    let tab = await findAppTab(browser);
     step();
-    const created = new Set(browserContextIds);
-    let tab = targetInfos.find(
-      (info) =>
-        info.type === 'page' &&
-        (defaultBrowserContextId !== undefined
-          ? info.browserContextId === defaultBrowserContextId
-          : !created.has(info.browserContextId ?? '')),
-    );
     if (!tab) {
       const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
       tab = (await browser.send('Target.getTargetInfo', { targetId })).targetInfo;
@@ -329,3 +318,24 @@ export class Targets {
 }
 
 function noop(): void {}
+
+/**
+ * The app's tab: the first page of the browser's default context (browser views and the like
+ * live in contexts of their own).
+ */
+export async function findAppTab(
+  browser: Session,
+): Promise<Protocol.Target.TargetInfo | undefined> {
+  const [{ targetInfos }, { browserContextIds, defaultBrowserContextId }] = await Promise.all([
+    browser.send('Target.getTargets'),
+    browser.send('Target.getBrowserContexts'),
+  ]);
+  const created = new Set(browserContextIds);
+  return targetInfos.find(
+    (info) =>
+      info.type === 'page' &&
+      (defaultBrowserContextId !== undefined
+        ? info.browserContextId === defaultBrowserContextId
+        : !created.has(info.browserContextId ?? '')),
+  );
+}
