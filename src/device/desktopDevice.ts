@@ -13,7 +13,7 @@ import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError } from '../toolkit/log.js';
 import type { Page } from 'puppeteer-core';
-import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import { processEnded, type ChromiumBrowser } from '../webview/chromium/browser.js';
 import { Session } from '../webview/chromium/cdp.js';
 import { BrowserViews } from './browserViews.js';
 import { CONSOLE_HELP, parseConsoleLine, type ConsoleCommand } from './commands.js';
@@ -301,7 +301,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
     if (this.leaving) return;
     const process = chromium.browser.process();
-    await chromium.processEnded(3000);
+    await processEnded(chromium, 3000);
     if (this.leaving) return;
     const how = process?.signalCode
       ? `killed by ${process.signalCode}`

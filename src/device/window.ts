@@ -14,7 +14,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Display, Rect } from '../toolkit/device.js';
 import { describeError } from '../toolkit/log.js';
-import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import { processEnded, type ChromiumBrowser } from '../webview/chromium/browser.js';
 import { Session } from '../webview/chromium/cdp.js';
 import { findAppTab } from '../webview/chromium/targets.js';
 import {
@@ -280,7 +280,7 @@ export class DeviceWindow implements LayerHost {
     if (this.#closing) return;
     this.#closing = true;
     const child = chromium.browser.process();
-    await chromium.processEnded(3000);
+    await processEnded(chromium, 3000);
     if (child?.exitCode === 0) {
       this.#options.closed();
       return;

@@ -154,6 +154,19 @@ function singletonDir(profile: string): string | undefined {
   }
 }
 
+/** Resolves once `chromium`'s process has ended, or after `timeoutMs` (it may be ending). */
+export async function processEnded(chromium: ChromiumBrowser, timeoutMs: number): Promise<void> {
+  const child = chromium.browser.process();
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((done) => {
+    const timer = setTimeout(done, timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
+
 /** A running Chromium; a throwaway profile is removed when it closes. */
 export class ChromiumBrowser {
   readonly #root: string;
@@ -283,19 +296,6 @@ export class ChromiumBrowser {
       await rm(root, { recursive: true, force: true });
       throw error;
     }
-  }
-
-  /** Resolves once Chromium's process has ended, or after `timeoutMs` (it may be ending). */
-  async processEnded(timeoutMs: number): Promise<void> {
-    const child = this.browser.process();
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      const timer = setTimeout(done, timeoutMs);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-    });
   }
 
   /** The version alone, e.g. `156.0.8078.149`. */
