@@ -38,7 +38,7 @@ const chromium = await ChromiumBrowser.launch({
   hostMap: [{ host, port }],
   trustCertificates: certFile ? [readFileSync(certFile, 'utf8')] : [],
 });
-const root = await chromium.browser.target().createCDPSession();
+const root = await chromium.browserSession();
 const { targetInfos } = await root.send('Target.getTargets');
 let targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
 if (!targetId) ({ targetId } = await root.send('Target.createTarget', { url: 'about:blank' }));

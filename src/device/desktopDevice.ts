@@ -293,7 +293,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   async #attachAppTab(): Promise<import('puppeteer-core').CDPSession> {
     this.#appBrowser ??= this.chromium().then(
-      async (chromium) => new Session(await chromium.browser.target().createCDPSession(), 10_000),
+      async (chromium) => new Session(await chromium.browserSession(), 10_000),
     );
     return attachAppTab(await this.#appBrowser);
   }

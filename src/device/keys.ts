@@ -34,7 +34,7 @@ export async function watchEscape(
   /** Told of each page once its listener is in place. */
   onWatched?: (targetId: string) => void,
 ): Promise<() => Promise<void>> {
-  const browserSession = await chromium.browser.target().createCDPSession();
+  const browserSession = await chromium.browserSession();
   const connection = browserSession.connection();
   if (!connection) throw new Error('No protocol connection to Chromium');
   const watched = new Set<string>();

@@ -93,10 +93,7 @@ export class DeviceWindow implements LayerHost {
     });
     this.#chromium = chromium;
     chromium.onDisconnected(() => void this.#gone(chromium));
-    const browser = new Session(
-      await chromium.browser.target().createCDPSession(),
-      CALL_TIMEOUT_MS,
-    );
+    const browser = new Session(await chromium.browserSession(), CALL_TIMEOUT_MS);
     const frame = await attachFramePage(browser);
     this.#frame = frame;
     frame.wire({

@@ -235,7 +235,7 @@ interface DocumentRequest {
 }
 
 async function watchDocuments(chromium: ChromiumBrowser): Promise<Map<string, DocumentRequest>> {
-  const browser = await chromium.browser.target().createCDPSession();
+  const browser = await chromium.browserSession();
   const { targetInfos } = await browser.send('Target.getTargets');
   const { browserContextIds } = await browser.send('Target.getBrowserContexts');
   const tab = targetInfos.find(

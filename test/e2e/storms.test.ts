@@ -126,7 +126,7 @@ class HostMeter {
   }
 
   static async watch(chromium: ChromiumBrowser): Promise<HostMeter> {
-    return new HostMeter(await chromium.browser.target().createCDPSession());
+    return new HostMeter(await chromium.browserSession());
   }
 
   async stop(): Promise<void> {

@@ -170,8 +170,15 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     const window = await appWindow(x);
     // The display's CSS size: no tab strip, address bar or infobar adds to it.
     expect([window.width, window.height]).toEqual([WIDTH, HEIGHT]);
-    // The task label is empty: the title shows nothing.
-    expect((await x.title(window.id)).trim().replace(/\u2060/g, '')).toBe('');
+    // The task label is empty: the title shows nothing (once the frame page is in: until it
+    // has been read, Chromium shows the window's address).
+    const deadline = Date.now() + 10_000;
+    let title = await x.title(window.id);
+    while (title.includes('text/html;base64') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      title = await x.title(window.id);
+    }
+    expect(title.trim().replace(/\u2060/g, '')).toBe('');
     const image = await waitForWindow(x, 'the home page', showsHome);
     expect(rowsAre(image, 0, INSETS.top, BAR)).toBe(true);
     expect(rowsAre(image, HEIGHT - INSETS.bottom, HEIGHT, BAR)).toBe(true);

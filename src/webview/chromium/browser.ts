@@ -9,7 +9,7 @@ import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readlink, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { spkiFingerprint } from '../../device/tls.js';
 import {
   chromiumVersion,
@@ -169,6 +169,7 @@ export async function processEnded(chromium: ChromiumBrowser, timeoutMs: number)
 
 /** A running Chromium; a throwaway profile is removed when it closes. */
 export class ChromiumBrowser {
+  #sessionQueue: Promise<void> = Promise.resolve();
   readonly #root: string;
   readonly #profileDir: string;
   #closing: Promise<void> | undefined;
@@ -296,6 +297,21 @@ export class ChromiumBrowser {
       await rm(root, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /**
+   * A new protocol session on the browser target. One at a time: Puppeteer tells its own
+   * attaches from the browser's by the target while one is under way, and a second one to the
+   * same target overlapping it is taken for the browser's. Puppeteer then watches that session's
+   * attaches and silently detaches every page of the app's context attached through it.
+   */
+  browserSession(): Promise<CDPSession> {
+    const made = this.#sessionQueue.then(() => this.browser.target().createCDPSession());
+    this.#sessionQueue = made.then(
+      () => undefined,
+      () => undefined,
+    );
+    return made;
   }
 
   /** The version alone, e.g. `156.0.8078.149`. */

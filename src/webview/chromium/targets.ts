@@ -88,7 +88,7 @@ export class Targets {
    */
   async attach(chromium: ChromiumBrowser, step: () => void): Promise<void> {
     if (!chromium.browser.connected) throw new Error('the browser is gone');
-    const browser = new Session(await chromium.browser.target().createCDPSession(), this.timeoutMs);
+    const browser = new Session(await chromium.browserSession(), this.timeoutMs);
     this.#browser = browser;
     step();
 

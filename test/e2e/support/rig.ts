@@ -55,7 +55,7 @@ export async function eventually<T>(
 export async function attachToTab(
   chromium: ChromiumBrowser,
 ): Promise<{ browser: CDPSession; session: CDPSession }> {
-  const browser = await chromium.browser.target().createCDPSession();
+  const browser = await chromium.browserSession();
   const { targetInfos } = await browser.send('Target.getTargets');
   const { browserContextIds } = await browser.send('Target.getBrowserContexts');
   const tab = targetInfos.find(
