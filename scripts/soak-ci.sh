@@ -20,6 +20,7 @@ for arg in "$@"; do
 done
 
 repo=$(pwd)
+commit=$(git rev-parse HEAD)
 logs=$(mktemp -d "${TMPDIR:-/tmp}/siteshell-soak-logs-XXXXXX")
 spinners=()
 stop_spinners() {
@@ -36,13 +37,14 @@ if [ "$load" -eq 1 ]; then
   done
   echo "soak: $busy of $(nproc) cores kept busy"
 fi
-echo "soak: $runs runs of .ci/run on fresh clones of $(git rev-parse --short HEAD); logs in $logs"
+echo "soak: $runs runs of .ci/run on fresh clones of ${commit:0:7}; logs in $logs"
 
 passed=0
 failed=0
 for i in $(seq 1 "$runs"); do
   clone=$(mktemp -d "${TMPDIR:-/tmp}/siteshell-soak-XXXXXX")
   git clone -q --no-local "$repo" "$clone/siteshell"
+  git -C "$clone/siteshell" checkout -q "$commit"
   start=$(date +%s)
   if (cd "$clone/siteshell" && CI=true bash .ci/run </dev/null >"$logs/run-$i.log" 2>&1); then
     passed=$((passed + 1))
