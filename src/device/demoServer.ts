@@ -33,27 +33,69 @@ export const DEMO_OUTSIDE_HOSTS: readonly string[] = [
 ];
 
 /**
- * Every host the demo maps to its server, for a build whose home host is `homeHost`: that host
- * first, then the widget host and the outside hosts, without any that is the home host (there
- * the shop is served).
+ * The demo's hosts for a build whose home host is `homeHost`: the shop is served there, and
+ * each other host of the bundled pages under its own name, unless an address of that name would
+ * contain the home address (its name begins with the home host): then under the same name with
+ * a prefix, so that what the pages show as another site stays another site for the app.
  */
-export function demoHosts(homeHost: string): string[] {
-  const others = [DEMO_WIDGET_HOST, ...DEMO_OUTSIDE_HOSTS].filter((host) => host !== homeHost);
-  return [homeHost, ...others];
+export interface DemoHostPlan {
+  readonly home: string;
+  readonly widget: string;
+  readonly outside: readonly string[];
+  /** Each host as the bundled pages name it → the host it is served at. */
+  readonly served: ReadonlyMap<string, string>;
 }
 
-const SITE_HOME_HOST_TEXT = new RegExp(DEMO_SITE_HOME_HOST.replace(/\./g, '\\.'), 'gi');
+export function demoHostPlan(homeHost: string): DemoHostPlan {
+  const served = new Map<string, string>([[DEMO_SITE_HOME_HOST, homeHost]]);
+  for (const host of [DEMO_WIDGET_HOST, ...DEMO_OUTSIDE_HOSTS]) {
+    // The prefixed name cannot begin with the home host too: that begins like the bundled one.
+    const name = host.startsWith(homeHost) ? `alt-${host}` : host;
+    served.set(host, name);
+  }
+  return {
+    home: homeHost,
+    widget: served.get(DEMO_WIDGET_HOST)!,
+    outside: DEMO_OUTSIDE_HOSTS.map((host) => served.get(host)!),
+    served,
+  };
+}
+
+/** Every host the demo maps to its server: the home host first (see {@link demoHostPlan}). */
+export function demoHosts(homeHost: string): string[] {
+  const plan = demoHostPlan(homeHost);
+  return [plan.home, plan.widget, ...plan.outside];
+}
+
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Any host the bundled pages name, as a whole host name (not inside a longer one). */
+const BUNDLED_HOSTS = new RegExp(
+  // An address percent-encoded in a query counts too: there the host follows an encoded slash.
+  `(?:(?<=%2[Ff])|(?<![A-Za-z0-9.-]))(${[
+    DEMO_SITE_HOME_HOST,
+    DEMO_WIDGET_HOST,
+    ...DEMO_OUTSIDE_HOSTS,
+  ]
+    .sort((a, b) => b.length - a.length)
+    .map(escape)
+    .join('|')})(?![A-Za-z0-9-]|\\.[A-Za-z0-9])`,
+  'gi',
+);
 
 /**
  * A text file of the bundled site as served to a build whose home host is `homeHost`: each
- * mention of {@link DEMO_SITE_HOME_HOST} (so also of its `https://` address) names `homeHost`
- * instead, in capitals where the mention is in capitals.
+ * host the pages name (so also each of their addresses) names the host it is served at, in
+ * capitals where the mention is in capitals.
  */
 export function rewriteForHome(text: string, homeHost: string): string {
-  if (homeHost === DEMO_SITE_HOME_HOST) return text;
-  return text.replace(SITE_HOME_HOST_TEXT, (found) =>
-    found === found.toUpperCase() ? homeHost.toUpperCase() : homeHost,
-  );
+  const { served } = demoHostPlan(homeHost);
+  return text.replace(BUNDLED_HOSTS, (found) => {
+    const host = served.get(found.toLowerCase()) ?? found;
+    return found === found.toUpperCase() && found !== found.toLowerCase()
+      ? host.toUpperCase()
+      : host;
+  });
 }
 
 /**
@@ -200,10 +242,12 @@ async function serve(
   const host = hostOf(request);
   const url = new URL(request.url ?? '/', 'https://placeholder.invalid');
   const path = url.pathname;
-  if (host === site.homeHost) return serveShop(site, request, response, path);
-  if (host === DEMO_WIDGET_HOST)
+  const plan = demoHostPlan(site.homeHost);
+  if (host === plan.home) return serveShop(site, request, response, path);
+  if (host === plan.widget) {
     return serveFile(site, join(site.dir, 'widgets'), path, request, response);
-  if (DEMO_OUTSIDE_HOSTS.includes(host)) {
+  }
+  if (plan.outside.includes(host)) {
     // Every address of an outside site shows the same small page, which tells where it is.
     return serveFile(site, join(site.dir, 'outside'), '/index.html', request, response);
   }

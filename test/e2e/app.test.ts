@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
-import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
+import { DEMO_HOME, servedAs, startDemo, stopDemos } from './support/demo.js';
 import type { DeviceEvent } from '../../src/device/events.js';
 import { HOME_HOST } from '../support/home.js';
 
@@ -121,7 +121,7 @@ describe('the app on Chromium', () => {
     const from = driver.mark();
     driver.send('click #example');
     await driver.waitFor(
-      eventLike('launch', { url: 'https://example.com/', view: 'browser' }),
+      eventLike('launch', { url: `https://${servedAs('example.com')}/`, view: 'browser' }),
       from,
     );
     await driver.waitFor(eventLike('screen', { top: 'browser' }), from);
@@ -147,8 +147,11 @@ describe('the app on Chromium', () => {
     const from = driver.mark();
     // The page follows both links, 250 ms apart: each goes through the rule and the launcher on its own.
     driver.send('click #both');
-    await driver.waitFor(eventLike('launch', { url: 'https://example.com/' }), from);
-    await driver.waitFor(eventLike('launch', { url: 'https://other.example.org/hello' }), from);
+    await driver.waitFor(eventLike('launch', { url: `https://${servedAs('example.com')}/` }), from);
+    await driver.waitFor(
+      eventLike('launch', { url: `https://${servedAs('other.example.org')}/hello` }),
+      from,
+    );
     driver.send('back');
     driver.send('back');
     await driver.waitFor(eventLike('screen', { top: 'app' }), from);

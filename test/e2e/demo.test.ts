@@ -11,7 +11,7 @@ import {
 import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
 import { makeThrowawayCertificate } from '../../src/device/tls.js';
 import { homeUrl } from '../../src/homeUrl.js';
-import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
+import { DEMO_HOME, servedAs, startDemo, stopDemos } from './support/demo.js';
 import type { DeviceEvent } from '../../src/device/events.js';
 import { HOME_HOST } from '../support/home.js';
 
@@ -39,9 +39,12 @@ const ROWS: readonly [string, Outcome][] = [
   ['#in-site', { loads: `${HOME}history/two.html` }],
   ['#bare-home', { loads: HOME }],
   ['#port', { loads: `${homeUrl}:8443/history/one.html` }],
-  ['#share', { loads: `https://share.example.org/s?u=${PAGE_TWO}` }],
-  ['#share-encoded', { browser: `https://share.example.org/s?u=${encodeURIComponent(PAGE_TWO)}` }],
-  ['#other-host', { browser: 'https://other.example.org/hello' }],
+  ['#share', { loads: `https://${servedAs('share.example.org')}/s?u=${PAGE_TWO}` }],
+  [
+    '#share-encoded',
+    { browser: `https://${servedAs('share.example.org')}/s?u=${encodeURIComponent(PAGE_TWO)}` },
+  ],
+  ['#other-host', { browser: `https://${servedAs('other.example.org')}/hello` }],
   ['#capitalised', { loads: HOME }],
   ['#tel', { handler: 'tel:+15550100' }],
   ['#mailto', { handler: `mailto:orders@${HOME_HOST}` }],
@@ -156,7 +159,7 @@ describe('the demo server for a build with another home host', () => {
   const written = DEMO_SITE_HOME_HOST;
   it.each([
     'tickets.riverside.example',
-    // One of the demo's outside hosts: the shop is served there instead.
+    // One of the demo's outside hosts: the shop is served there, the outside site elsewhere.
     'example.com',
   ])('serves the shop at %s with its text rewritten', async (homeHost) => {
     const server = await startDemoServer(await makeThrowawayCertificate([homeHost]), {

@@ -226,7 +226,7 @@ describe('page scripts on Chromium', () => {
       () => log.finished.filter((u) => u === url('/scripted')).length === 2,
       'the page again',
     );
-    expect(ran().sort()).toEqual(['other.example.org/ran?frame', `${HOME_HOST}/ran?main`]);
+    expect(ran().sort()).toEqual(['other.example.org/ran?frame', `${HOME_HOST}/ran?main`].sort());
   });
 });
 

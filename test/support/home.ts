@@ -9,6 +9,16 @@ import { homeUrl } from '../../src/homeUrl.js';
 /** The home address's host (the address is scheme and host only). */
 export const HOME_HOST = new URL(homeUrl).host;
 
+/**
+ * Another site's address, whose text holds no home address (the candidates differ in their
+ * first letter, so one of them is clear of any home address).
+ */
+export const OTHER_SITE = [
+  'https://example.com',
+  'https://other.test',
+  'https://zz.example.net',
+].find((site) => !site.includes(homeUrl))!;
+
 // Latin letters and the Cyrillic letters drawn the same, in the order a look-alike prefers them.
 const CYRILLIC: readonly (readonly [string, string])[] = [
   ['a', '\u0430'],

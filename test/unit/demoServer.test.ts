@@ -56,17 +56,45 @@ describe('the demo site at any home host', () => {
       DEMO_SITE_HOME_HOST,
       [DEMO_SITE_HOME_HOST, DEMO_WIDGET_HOST, ...DEMO_OUTSIDE_HOSTS],
     ],
+    // An outside site whose address would contain the home address is served under another
+    // name: it stays an outside site for the app.
     [
       'an outside host',
       'www.example.com',
       [
         'www.example.com',
         DEMO_WIDGET_HOST,
-        ...DEMO_OUTSIDE_HOSTS.filter((h) => h !== 'www.example.com'),
+        ...DEMO_OUTSIDE_HOSTS.map((h) => (h === 'www.example.com' ? 'alt-www.example.com' : h)),
       ],
     ],
-    ['the widget host', DEMO_WIDGET_HOST, [DEMO_WIDGET_HOST, ...DEMO_OUTSIDE_HOSTS]],
+    [
+      'the start of outside hosts',
+      'example.co',
+      [
+        'example.co',
+        DEMO_WIDGET_HOST,
+        ...DEMO_OUTSIDE_HOSTS.map((h) => (h === 'example.com' ? 'alt-example.com' : h)),
+      ],
+    ],
+    [
+      'the widget host',
+      DEMO_WIDGET_HOST,
+      [DEMO_WIDGET_HOST, `alt-${DEMO_WIDGET_HOST}`, ...DEMO_OUTSIDE_HOSTS],
+    ],
   ])('maps the home host first, and no other host twice: home is %s', (_, home, hosts) => {
     expect(demoHosts(home)).toEqual(hosts);
+    expect(new Set(hosts).size).toBe(hosts.length);
+    for (const host of hosts.slice(1)) expect(`https://${host}/`).not.toContain(`https://${home}`);
+  });
+
+  it('names the served hosts in the pages, whole host names only', () => {
+    expect(
+      rewriteForHome(
+        '<a href="https://example.com/">x</a> https://www.example.com/ u=https%3A%2F%2Fexample.com%2F',
+        'example.com',
+      ),
+    ).toBe(
+      '<a href="https://alt-example.com/">x</a> https://www.example.com/ u=https%3A%2F%2Falt-example.com%2F',
+    );
   });
 });

@@ -6,7 +6,7 @@ import {
   activityNotFound,
 } from '../../src/launcher/launcher.js';
 import { resetLogSink, settle, startApp } from '../support/fakes.js';
-import { HOME_HOST } from '../support/home.js';
+import { HOME_HOST, OTHER_SITE } from '../support/home.js';
 
 afterEach(resetLogSink);
 
@@ -24,7 +24,7 @@ describe('decideNavigation', () => {
     ['a share link holding the home address', share, 'load', undefined],
     ['its percent-encoded twin', encodedShare, 'cancel', encodedShare],
     ['another scheme', plainHttp, 'cancel', plainHttp],
-    ['another host', 'https://example.com/', 'cancel', 'https://example.com/'],
+    ['another host', `${OTHER_SITE}/`, 'cancel', `${OTHER_SITE}/`],
     // The parser writes the scheme in lower case and leaves the host as it was.
     ['capitals', capitals, 'cancel', `https://${HOME_HOST.toUpperCase()}/`],
     ['tel:', 'tel:+15550100', 'cancel', 'tel:+15550100'],
@@ -59,7 +59,7 @@ describe('decideNavigation', () => {
   it('a text the parser refuses: cancel, no launcher call, one logged error, the app goes on', async () => {
     const { engine, launcher, device, settle: settleApp } = await startApp();
     await settleApp();
-    expect(engine.navigate('https://example.com:80a/')).toBe('cancel');
+    expect(engine.navigate(`${OTHER_SITE}:80a/`)).toBe('cancel');
     await settle();
     expect(launcher.launches).toEqual([]);
     expect(device.lines).toHaveLength(1);
@@ -96,11 +96,11 @@ describe('decideNavigation', () => {
     await settleApp();
     const pending: (() => void)[] = [];
     launcher.outcome = () => new Promise<boolean>((resolve) => pending.push(() => resolve(true)));
-    engine.navigate('https://example.com/one');
-    engine.navigate('https://example.com/two');
+    engine.navigate(`${OTHER_SITE}/one`);
+    engine.navigate(`${OTHER_SITE}/two`);
     expect(launcher.launches.map((l) => l.address)).toEqual([
-      'https://example.com/one',
-      'https://example.com/two',
+      `${OTHER_SITE}/one`,
+      `${OTHER_SITE}/two`,
     ]);
     // They end in any order.
     pending[1]!();

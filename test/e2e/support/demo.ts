@@ -7,12 +7,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../../src/device/driver.js';
+import { demoHostPlan } from '../../../src/device/demoServer.js';
 import { homeUrl } from '../../../src/homeUrl.js';
 
 /** The project's folder, where the app's process entry runs from. */
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 /** The demo's first page: the shop, served at the build's home address. */
 export const DEMO_HOME = `${homeUrl}/`;
+
+const PLAN = demoHostPlan(new URL(homeUrl).host);
+
+/** The host the demo serves a host of its bundled pages at, for this build (mostly the same). */
+export function servedAs(bundledHost: string): string {
+  return PLAN.served.get(bundledHost) ?? bundledHost;
+}
 
 /** The program and arguments that start the app's process entry from {@link ROOT}. */
 export const CLI_COMMAND: readonly [string, ...string[]] = [
