@@ -33,6 +33,7 @@ import {
   type HostMapping,
 } from './device/options.js';
 import { makeThrowawayCertificate } from './device/tls.js';
+import { FlowError, readFlow, runFlow, type FlowStep } from './device/flow.js';
 import { explainNavigation } from './explain.js';
 import { homeUrl } from './homeUrl.js';
 import { main } from './main.js';
@@ -72,6 +73,10 @@ Device flags (run and demo):
                               else ~/.local/share/siteshell/HOST; demo: siteshell-demo/HOST)
   --fresh                     a throwaway data folder, removed at exit: nothing is kept
   --user-agent TEXT           the user-agent text of the app's web view
+  --page-log                  show the pages' console messages and uncaught errors
+                              (always reported with --json)
+  --script FILE               run FILE's lines as console commands, then leave: status 0,
+                              or 1 at the first that fails (with FILE:LINE on standard error)
 Run only:
   --map-host HOST=127.0.0.1:PORT
                               answer HOST from a server on this machine (repeatable)
@@ -169,6 +174,14 @@ async function startDevice(
     io.err(`siteshell: ${(error as Error).message}\n`);
     return 2;
   }
+  let flow: FlowStep[] | undefined;
+  try {
+    flow = options.script === undefined ? undefined : readFlow(options.script);
+  } catch (error) {
+    if (!(error instanceof FlowError)) throw error;
+    io.err(`siteshell: ${error.message}\n`);
+    return 2;
+  }
   let executablePath: string;
   try {
     executablePath = findChromium(options.chromium).path;
@@ -257,7 +270,13 @@ async function startDevice(
   if (!options.json) device.notice('type help for the console commands');
 
   io.onOutGone?.(() => device.outputGone());
-  attachConsole(process.stdin, device);
+  // A flow is the console: standard input is not read (in CI it is often closed or absent).
+  if (flow && options.script !== undefined) {
+    const [script, steps] = [options.script, flow];
+    void device.shown().then(() => runFlow(device, script, steps));
+  } else {
+    attachConsole(process.stdin, device);
+  }
   for (const [signal, code] of [
     ['SIGINT', 130],
     ['SIGTERM', 143],

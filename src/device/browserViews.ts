@@ -10,10 +10,14 @@ import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../launcher/launcher.js';
 import type { BrowserViewHost } from '../launcher/desktop.js';
 import type { Display } from '../toolkit/device.js';
+import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
 import type { ChromiumBrowser } from '../webview/chromium/browser.js';
+import { pageCall, Session } from '../webview/chromium/cdp.js';
+import { dispatchGesture, dispatchKeys, touchLayout } from '../webview/chromium/gestures.js';
 import { browserIdentity } from '../webview/chromium/identity.js';
+import { nextFrame, stableTouchTarget } from '../webview/chromium/input.js';
 
-const ELEMENT_WAIT_MS = 10_000;
+const CALL_TIMEOUT_MS = 10_000;
 const HISTORY_WAIT_MS = 5_000;
 const INACTIVE_RETRIES = 40;
 const INACTIVE_RETRY_MS = 50;
@@ -22,8 +26,18 @@ const INACTIVE_RETRY_MS = 50;
 export interface BrowserViewScreen {
   /** Touch input at a point of the view (CSS pixels of the view). */
   tap(x: number, y: number): Promise<void>;
-  /** Touches the first element matching `selector`. */
-  click(selector: string): Promise<void>;
+  /** Touches the first element matching `selector`, waiting up to `waitMs` for it. */
+  click(selector: string, waitMs: number): Promise<void>;
+  /** A gesture at points of the view. */
+  gesture(gesture: Gesture): Promise<void>;
+  /** Text or a key press for the focused element. */
+  keys(input: KeyInput): Promise<void>;
+  /** Until an element matches `selector`; fails after `timeoutMs`. */
+  waitFor(selector: string, timeoutMs: number): Promise<void>;
+  /** The address and title of the page it shows. */
+  page(): Promise<ViewPage>;
+  /** Until a navigation under way has arrived. */
+  settle(): Promise<void>;
   screenshot(): Promise<Buffer>;
   /** One step back in its own history; false when there is none. */
   stepBack(): Promise<boolean>;
@@ -37,7 +51,7 @@ export class BrowserView implements BrowserViewScreen {
   constructor(
     readonly url: string,
     private readonly context: BrowserContext,
-    private readonly page: Page,
+    private readonly tab: Page,
   ) {}
 
   get closed(): boolean {
@@ -45,29 +59,75 @@ export class BrowserView implements BrowserViewScreen {
   }
 
   async tap(x: number, y: number): Promise<void> {
-    await this.page.touchscreen.tap(x, y);
+    await this.tab.touchscreen.tap(x, y);
   }
 
-  /** Waits a little for the element (the page may still be loading), then touches it. */
-  async click(selector: string): Promise<void> {
-    const element = await this.page.waitForSelector(selector, { timeout: ELEMENT_WAIT_MS });
-    if (!element) throw new Error(`no element matches ${selector}`);
+  /** Waits for the element (the page may still be loading), then touches it where it is hit. */
+  async click(selector: string, waitMs: number): Promise<void> {
+    await this.waitFor(selector, waitMs);
+    const evaluate = (expression: string): Promise<unknown> => this.tab.evaluate(expression);
+    const point = await stableTouchTarget(selector, evaluate, () => nextFrame(evaluate));
+    await this.#withSession((session) => touchLayout(session, point));
+  }
+
+  gesture(gesture: Gesture): Promise<void> {
+    return this.#withSession((session) => dispatchGesture(session, gesture));
+  }
+
+  keys(input: KeyInput): Promise<void> {
+    return this.#withSession((session) => dispatchKeys(session, input));
+  }
+
+  async waitFor(selector: string, timeoutMs: number): Promise<void> {
     try {
-      await element.tap();
+      const element = await this.tab.waitForSelector(selector, { timeout: timeoutMs });
+      await element?.dispose();
+    } catch (error) {
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        throw new Error(
+          `no element matches ${JSON.stringify(selector)} after ${timeoutMs / 1000} s`,
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** From the history (its document may be changing: nothing is asked of it). */
+  async page(): Promise<ViewPage> {
+    const { currentIndex, entries } = await this.#withSession((session) =>
+      pageCall(session, 'Page.getNavigationHistory'),
+    );
+    const entry = entries[currentIndex];
+    return { url: entry?.url ?? this.tab.url(), title: entry?.title ?? '' };
+  }
+
+  /**
+   * Until the page answers as the active page again (a document it committed has taken over).
+   * Navigations a touch starts in a browser view are not followed further.
+   */
+  async settle(): Promise<void> {
+    await this.#withSession((session) => pageCall(session, 'Page.getFrameTree'));
+  }
+
+  /** `run` on a protocol session of its own on the view's page (its target may change). */
+  async #withSession<T>(run: (session: Session) => Promise<T>): Promise<T> {
+    const raw = await this.tab.createCDPSession();
+    try {
+      return await run(new Session(raw, CALL_TIMEOUT_MS));
     } finally {
-      await element.dispose();
+      await raw.detach().catch(() => {});
     }
   }
 
   async screenshot(): Promise<Buffer> {
-    return Buffer.from(await this.page.screenshot({ type: 'png' }));
+    return Buffer.from(await this.tab.screenshot({ type: 'png' }));
   }
 
   async stepBack(): Promise<boolean> {
     // A session of its own each time: a cross-site navigation may swap the page's target, and
     // the page object follows the swap where an older session would not.
     for (let attempt = 1; ; attempt++) {
-      const session = await this.page.createCDPSession();
+      const session = await this.tab.createCDPSession();
       try {
         return await stepBackIn(session);
       } catch (error) {
@@ -82,12 +142,12 @@ export class BrowserView implements BrowserViewScreen {
 
   /** A new protocol session on the view's page (the window shows the page through it). */
   attach(): Promise<CDPSession> {
-    return this.page.createCDPSession();
+    return this.tab.createCDPSession();
   }
 
   /** Starts loading `url` and resolves once the engine has taken it (committed or failed). */
   async navigate(url: string): Promise<void> {
-    const session = await this.page.createCDPSession();
+    const session = await this.tab.createCDPSession();
     try {
       await session.send('Page.navigate', { url });
     } finally {

@@ -6,6 +6,7 @@ import {
   type PermissionSetting,
   type PromptChoice,
 } from '../permissions/desktop.js';
+import { KEY_NAMES, type KeyName } from '../toolkit/input.js';
 import { parseLocationSetting, UsageError } from './options.js';
 
 /** One console command. */
@@ -13,6 +14,26 @@ export type ConsoleCommand =
   | { readonly kind: 'back' }
   | { readonly kind: 'tap'; readonly x: number; readonly y: number }
   | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'type'; readonly text: string }
+  | { readonly kind: 'key'; readonly key: KeyName }
+  | {
+      readonly kind: 'swipe';
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+      readonly ms: number;
+    }
+  | { readonly kind: 'scroll'; readonly dx: number; readonly dy: number }
+  | { readonly kind: 'pinch'; readonly x: number; readonly y: number; readonly scale: number }
+  | { readonly kind: 'press'; readonly x: number; readonly y: number; readonly ms: number }
+  | {
+      readonly kind: 'wait';
+      readonly what: 'element' | 'url';
+      readonly text: string;
+      readonly seconds: number;
+    }
+  | { readonly kind: 'where' }
   | { readonly kind: 'shot'; readonly file: string; readonly display: boolean }
   | { readonly kind: 'close' }
   | { readonly kind: 'location'; readonly setting: PermissionSetting }
@@ -32,6 +53,17 @@ export const CONSOLE_HELP: readonly string[] = [
   'back                  the system back action',
   'tap X Y               touch the top screen at X,Y (CSS pixels of the display)',
   'click SELECTOR        touch the first element matching SELECTOR on the top screen',
+  '                      (waits up to 10 s for it)',
+  'type TEXT             type TEXT into the focused element',
+  'key NAME              press a key: Enter, Tab, Backspace, Delete, Escape, ArrowLeft,',
+  '                      ArrowRight, ArrowUp, ArrowDown, Home, End, PageUp, PageDown, Space',
+  'swipe X1 Y1 X2 Y2 [MS]  drag a finger from X1,Y1 to X2,Y2 (over MS, default 300)',
+  'scroll DX DY          scroll the top screen by DX,DY CSS pixels (a scroll gesture)',
+  'pinch X Y SCALE       pinch about X,Y: SCALE 2 zooms in twice as far, 0.5 out',
+  'press X Y [MS]        a long press at X,Y (held MS, default 1000)',
+  'wait SELECTOR [SECONDS]  wait until an element matches SELECTOR on the top screen',
+  "wait url TEXT [SECONDS]  wait until the top screen's address contains TEXT (default 10 s)",
+  'where                 the top screen, its address and its title',
   'shot FILE             write a PNG of the top screen to FILE',
   'shot --display FILE   write a PNG of the whole display (bars and all) to FILE',
   'close                 close the top browser view',
@@ -45,6 +77,14 @@ export const CONSOLE_HELP: readonly string[] = [
 ];
 
 const NUMBER = /^\d+(?:\.\d+)?$/;
+const SIGNED = /^-?\d+(?:\.\d+)?$/;
+const KEYS_BY_NAME: ReadonlyMap<string, KeyName> = new Map(
+  KEY_NAMES.map((name) => [name.toLowerCase(), name]),
+);
+/** How long a `wait` waits unless told. */
+export const DEFAULT_WAIT_SECONDS = 10;
+const DEFAULT_SWIPE_MS = 300;
+const DEFAULT_PRESS_MS = 1000;
 
 /** Reads one console line. Words are separated by spaces; SELECTOR and FILE are the rest of the line. */
 export function parseConsoleLine(line: string): ConsoleLine {
@@ -81,6 +121,73 @@ export function parseConsoleLine(line: string): ConsoleLine {
       return rest === ''
         ? invalid('click needs a selector: click SELECTOR')
         : command({ kind: 'click', selector: rest });
+    case 'type':
+      return rest === ''
+        ? invalid('type needs text: type TEXT')
+        : command({ kind: 'type', text: rest });
+    case 'key': {
+      const key = args.length === 1 ? KEYS_BY_NAME.get(args[0]!.toLowerCase()) : undefined;
+      return key
+        ? command({ kind: 'key', key })
+        : invalid(`key needs one key name: ${KEY_NAMES.join(', ')}`);
+    }
+    case 'swipe': {
+      const numbers = args.map(Number);
+      if ((args.length !== 4 && args.length !== 5) || !args.every((arg) => NUMBER.test(arg))) {
+        return invalid('swipe needs four or five numbers: swipe X1 Y1 X2 Y2 [MS]');
+      }
+      const [x1, y1, x2, y2, ms = DEFAULT_SWIPE_MS] = numbers as [
+        number,
+        number,
+        number,
+        number,
+        number?,
+      ];
+      return command({ kind: 'swipe', x1, y1, x2, y2, ms });
+    }
+    case 'scroll': {
+      const [dx, dy] = args;
+      if (args.length !== 2 || !SIGNED.test(dx!) || !SIGNED.test(dy!)) {
+        return invalid('scroll needs two numbers: scroll DX DY (CSS pixels, negative for back)');
+      }
+      return command({ kind: 'scroll', dx: Number(dx), dy: Number(dy) });
+    }
+    case 'pinch': {
+      const [x, y, scale] = args;
+      if (
+        args.length !== 3 ||
+        !NUMBER.test(x!) ||
+        !NUMBER.test(y!) ||
+        !NUMBER.test(scale!) ||
+        Number(scale) <= 0
+      ) {
+        return invalid('pinch needs X Y SCALE: pinch 206 400 2 zooms in, pinch 206 400 0.5 out');
+      }
+      return command({ kind: 'pinch', x: Number(x), y: Number(y), scale: Number(scale) });
+    }
+    case 'press': {
+      const numbers = args.map(Number);
+      if ((args.length !== 2 && args.length !== 3) || !args.every((arg) => NUMBER.test(arg))) {
+        return invalid('press needs two or three numbers: press X Y [MS]');
+      }
+      const [x, y, ms = DEFAULT_PRESS_MS] = numbers as [number, number, number?];
+      return command({ kind: 'press', x, y, ms });
+    }
+    case 'wait': {
+      const forUrl = args[0]?.toLowerCase() === 'url' && args.length > 1;
+      let text = forUrl ? rest.slice('url'.length).trim() : rest;
+      const timed = /\s(\d+(?:\.\d+)?)$/.exec(text);
+      if (timed) text = text.slice(0, timed.index).trim();
+      const seconds = timed ? Number(timed[1]) : DEFAULT_WAIT_SECONDS;
+      if (text === '' || seconds <= 0) {
+        return invalid(
+          'wait needs a selector or an address: wait SELECTOR [SECONDS], wait url TEXT [SECONDS]',
+        );
+      }
+      return command({ kind: 'wait', what: forUrl ? 'url' : 'element', text, seconds });
+    }
+    case 'where':
+      return noArguments({ kind: 'where' });
     case 'shot': {
       const display = /^--display(?:\s|$)/.test(rest);
       const file = display ? rest.slice('--display'.length).trim() : rest;

@@ -4,8 +4,6 @@
  * on first use, always headless) shared by the app's web view and the browser views. With a
  * display it also has a window that shows all of it (see `window.ts`).
  */
-import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { DesktopPermissionService } from '../permissions/desktop.js';
 import type { Permission, RuntimePermissionState } from '../permissions/permissions.js';
@@ -14,9 +12,11 @@ import { currentApp } from '../toolkit/app.js';
 import { describeError } from '../toolkit/log.js';
 import type { Page } from 'puppeteer-core';
 import { processEnded, type ChromiumBrowser } from '../webview/chromium/browser.js';
-import { Session } from '../webview/chromium/cdp.js';
+import { deferred, Session } from '../webview/chromium/cdp.js';
+import type { PageConsoleMessage } from '../webview/engine.js';
 import { BrowserViews } from './browserViews.js';
-import { CONSOLE_HELP, parseConsoleLine, type ConsoleCommand } from './commands.js';
+import { CommandRunner } from './commandRunner.js';
+import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 import { WindowPromptDialog } from './dialog.js';
 import { renderDisplay } from './displayShot.js';
 import type { DeviceEvent, EventSink } from './events.js';
@@ -71,7 +71,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly screens: ScreenRouter;
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
-  #back: (() => void) | undefined;
+  #back: (() => Promise<void>) | undefined;
+  readonly #runner: CommandRunner;
+  /** Hand-offs to the URL launcher under way. */
+  readonly #handOffs = new Set<Promise<unknown>>();
+  readonly #shown = deferred<void>();
   #reportedTop: string | undefined;
   #chromium: Promise<ChromiumBrowser> | undefined;
   #launched: ChromiumBrowser | undefined;
@@ -132,6 +136,19 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       observer: (permission: Permission, state: RuntimePermissionState) =>
         this.#emit({ event: 'permission-request', permission, state }),
     });
+    this.#runner = new CommandRunner({
+      screens: this.screens,
+      permissions: this.permissions,
+      prompter: this.prompter,
+      isLeaving: () => this.leaving,
+      back: () => this.back(),
+      closeBrowserView: () => this.browserViews.closeTop(),
+      leave: (code) => this.leave(code),
+      notice: (line) => this.notice(line),
+      emit: (event) => this.#emit(event),
+      displayShot: () => this.#displayShot(),
+      handOffs: () => [...this.#handOffs],
+    });
   }
 
   /** The device's position, as pages receive it when allowed. */
@@ -161,11 +178,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#window?.setTitle(label);
   }
 
-  setBackHandler(handler: () => void): void {
+  setBackHandler(handler: () => Promise<void>): void {
     this.#back = handler;
   }
 
   screenChanged(top: string): void {
+    this.#shown.resolve();
     this.screens.appTop = top;
     this.#reportTop();
   }
@@ -179,6 +197,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   // ---- what the back-ends report ----
+
+  launching(_url: string, launch: Promise<unknown>): void {
+    const settled = launch.catch(() => {});
+    this.#handOffs.add(settled);
+    void settled.then(() => this.#handOffs.delete(settled));
+  }
 
   launched(url: string, view: 'browser' | 'handler'): void {
     this.#emit({ event: 'launch', url, view });
@@ -194,6 +218,17 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   pageFinished(url: string): void {
     this.#emit({ event: 'page-finished', url });
+  }
+
+  addressChanged(url: string): void {
+    this.#emit({ event: 'url', url });
+  }
+
+  pageConsole(message: PageConsoleMessage): void {
+    // People see the pages' console only when they ask for it; programs always get it.
+    const options = this.#setup.options;
+    if (!options.json && !options.pageLog) return;
+    this.#emit({ event: 'console', ...message });
   }
 
   deviceRequest(origin: string, resources: readonly string[]): void {
@@ -386,10 +421,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   // ---- the console ----
 
-  /** The system back action: the top browser view's, else the app's. */
+  /**
+   * The system back action: the top browser view's, else the app's. Done once the screen it is
+   * for has taken it (the app has answered it: a step back it started is then under way).
+   */
   async back(): Promise<void> {
     if (await this.browserViews.back()) return;
-    this.#back?.();
+    await this.#back?.();
   }
 
   /** Carries out one console line; mistakes and failures are reported as `error` events. */
@@ -406,47 +444,20 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /** Carries out one command. @throws when it cannot be carried out. */
-  async run(command: ConsoleCommand): Promise<void> {
-    if (this.leaving) throw new Error('the app is leaving');
-    switch (command.kind) {
-      case 'back':
-        return this.back();
-      case 'tap':
-        return this.screens.tap(command.x, command.y);
-      case 'click':
-        return this.screens.click(command.selector);
-      case 'shot': {
-        const png = command.display ? await this.#displayShot() : await this.screens.screenshot();
-        const file = resolve(command.file);
-        await writeFile(file, png);
-        this.#emit({ event: 'shot', file });
-        return;
-      }
-      case 'close':
-        if (!(await this.browserViews.closeTop())) throw new Error('no browser view is open');
-        return;
-      case 'location':
-        this.permissions.setLocationState(command.setting);
-        this.notice(`the location permission is now ${command.setting}`);
-        return;
-      case 'permissions':
-        this.permissions.setFailing(command.failing);
-        this.notice(
-          command.failing
-            ? 'the permission service now fails every request'
-            : 'the permission service works again',
-        );
-        return;
-      case 'answer':
-        if (!this.prompter.answer(command.choice))
-          throw new Error('no permission question is open');
-        return;
-      case 'help':
-        this.#emit({ event: 'help', lines: [...CONSOLE_HELP] });
-        return;
-      case 'quit':
-        return this.leave(0);
-    }
+  run(command: ConsoleCommand): Promise<void> {
+    return this.#runner.run(command);
+  }
+
+  /** A step of a flow file failed (`line` names it): an `error` event, the line, status 1. */
+  flowFailed(line: string): void {
+    if (this.leaving) return;
+    this.#emit({ event: 'error', message: line.replace(/^siteshell: /, '') });
+    this.#fail(line);
+  }
+
+  /** Resolves once the app has shown its first screen. */
+  shown(): Promise<void> {
+    return this.#shown.promise;
   }
 
   /** The console's input ended: without a window nobody can reach the app any more, so it leaves. */

@@ -7,6 +7,15 @@
 export type DeviceEvent =
   | { readonly event: 'page-started'; readonly url: string }
   | { readonly event: 'page-finished'; readonly url: string }
+  | { readonly event: 'url'; readonly url: string }
+  | { readonly event: 'where'; readonly top: string; readonly url: string; readonly title: string }
+  | {
+      readonly event: 'console';
+      readonly level: string;
+      readonly text: string;
+      readonly url: string;
+      readonly line: number;
+    }
   | { readonly event: 'screen'; readonly top: string }
   | { readonly event: 'log'; readonly line: string }
   | { readonly event: 'notice'; readonly line: string }
@@ -41,6 +50,12 @@ export function formatHumanEvent(event: DeviceEvent): string {
       return `page started: ${event.url}`;
     case 'page-finished':
       return `page finished: ${event.url}`;
+    case 'url':
+      return `url: ${event.url}`;
+    case 'where':
+      return `where: ${event.top} shows ${event.url}${event.title ? ` (${JSON.stringify(event.title)})` : ''}`;
+    case 'console':
+      return `console ${event.level}: ${event.text}${event.url ? ` (${event.url}${event.line ? `:${event.line}` : ''})` : ''}`;
     case 'screen':
       return `screen: ${event.top} is on top`;
     case 'log':

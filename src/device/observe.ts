@@ -1,16 +1,26 @@
 /**
  * The device's view of the app's web view: a web view back-end that passes everything through
- * to the real one and also tells the device of page events and device requests, for its
- * `page-started`, `page-finished` and `device-request` events. The app is not changed.
+ * to the real one and also tells the device of page events, address changes within a document,
+ * the pages' console and device requests, for its `page-started`, `page-finished`, `url`,
+ * `console` and `device-request` events. The app is not changed.
  */
 import type { Rect } from '../toolkit/device.js';
-import type { EngineEvents, WebEngine, WebViewSettings } from '../webview/engine.js';
+import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
+import type {
+  EngineEvents,
+  PageConsoleMessage,
+  WebEngine,
+  WebViewSettings,
+} from '../webview/engine.js';
 import type { WebViewBackend } from '../webview/platform.js';
 
 /** What the device hears of each web view. */
 export interface WebViewObserver {
   pageStarted(url: string): void;
   pageFinished(url: string): void;
+  /** The address changed within the document. */
+  addressChanged(url: string): void;
+  pageConsole(message: PageConsoleMessage): void;
   deviceRequest(origin: string, resources: readonly string[]): void;
 }
 
@@ -53,6 +63,14 @@ class ObservedEngine implements WebEngine {
       },
       authRequired: (challenge) => events.authRequired(challenge),
       fullscreenChanged: (active) => events.fullscreenChanged(active),
+      addressChanged: (url) => {
+        observer.addressChanged(url);
+        events.addressChanged(url);
+      },
+      consoleMessage: (message) => {
+        observer.pageConsole(message);
+        events.consoleMessage(message);
+      },
     };
     return this.engine.open(settings, observed);
   }
@@ -80,6 +98,21 @@ class ObservedEngine implements WebEngine {
   }
   click(selector: string): Promise<void> {
     return this.engine.click(selector);
+  }
+  gesture(gesture: Gesture): Promise<void> {
+    return this.engine.gesture(gesture);
+  }
+  keys(input: KeyInput): Promise<void> {
+    return this.engine.keys(input);
+  }
+  waitFor(selector: string, timeoutMs: number): Promise<void> {
+    return this.engine.waitFor(selector, timeoutMs);
+  }
+  page(): Promise<ViewPage> {
+    return this.engine.page();
+  }
+  settle(): Promise<void> {
+    return this.engine.settle();
   }
   screenshot(): Promise<Buffer> {
     return this.engine.screenshot();

@@ -61,6 +61,10 @@ export interface DeviceOptions {
   readonly fresh: boolean;
   /** The user-agent text of the app's web view; undefined: a phone web view's. */
   readonly userAgent: string | undefined;
+  /** The pages' console as `console` lines for people (always reported with `--json`). */
+  readonly pageLog: boolean;
+  /** A flow file whose lines are run as console commands, after which the app leaves. */
+  readonly script: string | undefined;
 }
 
 /** What the process is asked to do. */
@@ -126,6 +130,8 @@ const FLAGS: Readonly<Record<string, Flag>> = {
   profile: { takesValue: true, commands: ['run', 'demo', 'reset'] },
   fresh: { takesValue: false, commands: DEVICE_COMMANDS },
   'user-agent': { takesValue: true, commands: DEVICE_COMMANDS },
+  'page-log': { takesValue: false, commands: DEVICE_COMMANDS },
+  script: { takesValue: true, commands: DEVICE_COMMANDS },
   demo: { takesValue: false, commands: ['reset'] },
 };
 
@@ -145,6 +151,8 @@ const SINGLE = new Set([
   'profile',
   'fresh',
   'user-agent',
+  'page-log',
+  'script',
   'demo',
 ]);
 
@@ -308,6 +316,9 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     );
   }
 
+  const script = one('script');
+  if (script === '') throw new UsageError('--script needs a file');
+
   const locationText = one('location');
   const geoText = one('geo');
   return {
@@ -325,6 +336,8 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     profileDir,
     fresh: has('fresh'),
     userAgent,
+    pageLog: has('page-log'),
+    script,
   };
 }
 

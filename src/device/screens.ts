@@ -4,6 +4,8 @@
  */
 import type { AppRuntime } from '../toolkit/app.js';
 import type { Display, Rect } from '../toolkit/device.js';
+import type { Gesture, KeyInput, Point, ViewPage } from '../toolkit/input.js';
+import type { PlatformView } from '../toolkit/widgets.js';
 import type { BrowserViewScreen } from './browserViews.js';
 
 /** The name the device gives a browser view as the top screen. */
@@ -50,16 +52,11 @@ export class ScreenRouter {
 
   /** Touch input at a point of the display, in CSS pixels. */
   async tap(x: number, y: number): Promise<void> {
-    const { display } = this.#options;
-    if (x >= display.width || y >= display.height) {
-      throw new ScreenError(`(${x}, ${y}) is off the ${display.width}x${display.height} display`);
-    }
+    this.#onDisplay({ x, y });
     const view = this.#options.browserViews.top;
     if (view) {
       const rect = this.#browserViewRect();
-      if (!contains(rect, x, y)) {
-        throw new ScreenError(`(${x}, ${y}) is outside the browser view, in the display's insets`);
-      }
+      this.#inBrowserView(rect, { x, y });
       await view.tap(x - rect.x, y - rect.y);
       return;
     }
@@ -73,16 +70,82 @@ export class ScreenRouter {
     await hit.view.tap(x - hit.rect.x, y - hit.rect.y);
   }
 
-  /** Touches the first element matching `selector` on the top screen. */
-  async click(selector: string): Promise<void> {
+  /** Touches the first element matching `selector` on the top screen, waiting for it first. */
+  async click(selector: string, waitMs: number): Promise<void> {
     const view = this.#options.browserViews.top;
     if (view) {
-      await view.click(selector);
+      await view.click(selector, waitMs);
       return;
     }
-    const target = this.#appViews().find(({ view: candidate }) => candidate.click)?.view;
-    if (!target?.click) throw new ScreenError("the app's top screen has no view to click in");
-    await target.click(selector);
+    const target = this.#appView('click', "the app's top screen has no view to click in");
+    await target.waitFor?.(selector, waitMs);
+    await target.click!(selector);
+  }
+
+  /** A gesture at points of the display (CSS pixels), on the top screen. */
+  async gesture(gesture: Gesture): Promise<void> {
+    const points = gesturePoints(gesture);
+    for (const point of points) this.#onDisplay(point);
+    const view = this.#options.browserViews.top;
+    if (view) {
+      const rect = this.#browserViewRect();
+      for (const point of points) this.#inBrowserView(rect, point);
+      await view.gesture(moveGesture(gesture, rect));
+      return;
+    }
+    const first = points[0];
+    const hit = first
+      ? this.#appViews().find(({ rect }) => contains(rect, first.x, first.y))
+      : this.#appViews().find(({ view: candidate }) => candidate.gesture);
+    if (!hit) {
+      throw new ScreenError(
+        `nothing to touch at (${first?.x}, ${first?.y}): no view of the app's top screen is there`,
+      );
+    }
+    if (!hit.view.gesture) throw new ScreenError('the view at that point takes no gestures');
+    await hit.view.gesture(moveGesture(gesture, hit.rect));
+  }
+
+  /** Text or a key press for the top screen's focused element. */
+  async keys(input: KeyInput): Promise<void> {
+    const view = this.#options.browserViews.top;
+    if (view) {
+      await view.keys(input);
+      return;
+    }
+    await this.#appView('keys', "the app's top screen has no view to type in").keys!(input);
+  }
+
+  /** Until an element matches `selector` on the top screen's page. */
+  async waitFor(selector: string, timeoutMs: number): Promise<void> {
+    const view = this.#options.browserViews.top;
+    if (view) {
+      await view.waitFor(selector, timeoutMs);
+      return;
+    }
+    await this.#appView('waitFor', "the app's top screen has no page").waitFor!(
+      selector,
+      timeoutMs,
+    );
+  }
+
+  /** The top screen's page. */
+  async page(): Promise<ViewPage> {
+    const view = this.#options.browserViews.top;
+    if (view) return view.page();
+    return this.#appView('page', "the app's top screen has no page").page!();
+  }
+
+  /** Until a navigation under way on the top screen has arrived. */
+  async settle(): Promise<void> {
+    const view = this.#options.browserViews.top;
+    if (view) {
+      await view.settle();
+      return;
+    }
+    const app = this.#options.app();
+    const target = app?.topViews().find(({ view: candidate }) => candidate.settle)?.view;
+    await target?.settle?.();
   }
 
   /** A PNG of the top screen. */
@@ -92,6 +155,26 @@ export class ScreenRouter {
     const target = this.#appViews().find(({ view: candidate }) => candidate.screenshot)?.view;
     if (!target?.screenshot) throw new ScreenError("the app's top screen has no view to capture");
     return target.screenshot();
+  }
+
+  /** The first view of the app's top screen that can do `what`. */
+  #appView(what: keyof PlatformView, missing: string): PlatformView {
+    const target = this.#appViews().find(({ view: candidate }) => candidate[what])?.view;
+    if (!target) throw new ScreenError(missing);
+    return target;
+  }
+
+  #onDisplay({ x, y }: Point): void {
+    const { display } = this.#options;
+    if (x >= display.width || y >= display.height) {
+      throw new ScreenError(`(${x}, ${y}) is off the ${display.width}x${display.height} display`);
+    }
+  }
+
+  #inBrowserView(rect: Rect, { x, y }: Point): void {
+    if (!contains(rect, x, y)) {
+      throw new ScreenError(`(${x}, ${y}) is outside the browser view, in the display's insets`);
+    }
   }
 
   #appViews(): ReturnType<AppRuntime['topViews']> {
@@ -108,6 +191,33 @@ export class ScreenRouter {
       width: width - insets.left - insets.right,
       height: height - insets.top - insets.bottom,
     };
+  }
+}
+
+/** The points a gesture touches, in the order the fingers touch them. */
+function gesturePoints(gesture: Gesture): Point[] {
+  switch (gesture.kind) {
+    case 'swipe':
+      return [gesture.from, gesture.to];
+    case 'scroll':
+      return [];
+    case 'pinch':
+    case 'press':
+      return [gesture.at];
+  }
+}
+
+/** `gesture` with its points taken from the display into a view at `rect`. */
+function moveGesture(gesture: Gesture, rect: Rect): Gesture {
+  const into = (point: Point): Point => ({ x: point.x - rect.x, y: point.y - rect.y });
+  switch (gesture.kind) {
+    case 'swipe':
+      return { ...gesture, from: into(gesture.from), to: into(gesture.to) };
+    case 'scroll':
+      return gesture;
+    case 'pinch':
+    case 'press':
+      return { ...gesture, at: into(gesture.at) };
   }
 }
 

@@ -55,6 +55,8 @@ export interface ProcessSpawner {
 
 /** Told of each launch's outcome; the device turns these into `launch` / `launch-failed` events. */
 export interface LaunchObserver {
+  /** A launch began; `launch` settles when it has opened the address or failed. */
+  launching?(url: string, launch: Promise<unknown>): void;
   launched(url: string, view: 'browser' | 'handler'): void;
   failed(code: string, message: string): void;
 }
@@ -161,7 +163,13 @@ export class DesktopUrlLauncher implements UrlLauncher {
     this.#observer = options.observer;
   }
 
-  async launch(address: string, options: LaunchOptions): Promise<boolean> {
+  launch(address: string, options: LaunchOptions): Promise<boolean> {
+    const launch = this.#launch(address, options);
+    this.#observer?.launching?.(address, launch);
+    return launch;
+  }
+
+  async #launch(address: string, options: LaunchOptions): Promise<boolean> {
     let view: 'browser' | 'handler';
     try {
       view = await this.#open(address, options);

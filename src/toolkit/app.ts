@@ -137,13 +137,13 @@ export class AppRuntime {
     return top ? (this.#placed.get(top) ?? []) : [];
   }
 
-  /** Offers a system back action to the top screen's interceptor. */
-  handleBack(): void {
+  /** Offers a system back action to the top screen's interceptor; done once it has answered. */
+  handleBack(): Promise<void> {
     const top = this.#screens[this.#screens.length - 1];
-    if (!top) return;
+    if (!top) return Promise.resolve();
     const interceptor = this.#findWidget(top.root, BackInterceptor);
     const answer = interceptor ? interceptor.onBack() : Promise.resolve(true);
-    answer.then((goOn) => {
+    return answer.then((goOn) => {
       if (goOn) this.#leave(top);
     }, reportUnhandled);
   }

@@ -37,9 +37,9 @@ export interface Device {
   setTaskLabel(label: string): void;
   /**
    * Installs the receiver of system back actions that the device does not handle itself
-   * (replacing any earlier one).
+   * (replacing any earlier one). Its completion comes once the app has answered the action.
    */
-  setBackHandler(handler: () => void): void;
+  setBackHandler(handler: () => Promise<void>): void;
   /** Tells the device which screen of the app is on top (`app`, `fullscreen`, …). */
   screenChanged(top: string): void;
   /** Leaves the app: the last screen was left. */

@@ -118,6 +118,14 @@ export class WebViewController {
     return result;
   }
 
+  /**
+   * An observation: it sees every operation called before it, but the operations called after
+   * it do not wait for it (a long wait must not hold up the app's own calls).
+   */
+  #after<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#tail.then(operation, operation);
+  }
+
   #makeView(isPane: boolean): PlatformView {
     return {
       place: (rect) => {
@@ -132,6 +140,12 @@ export class WebViewController {
         : undefined,
       tap: (x, y) => this.#apply(() => this.#engine.tap(x, y)),
       click: (selector) => this.#apply(() => this.#engine.click(selector)),
+      gesture: (gesture) => this.#apply(() => this.#engine.gesture(gesture)),
+      keys: (input) => this.#apply(() => this.#engine.keys(input)),
+      waitFor: (selector, timeoutMs) =>
+        this.#after(() => this.#engine.waitFor(selector, timeoutMs)),
+      page: () => this.#after(() => this.#engine.page()),
+      settle: () => this.#after(() => this.#engine.settle()),
       screenshot: () => this.#apply(() => this.#engine.screenshot()),
     };
   }
@@ -148,6 +162,9 @@ export class WebViewController {
       deviceRequest: (request) => this.#onDeviceRequest(request),
       authRequired: (challenge: EngineAuthChallenge) => challenge.respond('cancel'),
       fullscreenChanged: (active) => this.#onFullscreen(active),
+      // The app installs no handler for these: only the device observes them.
+      addressChanged: () => {},
+      consoleMessage: () => {},
     };
   }
 

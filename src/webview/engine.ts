@@ -4,6 +4,7 @@
  * app's handlers and carries out their answers; the engine only reports and obeys.
  */
 import type { Rect } from '../toolkit/device.js';
+import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
 import type {
   HttpErrorEvent,
   NavigationKind,
@@ -121,6 +122,17 @@ export class EngineAuthChallenge extends CallbackRequest<'cancel'> {
   }
 }
 
+/** A message of a page's console, or an uncaught error of its scripts. */
+export interface PageConsoleMessage {
+  /** `log`, `info`, `warn`, `error` or `debug` (an uncaught error is an `error`). */
+  readonly level: 'log' | 'info' | 'warn' | 'error' | 'debug';
+  readonly text: string;
+  /** The script's address, or "" when the engine does not know it. */
+  readonly url: string;
+  /** The line in that script, from 1; 0 when not known. */
+  readonly line: number;
+}
+
 /** What the engine reports, on the user-interface thread, once `open` has been called. */
 export interface EngineEvents {
   navigationRequested(navigation: EngineNavigation): void;
@@ -133,6 +145,10 @@ export interface EngineEvents {
   deviceRequest(request: EngineDeviceRequest): void;
   authRequired(challenge: EngineAuthChallenge): void;
   fullscreenChanged(active: boolean): void;
+  /** The main frame's address changed within its document (a fragment, the history API). */
+  addressChanged(url: string): void;
+  /** A page of the view wrote to its console, or one of its scripts failed uncaught. */
+  consoleMessage(message: PageConsoleMessage): void;
 }
 
 /**
@@ -153,10 +169,32 @@ export interface WebEngine {
   exitFullscreen(): Promise<void>;
   /** Sizes the view to its laid-out rectangle in CSS pixels of the display. */
   place(rect: Rect): Promise<void>;
-  /** Touch input at a point of the view. */
+  /**
+   * Touch input at a point of the view. Like every input below, it completes once the page has
+   * handled it and a navigation of the main frame that it started has committed (or was
+   * cancelled, or ended without a document), within the engine's bound; input made while a
+   * navigation is under way waits for it first.
+   */
   tap(x: number, y: number): Promise<void>;
-  /** Clicks the first element matching `selector` in the main frame. */
+  /**
+   * Touches the first element matching `selector` in the main frame, at a point of its first
+   * visible box where the element itself (or what it contains) is hit, scrolled into view.
+   * @throws Error when nothing matches, or when another element covers it (named).
+   */
   click(selector: string): Promise<void>;
+  /** A gesture of the fingers at points of the view. */
+  gesture(gesture: Gesture): Promise<void>;
+  /** Text or one key press for the focused element, as real key input. */
+  keys(input: KeyInput): Promise<void>;
+  /**
+   * Completes once an element of the main frame matches `selector` (across navigations).
+   * @throws Error after `timeoutMs`.
+   */
+  waitFor(selector: string, timeoutMs: number): Promise<void>;
+  /** The address and title of the current history entry. */
+  page(): Promise<ViewPage>;
+  /** Completes once no navigation of the main frame is under way, within the engine's bound. */
+  settle(): Promise<void>;
   /** A PNG of the view. */
   screenshot(): Promise<Buffer>;
 }

@@ -292,6 +292,8 @@ const NO_EVENTS: EngineEvents = {
   deviceRequest: (request) => request.respond('deny'),
   authRequired: (challenge) => challenge.respond('cancel'),
   fullscreenChanged: () => {},
+  addressChanged: () => {},
+  consoleMessage: () => {},
 };
 
 /** The engine's operations, each made directly on the engine (so that they are all under way). */
@@ -305,7 +307,12 @@ const OPERATIONS: readonly { name: string; call: (engine: ChromiumEngine) => Pro
     { name: 'place', call: (engine) => engine.place({ x: 0, y: 0, width: 300, height: 500 }) },
     { name: 'tap', call: (engine) => engine.tap(10, 10) },
     { name: 'click', call: (engine) => engine.click('a') },
+    { name: 'gesture', call: (engine) => engine.gesture({ kind: 'scroll', dx: 0, dy: 100 }) },
+    { name: 'keys', call: (engine) => engine.keys({ kind: 'text', text: 'a' }) },
+    { name: 'page', call: (engine) => engine.page() },
     { name: 'screenshot', call: (engine) => engine.screenshot() },
+    // Last: its failure comes from the protocol's bound, a moment after the engine's.
+    { name: 'waitFor', call: (engine) => engine.waitFor('#nothing-like-it', 60_000) },
   ];
 
 /** The error `promise` fails with; fails itself when it resolves or is still pending after `ms`. */
@@ -373,6 +380,8 @@ describe('engine faults', () => {
         { name: 'the component', call: controller.canStepBack() },
         { name: 'opening another engine', call: second.open(DEFAULT_SETTINGS, NO_EVENTS) },
       ];
+      // Each is looked at in turn; one that fails before its turn is not an unhandled failure.
+      for (const { call } of underWay) call.catch(() => {});
     } finally {
       process.kill(pid, 'SIGKILL');
     }
@@ -402,6 +411,8 @@ describe('engine faults', () => {
         ...OPERATIONS.map(({ name, call }) => ({ name, call: call(engine) })),
         { name: 'opening another engine', call: second.open(DEFAULT_SETTINGS, NO_EVENTS) },
       ];
+      // Each is looked at in turn; one that fails before its turn is not an unhandled failure.
+      for (const { call } of calls) call.catch(() => {});
       for (const { name, call } of calls) {
         const error = await rejectsWithin(call, 2 * callTimeoutMs + 2_000, name);
         expect(error.message, name).toMatch(/did not answer|timed out/);

@@ -3,6 +3,7 @@
  * the page (navigate, prompt, request devices, enter full screen).
  */
 import type { Rect } from '../../src/toolkit/device.js';
+import type { Gesture, KeyInput, ViewPage } from '../../src/toolkit/input.js';
 import {
   EngineDeviceRequest,
   EngineLocationPrompt,
@@ -102,6 +103,26 @@ export class FakeEngine implements WebEngine {
 
   click(selector: string): Promise<void> {
     return this.#op('click', selector, () => {});
+  }
+
+  gesture(gesture: Gesture): Promise<void> {
+    return this.#op('gesture', JSON.stringify(gesture), () => {});
+  }
+
+  keys(input: KeyInput): Promise<void> {
+    return this.#op('keys', JSON.stringify(input), () => {});
+  }
+
+  waitFor(selector: string, timeoutMs: number): Promise<void> {
+    return this.#op('waitFor', `${selector},${timeoutMs}`, () => {});
+  }
+
+  page(): Promise<ViewPage> {
+    return this.#op('page', '', () => ({ url: this.currentUrl ?? 'about:blank', title: '' }));
+  }
+
+  settle(): Promise<void> {
+    return this.#op('settle', '', () => {});
   }
 
   screenshot(): Promise<Buffer> {

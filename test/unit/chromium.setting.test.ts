@@ -88,3 +88,33 @@ describe('the process with a bad Chromium setting', () => {
     },
   );
 });
+
+describe('a flow file', () => {
+  it.each([
+    ['wait #a\nclick\n', ':2: click needs a selector: click SELECTOR'],
+    ['# only a comment\n\nfly away\n', ':3: unknown command "fly" (type help for the list)'],
+  ])(
+    'with a mistyped line ends with that line and status 2 before anything starts',
+    async (text, message) => {
+      const file = join(dir, 'mistyped.flow');
+      writeFileSync(file, text);
+      const err: string[] = [];
+      const status = await runCli(['run', '--script', file], {
+        out: () => {},
+        err: (line) => err.push(line),
+      });
+      expect(status).toBe(2);
+      expect(err).toEqual([`siteshell: ${file}${message}\n`]);
+    },
+  );
+
+  it('that cannot be read ends with status 2', async () => {
+    const err: string[] = [];
+    const status = await runCli(['demo', '--script', join(dir, 'missing.flow')], {
+      out: () => {},
+      err: (line) => err.push(line),
+    });
+    expect(status).toBe(2);
+    expect(err[0]).toContain('missing.flow cannot be read');
+  });
+});

@@ -33,6 +33,30 @@ describe('console lines', () => {
     ['quit', command({ kind: 'quit' })],
     ['exit', command({ kind: 'quit' })],
     ['help', command({ kind: 'help' })],
+    [
+      'type  Ada  Lovelace, née Byron ',
+      command({ kind: 'type', text: 'Ada  Lovelace, née Byron' }),
+    ],
+    ['key enter', command({ kind: 'key', key: 'Enter' })],
+    ['key PAGEDOWN', command({ kind: 'key', key: 'PageDown' })],
+    [
+      'swipe 200 700 200 300',
+      command({ kind: 'swipe', x1: 200, y1: 700, x2: 200, y2: 300, ms: 300 }),
+    ],
+    ['swipe 1 2 3 4 50', command({ kind: 'swipe', x1: 1, y1: 2, x2: 3, y2: 4, ms: 50 })],
+    ['scroll 0 -250.5', command({ kind: 'scroll', dx: 0, dy: -250.5 })],
+    ['pinch 206 400 2', command({ kind: 'pinch', x: 206, y: 400, scale: 2 })],
+    ['press 10 20', command({ kind: 'press', x: 10, y: 20, ms: 1000 })],
+    ['press 10 20 600', command({ kind: 'press', x: 10, y: 20, ms: 600 })],
+    [
+      'wait .todo-list li',
+      command({ kind: 'wait', what: 'element', text: '.todo-list li', seconds: 10 }),
+    ],
+    ['wait #done 2.5', command({ kind: 'wait', what: 'element', text: '#done', seconds: 2.5 })],
+    ['wait url #/active 3', command({ kind: 'wait', what: 'url', text: '#/active', seconds: 3 })],
+    // A lone "url" is a selector (an element of that name).
+    ['wait url', command({ kind: 'wait', what: 'element', text: 'url', seconds: 10 })],
+    ['where', command({ kind: 'where' })],
     ['', { kind: 'blank' }],
     ['   # a comment', { kind: 'blank' }],
   ])('reads %j', (line, expected) => {
@@ -52,6 +76,16 @@ describe('console lines', () => {
     ['permissions maybe', 'permissions needs fail or ok'],
     ['answer 4', 'answer needs 1'],
     ['jump', 'unknown command "jump"'],
+    ['type', 'type needs text'],
+    ['key Return', 'key needs one key name'],
+    ['key Enter Tab', 'key needs one key name'],
+    ['swipe 1 2 3', 'swipe needs four or five numbers'],
+    ['scroll down', 'scroll needs two numbers'],
+    ['pinch 1 2 0', 'pinch needs X Y SCALE'],
+    ['press 1', 'press needs two or three numbers'],
+    ['wait', 'wait needs a selector'],
+    ['wait url x 0', 'wait needs a selector'],
+    ['where now', 'where takes no arguments'],
   ])('refuses %j', (line, message) => {
     const parsed = parseConsoleLine(line);
     expect(parsed.kind).toBe('invalid');

@@ -37,6 +37,8 @@ describe('the command line', () => {
         profileDir: undefined,
         fresh: false,
         userAgent: undefined,
+        pageLog: false,
+        script: undefined,
       },
     });
   });
@@ -84,6 +86,8 @@ describe('the command line', () => {
         '--profile=/data/app',
         '--user-agent',
         'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
+        '--page-log',
+        '--script=flows/checkout.flow',
       ],
       'run',
     );
@@ -111,6 +115,8 @@ describe('the command line', () => {
       profileDir: '/data/app',
       fresh: false,
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
+      pageLog: true,
+      script: 'flows/checkout.flow',
     });
     expect(parseDeviceFlags(['--fresh'], 'demo')).toMatchObject({
       fresh: true,

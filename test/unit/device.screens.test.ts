@@ -11,6 +11,7 @@ import { MemoryEventSink, type DeviceEvent } from '../../src/device/events.js';
 import { parseDeviceFlags } from '../../src/device/options.js';
 import { ScreenError, ScreenRouter, type BrowserViewStack } from '../../src/device/screens.js';
 import { Permission } from '../../src/permissions/permissions.js';
+import type { Gesture, ViewPage } from '../../src/toolkit/input.js';
 import type { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { PHONE_DISPLAY, resetLogSink, settle, startApp } from '../support/fakes.js';
 
@@ -25,6 +26,16 @@ class FakeBrowserView implements BrowserViewScreen {
   async click(selector: string): Promise<void> {
     this.clicks.push(selector);
   }
+  readonly gestures: Gesture[] = [];
+  async gesture(gesture: Gesture): Promise<void> {
+    this.gestures.push(gesture);
+  }
+  async keys(): Promise<void> {}
+  async waitFor(): Promise<void> {}
+  async page(): Promise<ViewPage> {
+    return { url: 'https://example.com/', title: 'Example' };
+  }
+  async settle(): Promise<void> {}
   async screenshot(): Promise<Buffer> {
     return Buffer.from('browser view PNG');
   }
@@ -51,7 +62,7 @@ describe('the top screen', () => {
       display: PHONE_DISPLAY,
     });
     await router.tap(100, 500);
-    await router.click('#next');
+    await router.click('#next', 1000);
     await running.settle();
     expect(running.engine.taps).toEqual([{ x: 100, y: 476 }]);
     expect(running.engine.calls).toContain('click(#next)');
@@ -87,12 +98,15 @@ describe('the top screen', () => {
     router.appTop = 'app';
     expect(router.top).toBe('browser');
     await router.tap(100, 500);
-    await router.click('a');
+    await router.click('a', 1000);
+    await router.gesture({ kind: 'press', at: { x: 100, y: 500 }, ms: 500 });
+    expect(await router.page()).toEqual({ url: 'https://example.com/', title: 'Example' });
     expect((await router.screenshot()).toString()).toBe('browser view PNG');
     await expect(router.tap(100, 900)).rejects.toThrow('in the display');
     await running.settle();
     expect(view.taps).toEqual([[100, 476]]);
     expect(view.clicks).toEqual(['a']);
+    expect(view.gestures).toEqual([{ kind: 'press', at: { x: 100, y: 476 }, ms: 500 }]);
     expect(running.engine.taps).toEqual([]);
   });
 });
@@ -153,10 +167,34 @@ function makeDevice(flags: string[] = [], fake = fakeChromium()) {
 }
 
 describe('the desktop device', () => {
+  it.each([
+    [[], false],
+    [['--page-log'], true],
+    [['--json'], true],
+  ])('reports the pages’ console with %j: %s', (flags, reported) => {
+    const { device, named } = makeDevice(flags);
+    device.pageConsole({ level: 'warn', text: 'careful', url: 'https://a.example/x.js', line: 3 });
+    expect(named('console')).toEqual(
+      reported
+        ? [
+            {
+              event: 'console',
+              level: 'warn',
+              text: 'careful',
+              url: 'https://a.example/x.js',
+              line: 3,
+            },
+          ]
+        : [],
+    );
+  });
+
   it('offers back to the app while no browser view is open', async () => {
     const { device } = makeDevice();
     let backs = 0;
-    device.setBackHandler(() => (backs += 1));
+    device.setBackHandler(async () => {
+      backs += 1;
+    });
     await device.handleLine('back');
     expect(backs).toBe(1);
   });

@@ -15,18 +15,22 @@
  * calls that need one wait for it, and fail at once when none is coming.
  */
 import type { Display, Rect } from '../../toolkit/device.js';
+import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';
 import type { EngineEvents, WebEngine, WebViewSettings } from '../engine.js';
 import type { ChromiumBrowser } from './browser.js';
-import { within, type FrameSession } from './cdp.js';
+import { pageCall, within, type FrameSession } from './cdp.js';
 import { PageDocument, type Commit } from './document.js';
 import { DownloadStage } from './downloads.js';
+import { PageInput } from './input.js';
 import { Navigation } from './navigation.js';
 import { Outlet } from './outlet.js';
+import { PageConsole } from './pageConsole.js';
 import { PagePrompts, type GeoPosition } from './prompts.js';
 import { DEFAULT_CRASH_RELOADS, Renderer, type CrashReloadLimit } from './renderer.js';
 import { Targets } from './targets.js';
 import { ViewControls } from './view.js';
+import { NavigationWatch } from './watch.js';
 
 export { DEFAULT_POSITION, type GeoPosition } from './prompts.js';
 export { DEFAULT_CRASH_RELOADS, type CrashReloadLimit } from './renderer.js';
@@ -67,6 +71,8 @@ export class ChromiumEngine implements WebEngine {
   readonly #renderer: Renderer;
   readonly #prompts: PagePrompts;
   readonly #view: ViewControls;
+  readonly #input: PageInput;
+  readonly #watch: NavigationWatch;
   readonly #downloads: DownloadStage;
   #opening: Promise<void> | undefined;
   #abandoned = false;
@@ -108,6 +114,8 @@ export class ChromiumEngine implements WebEngine {
       this.#document,
       options.display,
     );
+    this.#input = new PageInput(targets, this.#document);
+    this.#watch = new NavigationWatch(out, targets, this.#document, ms);
     this.#downloads = new DownloadStage(
       options.downloadsDir,
       (url, path) => options.onDownload?.(url, path),
@@ -122,6 +130,8 @@ export class ChromiumEngine implements WebEngine {
         this.#navigation.submit(url, 'download', onVerdict),
       ),
       this.#prompts,
+      this.#watch,
+      new PageConsole(out),
     );
   }
 
@@ -166,11 +176,40 @@ export class ChromiumEngine implements WebEngine {
   }
 
   tap(x: number, y: number): Promise<void> {
-    return this.#live('tapping', () => this.#view.tap(x, y));
+    return this.#person('tapping', () => this.#input.tap(x, y));
   }
 
   click(selector: string): Promise<void> {
-    return this.#live(`clicking ${selector}`, () => this.#view.click(selector));
+    return this.#person(`clicking ${selector}`, () => this.#input.click(selector));
+  }
+
+  gesture(gesture: Gesture): Promise<void> {
+    return this.#person(`a ${gesture.kind}`, () => this.#input.gesture(gesture));
+  }
+
+  keys(input: KeyInput): Promise<void> {
+    return this.#person(input.kind === 'key' ? `pressing ${input.key}` : 'typing', () =>
+      this.#input.keys(input),
+    );
+  }
+
+  waitFor(selector: string, timeoutMs: number): Promise<void> {
+    // Its own bound is the caller's: the engine's answers within each poll.
+    return this.#renderer.op(`waiting for ${selector}`, () =>
+      this.#input.waitFor(selector, timeoutMs),
+    );
+  }
+
+  async page(): Promise<ViewPage> {
+    const { currentIndex, entries } = await this.#bounded('reading the page', () =>
+      pageCall(this.#targets.tabSession(), 'Page.getNavigationHistory'),
+    );
+    const entry = entries[currentIndex];
+    return { url: entry?.url ?? this.#document.committedUrl, title: entry?.title ?? '' };
+  }
+
+  settle(): Promise<void> {
+    return this.#watch.settled();
   }
 
   screenshot(): Promise<Buffer> {
@@ -231,6 +270,7 @@ export class ChromiumEngine implements WebEngine {
   #crashed(tab: FrameSession): void {
     // A crashed renderer reports nothing more: no contexts cleared, no load event.
     this.#document.rendererGone();
+    this.#watch.rendererGone();
     this.#prompts.rendererGone(tab);
     this.#prompts.documentGone();
     this.#targets.closeLingeringPopups();
@@ -249,6 +289,16 @@ export class ChromiumEngine implements WebEngine {
       this.#timeoutMs,
       () => `the web view did not answer (${what}) within ${this.#timeoutMs} ms`,
     );
+  }
+
+  /**
+   * A person's input: it waits for a navigation under way, is done once the page has handled
+   * it, and then waits for a navigation it started; each part within the engine's bound.
+   */
+  async #person(what: string, input: () => Promise<void>): Promise<void> {
+    await this.#watch.settled();
+    await this.#live(what, input);
+    await this.#watch.settled();
   }
 
   /** An operation that needs the page's renderer, within the engine's bound. */

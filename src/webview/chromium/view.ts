@@ -1,13 +1,12 @@
 /**
  * How the view is sized and emulated (viewport, touch, colour scheme, what pages are told the
- * browser is), how it is touched and shot, and the script switch.
+ * browser is), how it is shot, and the script switch. Input to it is in `input.ts`.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { pageCall, type FrameSession, type Participant, type Session } from './cdp.js';
+import { evaluateInWorld } from './input.js';
 import type { RendererState } from './renderer.js';
-
-const INPUT_WORLD = 'siteshell-input';
 
 /** What the view needs of the engine's sessions. */
 export interface ViewSessions {
@@ -73,32 +72,6 @@ export class ViewControls implements Participant {
     return this.#applyViewport(rect.width, rect.height);
   }
 
-  async tap(x: number, y: number): Promise<void> {
-    const { cssVisualViewport } = await pageCall(
-      this.sessions.tabSession(),
-      'Page.getLayoutMetrics',
-    );
-    // Touch points are taken in layout-viewport CSS pixels; the view shows the visual viewport.
-    const scale = cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
-    await this.#touch(cssVisualViewport.offsetX + x / scale, cssVisualViewport.offsetY + y / scale);
-  }
-
-  async click(selector: string): Promise<void> {
-    const point = await this.#evaluateInInputWorld(
-      `(() => {
-        const element = document.querySelector(${JSON.stringify(selector)});
-        if (!element) return null;
-        element.scrollIntoView({ block: 'center', inline: 'center' });
-        const box = element.getBoundingClientRect();
-        return [box.left + box.width / 2, box.top + box.height / 2];
-      })()`,
-    );
-    if (!Array.isArray(point) || point.length !== 2) {
-      throw new Error(`no element matches ${JSON.stringify(selector)}`);
-    }
-    await this.#touch(Number(point[0]), Number(point[1]));
-  }
-
   async screenshot(): Promise<Buffer> {
     const { data } = await pageCall(this.sessions.tabSession(), 'Page.captureScreenshot', {
       format: 'png',
@@ -107,7 +80,9 @@ export class ViewControls implements Participant {
   }
 
   async exitFullscreen(): Promise<void> {
-    await this.#evaluateInInputWorld(
+    await evaluateInWorld(
+      this.sessions.tabSession(),
+      this.document.mainFrameId,
       'document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false',
     );
   }
@@ -145,32 +120,5 @@ export class ViewControls implements Participant {
       screenWidth: Math.round(display.width),
       screenHeight: Math.round(display.height),
     });
-  }
-
-  async #touch(x: number, y: number): Promise<void> {
-    const session = this.sessions.tabSession();
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }],
-    });
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-
-  async #evaluateInInputWorld(expression: string): Promise<unknown> {
-    const session = this.sessions.tabSession();
-    const { executionContextId } = await pageCall(session, 'Page.createIsolatedWorld', {
-      frameId: this.document.mainFrameId,
-      worldName: INPUT_WORLD,
-    });
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      contextId: executionContextId,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value;
   }
 }

@@ -1,0 +1,169 @@
+/**
+ * How the device carries out a console command, one at a time. Input is done when the page has
+ * handled it and the page it leads to is there: a navigation it started has committed (or was
+ * cancelled), and a hand-off it caused has opened its browser view or handler. So the next
+ * command runs on the screen and page that a person would see by then.
+ */
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { DesktopPermissionService } from '../permissions/desktop.js';
+import type { Gesture } from '../toolkit/input.js';
+import { within } from '../webview/chromium/cdp.js';
+import { CONSOLE_HELP, type ConsoleCommand } from './commands.js';
+import type { DeviceEvent } from './events.js';
+import type { DevicePrompter } from './prompter.js';
+import type { ScreenRouter } from './screens.js';
+
+/** How long `click` waits for its element, and a hand-off for its browser view or handler. */
+export const ELEMENT_WAIT_MS = 10_000;
+const HAND_OFF_WAIT_MS = 10_000;
+const ADDRESS_POLL_MS = 50;
+
+/** What commands are carried out on. */
+export interface CommandHost {
+  readonly screens: ScreenRouter;
+  readonly permissions: DesktopPermissionService;
+  readonly prompter: DevicePrompter;
+  isLeaving(): boolean;
+  /** The system back action; done once it has been handed to the screen it is for. */
+  back(): Promise<void>;
+  closeBrowserView(): Promise<boolean>;
+  leave(code: number): Promise<void>;
+  notice(line: string): void;
+  emit(event: DeviceEvent): void;
+  displayShot(): Promise<Buffer>;
+  /** The hand-offs to the URL launcher that are under way. */
+  handOffs(): readonly Promise<unknown>[];
+}
+
+export class CommandRunner {
+  constructor(private readonly host: CommandHost) {}
+
+  /** Carries out one command. @throws when it cannot be carried out. */
+  async run(command: ConsoleCommand): Promise<void> {
+    const host = this.host;
+    if (host.isLeaving()) throw new Error('the app is leaving');
+    switch (command.kind) {
+      case 'back':
+        await host.back();
+        return this.#arrived();
+      case 'tap':
+        await host.screens.tap(command.x, command.y);
+        return this.#arrived();
+      case 'click':
+        await host.screens.click(command.selector, ELEMENT_WAIT_MS);
+        return this.#arrived();
+      case 'type':
+        await host.screens.keys({ kind: 'text', text: command.text });
+        return this.#arrived();
+      case 'key':
+        await host.screens.keys({ kind: 'key', key: command.key });
+        return this.#arrived();
+      case 'swipe':
+      case 'scroll':
+      case 'pinch':
+      case 'press':
+        await host.screens.gesture(gestureOf(command));
+        return this.#arrived();
+      case 'wait':
+        if (command.what === 'element') {
+          await host.screens.waitFor(command.text, command.seconds * 1000);
+        } else {
+          await this.#waitForAddress(command.text, command.seconds * 1000);
+        }
+        return;
+      case 'where': {
+        const page = await host.screens.page();
+        host.emit({ event: 'where', top: host.screens.top ?? 'app', ...page });
+        return;
+      }
+      case 'shot': {
+        const png = command.display ? await host.displayShot() : await host.screens.screenshot();
+        const file = resolve(command.file);
+        await writeFile(file, png);
+        host.emit({ event: 'shot', file });
+        return;
+      }
+      case 'close':
+        if (!(await host.closeBrowserView())) throw new Error('no browser view is open');
+        return;
+      case 'location':
+        host.permissions.setLocationState(command.setting);
+        host.notice(`the location permission is now ${command.setting}`);
+        return;
+      case 'permissions':
+        host.permissions.setFailing(command.failing);
+        host.notice(
+          command.failing
+            ? 'the permission service now fails every request'
+            : 'the permission service works again',
+        );
+        return;
+      case 'answer':
+        if (!host.prompter.answer(command.choice)) {
+          throw new Error('no permission question is open');
+        }
+        return;
+      case 'help':
+        host.emit({ event: 'help', lines: [...CONSOLE_HELP] });
+        return;
+      case 'quit':
+        return host.leave(0);
+    }
+  }
+
+  /** Until the top screen's page has arrived and every hand-off under way has been made. */
+  async #arrived(): Promise<void> {
+    if (this.host.isLeaving()) return;
+    await this.host.screens.settle();
+    const handOffs = this.host.handOffs();
+    if (handOffs.length === 0) return;
+    await within(
+      Promise.allSettled(handOffs),
+      HAND_OFF_WAIT_MS,
+      () => `a hand-off to the URL launcher was not done within ${HAND_OFF_WAIT_MS / 1000} s`,
+    );
+    // The browser view it opened may be loading its page still.
+    await this.host.screens.settle();
+  }
+
+  /** Until the top screen's address contains `text` (the top screen may change meanwhile). */
+  async #waitForAddress(text: string, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let last = '';
+    for (;;) {
+      try {
+        last = (await this.host.screens.page()).url;
+        if (last.includes(text)) return;
+      } catch (error) {
+        if (Date.now() >= deadline) throw error;
+      }
+      if (Date.now() >= deadline) {
+        throw new Error(
+          `the address does not contain ${JSON.stringify(text)} after ${timeoutMs / 1000} s (it is ${last})`,
+        );
+      }
+      await new Promise((done) => setTimeout(done, ADDRESS_POLL_MS));
+    }
+  }
+}
+
+function gestureOf(
+  command: Extract<ConsoleCommand, { kind: 'swipe' | 'scroll' | 'pinch' | 'press' }>,
+): Gesture {
+  switch (command.kind) {
+    case 'swipe':
+      return {
+        kind: 'swipe',
+        from: { x: command.x1, y: command.y1 },
+        to: { x: command.x2, y: command.y2 },
+        ms: command.ms,
+      };
+    case 'scroll':
+      return { kind: 'scroll', dx: command.dx, dy: command.dy };
+    case 'pinch':
+      return { kind: 'pinch', at: { x: command.x, y: command.y }, scale: command.scale };
+    case 'press':
+      return { kind: 'press', at: { x: command.x, y: command.y }, ms: command.ms };
+  }
+}
