@@ -3,6 +3,10 @@
  * standard input, browser views over the app, a permission service, and one Chromium (launched
  * on first use, always headless) shared by the app's web view and the browser views. With a
  * display it also has a window that shows all of it (see `window.ts`).
+ *
+ * Somewhat over 400 lines, kept whole: this is where the app's back-ends, the console, the
+ * engine's reports and the window meet, and what each does with its own state is in the modules
+ * it composes (`commandRunner.ts`, `browserViews.ts`, `screens.ts`, `window.ts`, `dialog.ts`).
  */
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { DesktopPermissionService } from '../permissions/desktop.js';
@@ -24,7 +28,7 @@ import type { WebViewObserver } from './observe.js';
 import type { DeviceOptions, GeoPosition } from './options.js';
 import { DevicePrompter } from './prompter.js';
 import { ScreenRouter } from './screens.js';
-import { attachAppTab, DeviceWindow, type WindowLayers } from './window.js';
+import { attachAppTab, DeviceWindow, windowLayers, type WindowLayers } from './window.js';
 
 export interface DesktopDeviceSetup {
   readonly options: DeviceOptions;
@@ -288,37 +292,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     );
   }
 
-  /** What the window shows: the top screen, and the permission dialog over it. */
   #windowLayers(): WindowLayers {
-    const { width, height, insets } = this.display;
-    const view = this.browserViews.top;
-    const placed = view ? undefined : currentApp()?.topViews()[0];
-    const dialog = this.#dialogPage;
-    return {
-      screen: view
-        ? {
-            key: view,
-            rect: {
-              x: insets.left,
-              y: insets.top,
-              width: width - insets.left - insets.right,
-              height: height - insets.top - insets.bottom,
-            },
-            attach: () => view.attach(),
-            format: 'jpeg',
-          }
-        : placed
-          ? { key: 'app', rect: placed.rect, attach: () => this.#attachAppTab(), format: 'jpeg' }
-          : undefined,
-      dialog: dialog
-        ? {
-            key: dialog,
-            rect: { x: 0, y: 0, width, height },
-            attach: () => dialog.createCDPSession(),
-            format: 'png',
-          }
-        : undefined,
-    };
+    return windowLayers(this.display, {
+      view: this.browserViews.top,
+      app: currentApp()?.topViews()[0],
+      attachApp: () => this.#attachAppTab(),
+      dialog: this.#dialogPage,
+    });
   }
 
   #showInWindow(): void {

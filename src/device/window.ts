@@ -341,6 +341,42 @@ export async function attachAppTab(browser: Session): Promise<CDPSession> {
   return session.raw;
 }
 
+/** What the window shows: the top screen (a browser view, or else the app), and the dialog over it. */
+export function windowLayers(
+  display: Display,
+  top: {
+    readonly view: { attach(): Promise<CDPSession> } | undefined;
+    /** Where the app's web view is laid out, when it is on screen. */
+    readonly app: { readonly rect: Rect } | undefined;
+    readonly attachApp: () => Promise<CDPSession>;
+    readonly dialog: { createCDPSession(): Promise<CDPSession> } | undefined;
+  },
+): WindowLayers {
+  const { width, height, insets } = display;
+  const { view, app, dialog } = top;
+  const safeArea: Rect = {
+    x: insets.left,
+    y: insets.top,
+    width: width - insets.left - insets.right,
+    height: height - insets.top - insets.bottom,
+  };
+  return {
+    screen: view
+      ? { key: view, rect: safeArea, attach: () => view.attach(), format: 'jpeg' }
+      : app
+        ? { key: 'app', rect: app.rect, attach: top.attachApp, format: 'jpeg' }
+        : undefined,
+    dialog: dialog
+      ? {
+          key: dialog,
+          rect: { x: 0, y: 0, width, height },
+          attach: () => dialog.createCDPSession(),
+          format: 'png',
+        }
+      : undefined,
+  };
+}
+
 function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
