@@ -214,8 +214,16 @@ export class ChromiumBrowser {
       () => undefined,
     );
     const root = await mkdtemp(join(tmpdir(), 'siteshell-chromium-'));
+    const profile = options.profile?.userDataDir ?? join(root, 'profile');
+    // Until the browser object takes over, a launch cut short (Chromium killed while it starts,
+    // or this process ending) removes what it made, Chromium's singleton folder included.
+    const removeLaunch = (): void => {
+      const singleton = singletonDir(profile);
+      if (singleton) rmSync(singleton, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
+    };
+    process.once('exit', removeLaunch);
     try {
-      const profile = options.profile?.userDataDir ?? join(root, 'profile');
       const home = options.profile?.homeDir ?? join(root, 'home');
       const standins = join(root, 'bin');
       if (options.profile) await endLeftoverOn(profile);
@@ -294,8 +302,10 @@ export class ChromiumBrowser {
       const identity = webViewIdentity(chromiumVersion(version), options.userAgent);
       return new ChromiumBrowser(browser, version, executablePath, root, identity, profile);
     } catch (error) {
-      await rm(root, { recursive: true, force: true });
+      removeLaunch();
       throw error;
+    } finally {
+      process.removeListener('exit', removeLaunch);
     }
   }
 
