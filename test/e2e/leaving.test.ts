@@ -21,7 +21,11 @@ import { DEMO_HOME, ROOT } from './support/demo.js';
 
 /** What "soon" is: the app, its Chromium and every helper gone within this of the cause. */
 const GONE_WITHIN_MS = 2000;
-/** A process that spins runs up a second of CPU time in a second; one that leaves does not. */
+/**
+ * A process that spins runs up a second of CPU time in a second; one that leaves does not. The
+ * time counts from the cause on: starting up alone can cost the better part of a second of CPU
+ * on a busy machine.
+ */
 const CPU_SECONDS_AT_MOST = 1;
 
 const DEMO_ARGS = ['demo', '--json', '--headless', '--fresh'] as const;
@@ -169,6 +173,7 @@ describe('when its reader goes away', () => {
       );
       await new Lines(child.stdout!).reached(moment);
       // The reader goes; standard input stays open, so only the failed writes can tell.
+      const cpuBefore = cpuSeconds(pid) ?? cpu.seconds;
       child.stdout!.destroy();
       child.stderr!.destroy();
       const since = Date.now();
@@ -176,7 +181,7 @@ describe('when its reader goes away', () => {
       expect(result.left).toEqual([]);
       expect(result.ms).toBeLessThan(GONE_WITHIN_MS);
       expect(await exited).toEqual([141, null]);
-      expect(result.cpuSeconds).toBeLessThan(CPU_SECONDS_AT_MOST);
+      expect(result.cpuSeconds - cpuBefore).toBeLessThan(CPU_SECONDS_AT_MOST);
     },
   );
 });
@@ -208,12 +213,13 @@ describe('when its parent is killed', () => {
       );
       const cpu = new CpuWatch(pid);
       await lines.reached(moment);
+      const cpuBefore = cpuSeconds(pid) ?? cpu.seconds;
       child.kill('SIGKILL');
       const since = Date.now();
       const result = await ending(pid, mark, since, cpu);
       expect(result.left).toEqual([]);
       expect(result.ms).toBeLessThan(GONE_WITHIN_MS);
-      expect(result.cpuSeconds).toBeLessThan(CPU_SECONDS_AT_MOST);
+      expect(result.cpuSeconds - cpuBefore).toBeLessThan(CPU_SECONDS_AT_MOST);
     },
   );
 });
