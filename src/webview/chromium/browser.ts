@@ -138,6 +138,11 @@ async function endLeftoverOn(userDataDir: string): Promise<void> {
 
 const LEFTOVER_WAIT_MS = 3_000;
 
+/** The longest path a Unix socket may have here (108 bytes with the final NUL). */
+const MAX_SOCKET_PATH = 107;
+/** What Chromium adds to its temporary folder for its socket: `/org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const SINGLETON_SOCKET_PATH_LENGTH = 45;
+
 /**
  * The folder Chromium keeps its singleton socket in, in the system's temporary folder, found
  * through the link to it in the profile. Chromium removes it when it closes, but not when it is
@@ -213,7 +218,8 @@ export class ChromiumBrowser {
       (version) => webViewIdentity(version).userAgent,
       () => undefined,
     );
-    const root = await mkdtemp(join(tmpdir(), 'siteshell-chromium-'));
+    // A short name: Chromium's socket may go in here (below).
+    const root = await mkdtemp(join(tmpdir(), 'ssc-'));
     const profile = options.profile?.userDataDir ?? join(root, 'profile');
     // Until the browser object takes over, a launch cut short (Chromium killed while it starts,
     // or this process ending) removes what it made, Chromium's singleton folder included.
@@ -287,6 +293,12 @@ export class ChromiumBrowser {
           XDG_CONFIG_HOME: join(home, '.config'),
           XDG_CACHE_HOME: join(home, '.cache'),
           XDG_DATA_HOME: join(home, '.local', 'share'),
+          // Its temporary files, the singleton socket's folder among them, go with this launch's
+          // folder, whichever way Chromium ends; unless the socket's path would then pass the
+          // system's limit.
+          ...(root.length + SINGLETON_SOCKET_PATH_LENGTH <= MAX_SOCKET_PATH
+            ? { TMPDIR: root }
+            : {}),
         },
         defaultViewport: null,
         waitForInitialPage: false,
