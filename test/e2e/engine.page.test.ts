@@ -28,6 +28,8 @@ const rig = useRig({
       fetch('/members-data').then((r) => { document.getElementById('out').textContent = 'status ' + r.status; });
     </script>`,
   ),
+  // The load event waits for the image: a challenge taken up by Chromium would hold it forever.
+  '/members-image': html('<img src="/members-data?image">'),
   '/missing': { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>gone</h1>' },
   '/broken-image': html('<img src="/broken.png">'),
   '/broken.png': { status: 500, body: 'no' },
@@ -166,6 +168,17 @@ describe('HTTP authentication on Chromium', () => {
       status: 401,
       isMainFrame: false,
     });
+  });
+
+  it("a page whose image is challenged finishes, with the image's 401", async () => {
+    const { url } = rig();
+    const { controller, log } = await rig().open();
+    await controller.loadAddress(address(url('/members-image')));
+    await eventually(() => log.finished.includes(url('/members-image')), 'the page to finish');
+    await eventually(
+      () => log.httpErrors.some((e) => e.url === url('/members-data?image') && e.status === 401),
+      "the image's HTTP error",
+    );
   });
 });
 

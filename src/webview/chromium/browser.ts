@@ -6,7 +6,7 @@
  * the default browser context (the app's web view and its pop-ups): the engine owns them.
  */
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readlink, rm, statfs, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readlink, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
@@ -143,6 +143,37 @@ const MAX_SOCKET_PATH = 107;
 /** What Chromium adds to its temporary folder for its socket: `/org.chromium.Chromium.XXXXXX/SingletonSocket`. */
 const SINGLETON_SOCKET_PATH_LENGTH = 45;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * HTTP authentication off in the whole browser, through the profile's "Local State" (the rest of
+ * that file is kept): Chromium then offers no scheme, and every challenge ends as its 401
+ * response, as a cancelled one does. A challenge Chromium took up would wait on a login prompt of
+ * its own, which nothing answers headless (the load never ends) and which hides the page in a
+ * window; the engine's gate pauses document requests only, so a subresource's challenge never
+ * reaches it to be cancelled there.
+ */
+export async function turnOffHttpAuthentication(userDataDir: string): Promise<void> {
+  const file = join(userDataDir, 'Local State');
+  let state: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isRecord(parsed)) state = parsed;
+  } catch (error) {
+    // None yet, or not JSON: Chromium itself would start that file afresh.
+    if (!(error instanceof SyntaxError) && (error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw error;
+    }
+  }
+  const auth = isRecord(state['auth']) ? state['auth'] : {};
+  if (auth['schemes'] === '') return;
+  state['auth'] = { ...auth, schemes: '' };
+  await mkdir(userDataDir, { recursive: true });
+  await writeFile(file, JSON.stringify(state));
+}
+
 /**
  * The folder Chromium keeps its singleton socket in, in the system's temporary folder, found
  * through the link to it in the profile. Chromium removes it when it closes, but not when it is
@@ -234,7 +265,7 @@ export class ChromiumBrowser {
       const standins = join(root, 'bin');
       if (options.profile) await endLeftoverOn(profile);
       else await Promise.all([mkdir(profile), mkdir(home)]);
-      await writeStandins(standins);
+      await Promise.all([writeStandins(standins), turnOffHttpAuthentication(profile)]);
       const args = [
         // A window gets no infobar about the flags below (--no-sandbox among them).
         ...(headless ? ['--headless'] : ['--test-type']),

@@ -5,10 +5,10 @@
  * Sessions: one on the browser (pop-ups, downloads, permissions), one on the tab, one per
  * cross-origin iframe, and a short-lived one per pop-up.
  *
- * The navigation gate pauses every request at the request stage (HTTP authentication of
- * subresources needs that), and only main-frame documents wait for an answer: a load the engine
- * started itself carries a mark and goes on; every other one, and every redirect hop, is
- * submitted to the component. Anything else is let go at once, without waiting on anything.
+ * The navigation gate pauses document requests only, at the request stage, and only the main
+ * frame's wait for an answer: a load the engine started itself carries a mark and goes on; every
+ * other one, and every redirect hop, is submitted to the component. Subresources never wait on
+ * the host (HTTP authentication, which would need them paused, is off in the browser).
  *
  * A crash of the tab's renderer is followed by a reload of the last committed address (a marked
  * load, as the app's own), a few times a minute at most; until the tab has a renderer again,

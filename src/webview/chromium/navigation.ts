@@ -182,8 +182,10 @@ export class Navigation implements Participant {
             }),
           ]
         : []),
+      // Documents only: a pattern that takes subresources too would cost every one of them a
+      // round trip to the host. Their HTTP authentication is off in the browser itself.
       session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
         handleAuthRequests: true,
       }),
     ];
