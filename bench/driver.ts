@@ -2,7 +2,8 @@
  * A child process that speaks the device's console protocol: lines in, JSON events out.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import { createInterface } from 'node:readline';
 
 export interface DeviceEvent {
@@ -18,8 +19,8 @@ export class Driver {
   #exited = false;
   readonly stderr: string[] = [];
 
-  constructor(command: string, args: readonly string[]) {
-    this.child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
+    this.child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       let event: DeviceEvent;
       try {
@@ -81,6 +82,21 @@ export class Driver {
     const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
     const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
     return Number(kb ?? 0) * 1024;
+  }
+
+  /**
+   * The process's memory after a garbage collection, from a host started with the benchmark's
+   * memory probe preloaded, which writes it to `file` on SIGUSR2.
+   */
+  async memoryAfterGc(file: string, timeoutMs = 10_000): Promise<NodeJS.MemoryUsage> {
+    rmSync(file, { force: true });
+    this.child.kill('SIGUSR2');
+    const deadline = Date.now() + timeoutMs;
+    while (!existsSync(file)) {
+      if (Date.now() > deadline) throw new Error(`no memory figures in ${file}`);
+      await delay(20);
+    }
+    return JSON.parse(readFileSync(file, 'utf8')) as NodeJS.MemoryUsage;
   }
 
   async quit(): Promise<void> {

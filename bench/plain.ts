@@ -6,10 +6,13 @@
  *
  * `--intercept all` pauses and continues every request (the all-requests pattern that most
  * automation tools use): the naive reference. `--intercept document` pauses document requests
- * only, and `--network` enables the Network domain: with them the benchmark attributes the
- * app's cost on a heavy page to the pieces of the gate.
+ * only (doing nothing else: the floor of any gate built on the Fetch domain), and `--network`
+ * enables the Network domain: with them the benchmark attributes the app's cost on a heavy page
+ * to the pieces of the gate. `--profile DIR` runs on a kept profile in DIR (as the app's
+ * `--profile`).
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
@@ -26,6 +29,7 @@ const certFile = option('--cert');
 const intercept = option('--intercept') ?? 'none';
 const host = option('--host') ?? BENCH_HOST;
 const start = option('--url') ?? `https://${host}/`;
+const profileDir = option('--profile');
 const width = 412;
 const height = 843;
 
@@ -33,10 +37,16 @@ function emit(event: string, fields: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify({ event, ...fields })}\n`);
 }
 
+let profile: { userDataDir: string; homeDir: string } | undefined;
+if (profileDir) {
+  profile = { userDataDir: join(profileDir, 'chromium'), homeDir: join(profileDir, 'home') };
+  mkdirSync(profile.homeDir, { recursive: true });
+}
 const chromium = await ChromiumBrowser.launch({
   headless: true,
   hostMap: [{ host, port }],
   trustCertificates: certFile ? [readFileSync(certFile, 'utf8')] : [],
+  ...(profile ? { profile } : {}),
 });
 const root = await chromium.browserSession();
 const { targetInfos } = await root.send('Target.getTargets');

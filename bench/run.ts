@@ -2,29 +2,36 @@
  * `npm run bench`: the app against plain Chromium, side by side in one run.
  *
  * Paired runs alternate which side goes first; each figure is the median of its side, and each
- * ratio the median of the per-pair ratios app/plain. Prints a table for people and, as its last
- * line, one JSON object with every figure. Not part of `npm test`: nothing here is asserted.
+ * ratio the median of the per-pair ratios app/plain. Where the app cannot go below what any gate
+ * on the Fetch domain costs, that floor (plain Chromium with document requests paused and
+ * nothing else) is measured in the same rounds. Prints a table for people and, as its last line,
+ * one JSON object with every figure. Not part of `npm test`: nothing here is asserted.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Driver } from './driver.js';
-import { BENCH_HOST, startBenchSite } from './site.js';
+import { BENCH_HOST, FAR_DELAY_MS, startBenchSite } from './site.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
 import { HOST_NODE_FLAGS } from '../src/device/hostFlags.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
+const PROFILE_PAIRS = quick ? 2 : 5;
 const TAPS = quick ? 20 : 100;
 const HEAVY_PAIRS = quick ? 3 : 11;
-const MEMORY_NAVIGATIONS = quick ? 100 : 1000;
+const FAR_PAIRS = quick ? 3 : 7;
+/** Memory is read after this many in-site navigations, and again after the second figure. */
+const MEMORY_AT = quick ? ([100, 500] as const) : ([1000, 5000] as const);
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const cli = join(here, '..', 'src', 'cli.js');
 const plain = join(here, 'plain.js');
+const memoryProbe = join(here, 'memoryProbe.js');
+const loadAtStart = loadavg();
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,6 +40,7 @@ function median(values: readonly number[]): number {
 }
 
 const round = (n: number, digits = 2): number => Number(n.toFixed(digits));
+const mb = (bytes: number): number => round(bytes / (1024 * 1024));
 
 interface Pairs {
   app: number[];
@@ -53,33 +61,45 @@ const dir = mkdtempSync(join(tmpdir(), 'siteshell-bench-'));
 process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
 const downloadsDir = join(dir, 'downloads');
 const certFile = join(dir, 'cert.pem');
+const memoryFile = join(dir, 'memory.json');
 writeFileSync(certFile, site.certPem);
 const home = `https://${BENCH_HOST}/`;
 
-function startApp(): Driver {
-  return new Driver(process.execPath, [
-    ...HOST_NODE_FLAGS,
-    cli,
-    'run',
-    '--json',
-    '--fresh',
-    '--map-host',
-    `${BENCH_HOST}=127.0.0.1:${site.port}`,
-    '--trust-cert',
-    certFile,
-    '--downloads',
-    downloadsDir,
-  ]);
+/**
+ * `profile`: a kept data folder; default a throwaway one. `probe`: the memory probe preloaded
+ * (its flag only exposes the collector; nothing runs until it is asked).
+ */
+function startApp(options: { profile?: string; probe?: boolean } = {}): Driver {
+  return new Driver(
+    process.execPath,
+    [
+      ...HOST_NODE_FLAGS,
+      ...(options.probe ? ['--expose-gc', '--import', memoryProbe] : []),
+      cli,
+      'run',
+      '--json',
+      ...(options.profile ? ['--profile', options.profile] : ['--fresh']),
+      '--map-host',
+      `${BENCH_HOST}=127.0.0.1:${site.port}`,
+      '--trust-cert',
+      certFile,
+      '--downloads',
+      downloadsDir,
+    ],
+    options.probe ? { ...process.env, SITESHELL_BENCH_MEMORY_FILE: memoryFile } : process.env,
+  );
 }
 
+type Intercept = 'none' | 'document' | 'all';
+
 function startPlain(
-  intercept: 'none' | 'document' | 'all' = 'none',
-  url = home,
-  network = false,
+  intercept: Intercept = 'none',
+  options: { network?: boolean; profile?: string } = {},
 ): Driver {
   return new Driver(process.execPath, [
     plain,
-    ...(network ? ['--network'] : []),
+    ...(options.network ? ['--network'] : []),
+    ...(options.profile ? ['--profile', options.profile] : []),
     '--port',
     String(site.port),
     '--cert',
@@ -87,7 +107,7 @@ function startPlain(
     '--intercept',
     intercept,
     '--url',
-    url,
+    home,
   ]);
 }
 
@@ -104,17 +124,37 @@ async function coldStart(start: () => Driver): Promise<number> {
   return elapsed;
 }
 
-// 1. Cold start: process start → the home page's page-finished event.
+// 1. Cold start: process start → the home page's page-finished event, on a throwaway profile.
 progress(`cold start, ${COLD_PAIRS} pairs`);
 const cold: Pairs = { app: [], other: [] };
 for (let i = 0; i < COLD_PAIRS; i += 1) {
   if (i % 2 === 0) {
-    cold.app.push(await coldStart(startApp));
+    cold.app.push(await coldStart(() => startApp()));
     cold.other.push(await coldStart(() => startPlain()));
   } else {
     cold.other.push(await coldStart(() => startPlain()));
-    cold.app.push(await coldStart(startApp));
+    cold.app.push(await coldStart(() => startApp()));
   }
+}
+
+// 2. Cold start on a kept profile: the first start on an empty folder, then a second on the
+// same folder, now warm; each side on a folder of its own.
+progress(`cold start on a kept profile, ${PROFILE_PAIRS} pairs of first and second starts`);
+const firstStart: Pairs = { app: [], other: [] };
+const secondStart: Pairs = { app: [], other: [] };
+for (let i = 0; i < PROFILE_PAIRS; i += 1) {
+  const appProfile = mkdtempSync(join(dir, 'app-profile-'));
+  const plainProfile = mkdtempSync(join(dir, 'plain-profile-'));
+  const sides = [
+    { pairs: 'app' as const, start: () => startApp({ profile: appProfile }) },
+    { pairs: 'other' as const, start: () => startPlain('none', { profile: plainProfile }) },
+  ];
+  if (i % 2) sides.reverse();
+  for (const startKind of [firstStart, secondStart]) {
+    for (const side of sides) startKind[side.pairs].push(await coldStart(side.start));
+  }
+  rmSync(appProfile, { recursive: true, force: true });
+  rmSync(plainProfile, { recursive: true, force: true });
 }
 
 async function tap(driver: Driver, selector: string, expect: string): Promise<number> {
@@ -125,9 +165,9 @@ async function tap(driver: Driver, selector: string, expect: string): Promise<nu
   return performance.now() - t0;
 }
 
-// 2. In-site navigation: tap → page finished, alternating sides tap by tap.
+// 3. In-site navigation: tap → page finished, alternating sides tap by tap.
 progress(`in-site navigation, ${TAPS} taps a side`);
-const app = startApp();
+const app = startApp({ probe: true });
 const other = startPlain();
 await Promise.all([app.pageFinished(home), other.pageFinished(home)]);
 const nav: Pairs = { app: [], other: [] };
@@ -143,70 +183,103 @@ for (let i = 1; i <= TAPS; i += 1) {
 }
 await other.quit();
 
-// 6. Memory of the host process after start and after many in-site navigations.
-progress(`memory, ${MEMORY_NAVIGATIONS} navigations`);
-const rssStart = app.rss();
-for (let i = TAPS + 1; i <= TAPS + MEMORY_NAVIGATIONS; i += 1) {
-  await tap(app, '#next', `/p/${i}`);
+// 4. Memory of the host process in the steady state: after garbage collection, at two counts of
+// in-site navigations (the taps above included); the growth between them is the figure.
+progress(`memory, ${MEMORY_AT.join(' and ')} navigations`);
+const rssAfterStart = app.rss();
+const readings: { navigations: number; rss: number; afterGc: NodeJS.MemoryUsage }[] = [];
+let navigations = TAPS;
+for (const at of MEMORY_AT) {
+  for (; navigations < at;) {
+    navigations += 1;
+    await tap(app, '#next', `/p/${navigations}`);
+  }
+  const rss = app.rss();
+  readings.push({ navigations, rss, afterGc: await app.memoryAfterGc(memoryFile) });
 }
-const rssEnd = app.rss();
 await app.quit();
 
-// 3 and 4. The heavy page: app against plain, and against the all-requests reference.
-progress(`heavy page, ${HEAVY_PAIRS} pairs against plain and against all-requests interception`);
-const heavyUrl = (n: number): string => `https://${BENCH_HOST}/heavy?n=${n}`;
-const heavyApp = startApp();
-const heavyPlain = startPlain();
-const heavyNaive = startPlain('all');
-await Promise.all([heavyApp, heavyPlain, heavyNaive].map((d) => d.pageFinished(home)));
-const heavy: Pairs = { app: [], other: [] };
-const naive: Pairs = { app: [], other: [] };
-for (let i = 1; i <= HEAVY_PAIRS; i += 1) {
-  const order = i % 2 ? [heavyApp, heavyPlain, heavyNaive] : [heavyNaive, heavyPlain, heavyApp];
-  const times = new Map<Driver, number>();
-  for (const driver of order) times.set(driver, await tap(driver, '#heavy', `/heavy?n=${i}`));
-  heavy.app.push(times.get(heavyApp)!);
-  heavy.other.push(times.get(heavyPlain)!);
-  naive.app.push(times.get(heavyApp)!);
-  naive.other.push(times.get(heavyNaive)!);
-}
-void heavyUrl;
-await Promise.all([heavyApp.quit(), heavyPlain.quit(), heavyNaive.quit()]);
-
-// Where the heavy page's cost goes: the pieces of the gate, one at a time, on plain Chromium.
-progress(`heavy page attribution, ${HEAVY_PAIRS} rounds`);
+// 5. The heavy page on loopback (the worst case for any cost per request): the app against
+// plain Chromium, against the all-requests reference, and the pieces of the gate one at a time.
+progress(`heavy page, ${HEAVY_PAIRS} rounds`);
 const pieces = {
   plain: startPlain('none'),
   documentPaused: startPlain('document'),
   allPaused: startPlain('all'),
-  allPausedWithNetwork: startPlain('all', home, true),
+  allPausedWithNetwork: startPlain('all', { network: true }),
   app: startApp(),
 };
-await Promise.all(Object.values(pieces).map((d) => d.pageFinished(home)));
-const pieceTimes = Object.fromEntries(Object.keys(pieces).map((k) => [k, [] as number[]]));
-for (let i = 1; i <= HEAVY_PAIRS; i += 1) {
-  const entries = Object.entries(pieces);
-  if (i % 2 === 0) entries.reverse();
-  for (const [name, driver] of entries) {
-    pieceTimes[name]!.push(await tap(driver, '#heavy', `/heavy?n=${i}`));
+type Piece = keyof typeof pieces;
+
+/** Rounds of taps on `selector` (`first` for the first round), each side once a round. */
+async function rounds<K extends string>(
+  drivers: Record<K, Driver>,
+  count: number,
+  first: string,
+  expect: (n: number) => string,
+): Promise<Record<K, number[]>> {
+  await Promise.all(Object.values<Driver>(drivers).map((d) => d.pageFinished(home)));
+  const times = Object.fromEntries(Object.keys(drivers).map((k) => [k, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (let i = 1; i <= count; i += 1) {
+    const entries = Object.entries(drivers) as [K, Driver][];
+    if (i % 2 === 0) entries.reverse();
+    for (const [name, driver] of entries) {
+      times[name].push(await tap(driver, i === 1 ? first : '#heavy', expect(i)));
+    }
   }
+  await Promise.all(Object.values<Driver>(drivers).map((d) => d.quit()));
+  return times;
 }
-await Promise.all(Object.values(pieces).map((d) => d.quit()));
+
+const heavyTimes = await rounds(pieces, HEAVY_PAIRS, '#heavy', (n) => `/heavy?n=${n}`);
 const attribution = Object.fromEntries(
-  Object.entries(pieceTimes).map(([name, times]) => [name, round(median(times))]),
+  (Object.keys(pieces) as Piece[]).map((name) => [name, round(median(heavyTimes[name]))]),
+) as Record<Piece, number>;
+
+// 6. The heavy page from a server that answers every request 30 ms late, as users far from it
+// see it: the app against plain Chromium and against the floor.
+progress(`heavy page answered ${FAR_DELAY_MS} ms late, ${FAR_PAIRS} rounds`);
+const farTimes = await rounds(
+  { plain: startPlain('none'), documentPaused: startPlain('document'), app: startApp() },
+  FAR_PAIRS,
+  '#far',
+  (n) => `/far/heavy?n=${n}`,
 );
 
-// 5. Start-up work, and 7. the policy itself.
+// 7. Start-up work, and 8. the policy itself.
 progress('start-up work and the policy');
 const startup = await measureStartupWork(downloadsDir);
 const policy = measurePolicy();
 await site.close();
 
 const coldS = summary(cold);
+const firstS = summary(firstStart);
+const secondS = summary(secondStart);
 const navS = summary(nav);
-const heavyS = summary(heavy);
-const naiveS = summary(naive);
-const growthMb = round((rssEnd - rssStart) / (1024 * 1024));
+const heavyS = summary({ app: heavyTimes.app, other: heavyTimes.plain });
+const heavyFloorS = summary({ app: heavyTimes.documentPaused, other: heavyTimes.plain });
+const naiveS = summary({ app: heavyTimes.app, other: heavyTimes.allPaused });
+const naiveFloorS = summary({ app: heavyTimes.documentPaused, other: heavyTimes.allPaused });
+const farS = summary({ app: farTimes.app, other: farTimes.plain });
+const farFloorS = summary({ app: farTimes.documentPaused, other: farTimes.plain });
+const [early, late] = readings as [(typeof readings)[0], (typeof readings)[0]];
+const memoryAt = (reading: typeof early) => ({
+  navigations: reading.navigations,
+  rssMb: mb(reading.rss),
+  rssAfterGcMb: mb(reading.afterGc.rss),
+  heapUsedAfterGcMb: mb(reading.afterGc.heapUsed),
+  heapTotalAfterGcMb: mb(reading.afterGc.heapTotal),
+  externalAfterGcMb: mb(reading.afterGc.external),
+});
+const growth = {
+  rssAfterGcMb: mb(late.afterGc.rss - early.afterGc.rss),
+  heapUsedAfterGcMb: mb(late.afterGc.heapUsed - early.afterGc.heapUsed),
+  rssMb: mb(late.rss - early.rss),
+};
+const loadAtEnd = loadavg();
 const figures = {
   coldStartMs: {
     app: coldS.app,
@@ -214,6 +287,12 @@ const figures = {
     ratio: coldS.ratio,
     target: 1.1,
     pairs: COLD_PAIRS,
+  },
+  coldStartKeptProfileMs: {
+    first: { app: firstS.app, plain: firstS.other, ratio: firstS.ratio },
+    second: { app: secondS.app, plain: secondS.other, ratio: secondS.ratio },
+    target: 1.1,
+    pairs: PROFILE_PAIRS,
   },
   inSiteNavigationMs: {
     app: navS.app,
@@ -226,37 +305,80 @@ const figures = {
     app: heavyS.app,
     plain: heavyS.other,
     ratio: heavyS.ratio,
-    target: 1.05,
+    floorMs: heavyFloorS.app,
+    floorRatio: heavyFloorS.ratio,
     pairs: HEAVY_PAIRS,
+  },
+  heavyPageFarMs: {
+    delayMs: FAR_DELAY_MS,
+    app: farS.app,
+    plain: farS.other,
+    ratio: farS.ratio,
+    floorMs: farFloorS.app,
+    floorRatio: farFloorS.ratio,
+    target: 1.05,
+    pairs: FAR_PAIRS,
   },
   naiveReference: {
     allRequestsMs: naiveS.other,
     appMs: naiveS.app,
     speedup: round(1 / naiveS.ratio, 3),
+    floorSpeedup: round(1 / naiveFloorS.ratio, 3),
     target: 1.3,
   },
   heavyPageAttributionMs: attribution,
   startupWork: startup,
   memory: {
-    rssAfterStartMb: round(rssStart / (1024 * 1024)),
-    rssAfterNavigationsMb: round(rssEnd / (1024 * 1024)),
-    navigations: MEMORY_NAVIGATIONS,
-    growthMb,
-    target: 5,
+    rssAfterStartMb: mb(rssAfterStart),
+    first: memoryAt(early),
+    second: memoryAt(late),
+    growthMb: growth,
+    target: 2,
   },
   policy,
+  machine: {
+    cpus: cpus().length,
+    loadAverage: { start: loadAtStart.map((n) => round(n)), end: loadAtEnd.map((n) => round(n)) },
+  },
 };
 
 const rows: [string, string, string, string, string][] = [
   ['measure', 'app', 'reference', 'ratio', 'target'],
   ['cold start (ms)', `${coldS.app}`, `${coldS.other} plain`, `${coldS.ratio}`, '≤ 1.10'],
+  [
+    'cold start, kept profile, first (ms)',
+    `${firstS.app}`,
+    `${firstS.other} plain`,
+    `${firstS.ratio}`,
+    '≤ 1.10',
+  ],
+  [
+    'cold start, kept profile, second (ms)',
+    `${secondS.app}`,
+    `${secondS.other} plain`,
+    `${secondS.ratio}`,
+    '≤ 1.10',
+  ],
   ['in-site tap (ms)', `${navS.app}`, `${navS.other} plain`, `${navS.ratio}`, '≤ 1.10'],
-  ['heavy page (ms)', `${heavyS.app}`, `${heavyS.other} plain`, `${heavyS.ratio}`, '≤ 1.05'],
+  [
+    'heavy page, loopback (ms)',
+    `${heavyS.app}`,
+    `${heavyS.other} plain`,
+    `${heavyS.ratio} (floor ${heavyFloorS.ratio})`,
+    'worst case',
+  ],
+  [
+    `heavy page, answers ${FAR_DELAY_MS} ms late (ms)`,
+    `${farS.app}`,
+    `${farS.other} plain`,
+    `${farS.ratio} (floor ${farFloorS.ratio})`,
+    '≤ 1.05',
+  ],
   [
     'heavy page vs all-requests (ms)',
     `${naiveS.app}`,
     `${naiveS.other} naive`,
-    `${figures.naiveReference.speedup}× faster`,
+    `${figures.naiveReference.speedup}× faster (floor ${figures.naiveReference.floorSpeedup}×)`,
     '≥ 1.3× faster',
   ],
   [
@@ -268,8 +390,21 @@ const rows: [string, string, string, string, string][] = [
   ],
   ['round trips before first layout', `${startup.roundTripsBeforeFirstLayout}`, '', '', '0'],
   ['main → first layout (ms)', `${startup.mainToFirstLayoutMs}`, '', '', ''],
-  ['host RSS growth (MB)', `${growthMb}`, `after ${MEMORY_NAVIGATIONS} navigations`, '', '≤ 5'],
+  [
+    'host RSS after GC, growth (MB)',
+    `${growth.rssAfterGcMb}`,
+    `${MEMORY_AT[0]} → ${MEMORY_AT[1]} navigations`,
+    `heap ${growth.heapUsedAfterGcMb}`,
+    '≤ 2',
+  ],
   ['decideNavigation (ns/call)', `${policy.nsPerCall}`, `${policy.addresses} addresses`, '', ''],
+  [
+    'load average (1, 5, 15 min)',
+    loadAtStart.map((n) => n.toFixed(1)).join(' '),
+    `at the end ${loadAtEnd.map((n) => n.toFixed(1)).join(' ')}`,
+    `${cpus().length} CPUs`,
+    '',
+  ],
 ];
 const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
 for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));

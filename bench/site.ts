@@ -1,6 +1,10 @@
 /**
  * The benchmark's loopback site: a home page, a chain of in-site pages, and a heavy page with
  * 300 subresources. Served over HTTPS on 127.0.0.1 with a throwaway certificate.
+ *
+ * Under `/far/` the same heavy page is served with every response (the page and each of its
+ * subresources) held back {@link FAR_DELAY_MS}, as a server far away would answer: on loopback
+ * alone any per-request overhead is the whole of a request's time, which no real network shows.
  */
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +14,8 @@ import { homeUrl } from '../src/homeUrl.js';
 /** The site's host: the build's home host, so that the app loads it as its home site. */
 export const BENCH_HOST = new URL(homeUrl).host;
 export const HEAVY_RESOURCES = 300;
+/** How long the far heavy page's server holds back each response. */
+export const FAR_DELAY_MS = 30;
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -29,15 +35,20 @@ function chainPage(n: number): string {
   return page(`page ${n}`, `<h1>Page ${n}</h1>${links}${filler}`);
 }
 
-function heavyPage(n: number): string {
+/** `base`: '' for the loopback page, '/far' for the one whose server answers late. */
+function heavyPage(base: string, n: number): string {
   const third = HEAVY_RESOURCES / 3;
   const parts: string[] = [];
-  for (let i = 0; i < third; i += 1) parts.push(`<link rel="stylesheet" href="/r/s${i}.css">`);
-  for (let i = 0; i < third; i += 1) parts.push(`<script src="/r/j${i}.js"></script>`);
-  for (let i = 0; i < third; i += 1) parts.push(`<img src="/r/i${i}.png" width="8" height="8">`);
+  for (let i = 0; i < third; i += 1) {
+    parts.push(`<link rel="stylesheet" href="${base}/r/s${i}.css">`);
+  }
+  for (let i = 0; i < third; i += 1) parts.push(`<script src="${base}/r/j${i}.js"></script>`);
+  for (let i = 0; i < third; i += 1) {
+    parts.push(`<img src="${base}/r/i${i}.png" width="8" height="8">`);
+  }
   return page(
     'heavy',
-    `<h1>Heavy ${n}</h1><p><a id="heavy" href="/heavy?n=${n + 1}" style="display:block;padding:40px;font-size:32px">more</a></p>${parts.join('')}`,
+    `<h1>Heavy ${n}</h1><p><a id="heavy" href="${base}/heavy?n=${n + 1}" style="display:block;padding:40px;font-size:32px">more</a></p>${parts.join('')}`,
   );
 }
 
@@ -50,17 +61,23 @@ export interface BenchSite {
 export async function startBenchSite(): Promise<BenchSite> {
   const { keyPem, certPem } = await makeThrowawayCertificate([BENCH_HOST]);
   const server = createServer({ key: keyPem, cert: certPem }, (req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
+    const fullPath = (req.url ?? '/').split('?')[0]!;
+    const far = fullPath.startsWith('/far/');
+    const path = far ? fullPath.slice('/far'.length) : fullPath;
     const send = (type: string, body: string | Buffer): void => {
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      res.end(body);
+      const answer = (): void => {
+        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+        res.end(body);
+      };
+      if (far) setTimeout(answer, FAR_DELAY_MS);
+      else answer();
     };
     if (path === '/') {
       send(
         'text/html; charset=utf-8',
         page(
           'home',
-          '<h1>Home</h1><p><a id="next" href="/p/1" style="display:block;padding:40px;font-size:32px">next</a></p><p><a id="heavy" href="/heavy?n=1" style="display:block;padding:40px;font-size:32px">heavy</a></p>',
+          '<h1>Home</h1><p><a id="next" href="/p/1" style="display:block;padding:40px;font-size:32px">next</a></p><p><a id="heavy" href="/heavy?n=1" style="display:block;padding:40px;font-size:32px">heavy</a></p><p><a id="far" href="/far/heavy?n=1" style="display:block;padding:40px;font-size:32px">far</a></p>',
         ),
       );
     } else if (path.startsWith('/p/')) {
@@ -68,7 +85,10 @@ export async function startBenchSite(): Promise<BenchSite> {
     } else if (path === '/heavy') {
       send(
         'text/html; charset=utf-8',
-        heavyPage(Number(new URL(req.url ?? '/', 'https://x').searchParams.get('n')) || 1),
+        heavyPage(
+          far ? '/far' : '',
+          Number(new URL(req.url ?? '/', 'https://x').searchParams.get('n')) || 1,
+        ),
       );
     } else if (path.endsWith('.css')) {
       send('text/css', `.c${path.length}{color:#123}`);
