@@ -169,6 +169,8 @@ describe('the navigation gate on Chromium', () => {
     expect(await observer.evaluate('history.state')).toEqual({ kept: true });
     expect(await observer.history()).toEqual(before);
     expect(log.started).toEqual([url('/kept')]);
+    // The request the gate failed did not fail to load.
+    expect(log.resourceErrors).toEqual([]);
   });
 
   it('a form POST the handler lets load keeps its method and body', async () => {

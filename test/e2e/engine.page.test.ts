@@ -33,6 +33,30 @@ const rig = useRig({
   '/missing': { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>gone</h1>' },
   '/broken-image': html('<img src="/broken.png">'),
   '/broken.png': { status: 500, body: 'no' },
+  '/dead-image': html(`<img src="https://${CLOSED_HOST}/dead.png">`),
+  '/broken-frames': html(
+    `<iframe src="/missing"></iframe><iframe src="https://${CLOSED_HOST}/frame"></iframe>`,
+  ),
+  '/foreign-frame': html(`<iframe src="https://${OTHER_HOST}/frame-with-broken-image"></iframe>`),
+  [`${OTHER_HOST}/frame-with-broken-image`]: html('<img src="/broken.png">'),
+  '/to-closed': { status: 302, headers: { location: `https://${CLOSED_HOST}/gone` } },
+  // Loads it gave up itself, then one that fails for real: what came before it was reported.
+  '/gives-up': html(
+    `<script>
+      const stop = new AbortController();
+      fetch('/slow?fetch', { signal: stop.signal }).catch(() => {});
+      setTimeout(() => {
+        stop.abort();
+        const image = new Image();
+        image.src = '/broken.png?after';
+        document.body.append(image);
+      }, 100);
+    </script>`,
+  ),
+  '/slow': async () => {
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    return { body: 'late' };
+  },
   '/fullscreen': html(
     `<button id="fs" onclick="document.documentElement.requestFullscreen()"
       style="position:fixed;inset:0;width:100%;height:100%">full screen</button>`,
@@ -93,7 +117,67 @@ describe('page events on Chromium', () => {
         expected.every((e) => log.httpErrors.some((h) => JSON.stringify(h) === JSON.stringify(e))),
       'the HTTP errors',
     );
+    // Once each: the main frame's from its response, the others' from the page's log.
+    for (const error of expected) {
+      expect(log.httpErrors.filter((h) => h.url === error.url)).toEqual([error]);
+    }
     expect(log.started).toEqual([url(path)]);
+  });
+
+  it.each([
+    {
+      title: "an image nobody answers for gives the page's resource error",
+      path: '/dead-image',
+      http: [],
+      resource: [{ url: `https://${CLOSED_HOST}/dead.png`, isMainFrame: false }],
+    },
+    {
+      title: "iframes' failures are the page's errors, not the main frame's",
+      path: '/broken-frames',
+      http: [{ url: '/missing', status: 404, isMainFrame: false }],
+      resource: [{ url: `https://${CLOSED_HOST}/frame`, isMainFrame: false }],
+    },
+    {
+      title: "a cross-origin iframe's broken image is the page's HTTP error",
+      path: '/foreign-frame',
+      http: [{ url: `https://${OTHER_HOST}/broken.png`, status: 500, isMainFrame: false }],
+      resource: [],
+    },
+    {
+      title: 'a redirect to an unreachable address gives a main-frame resource error',
+      path: '/to-closed',
+      finished: `https://${CLOSED_HOST}/gone`,
+      http: [],
+      resource: [{ url: `https://${CLOSED_HOST}/gone`, isMainFrame: true }],
+    },
+    {
+      title: 'loads the page gave up are no errors',
+      path: '/gives-up',
+      http: [{ url: '/broken.png?after', status: 500, isMainFrame: false }],
+      resource: [],
+    },
+  ])('$title, each reported once', async ({ path, finished, http, resource }) => {
+    const { url } = rig();
+    const { controller, log } = await rig().open();
+    await controller.loadAddress(address(url(path)));
+    const full = (u: string) => (u.startsWith('/') ? url(u) : u);
+    await eventually(() => log.finished.includes(full(finished ?? path)), 'the page');
+    const httpErrors = http.map((e) => ({ ...e, url: full(e.url) }));
+    const resourceErrors = resource.map((e) => ({
+      url: e.url,
+      description: 'net::ERR_CONNECTION_REFUSED',
+      isMainFrame: e.isMainFrame,
+    }));
+    await eventually(
+      () =>
+        httpErrors.every((e) => log.httpErrors.some((h) => h.url === e.url)) &&
+        resourceErrors.every((e) => log.resourceErrors.some((r) => r.url === e.url)),
+      'the errors',
+    );
+    for (const error of httpErrors) {
+      expect(log.httpErrors.filter((h) => h.url === error.url)).toEqual([error]);
+    }
+    expect(log.resourceErrors).toEqual(resourceErrors);
   });
 
   it('an unreachable address gives a main-frame resource error', async () => {

@@ -87,7 +87,6 @@ export class ChromiumEngine implements WebEngine {
     this.#targets = targets;
     this.#document = new PageDocument(out, {
       committed: (commit) => this.#committed(commit),
-      abortedByGate: (requestId) => this.#navigation.abortedByGate(requestId),
     });
     this.#renderer = new Renderer(
       out,

@@ -35,8 +35,6 @@ export interface NavigationSessions {
 
 export class Navigation implements Participant {
   readonly #marks = new MarkLedger();
-  /** Main-frame requests the gate failed: their failure is no error to report. */
-  readonly #aborted = new Set<string>();
   /** The tab's history when it was attached. */
   #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
   #initialEntryId: number | undefined;
@@ -162,11 +160,6 @@ export class Navigation implements Participant {
     this.#beforeNextDocument = { what, run };
   }
 
-  /** Whether the gate failed this request; asked once, when it failed. */
-  abortedByGate(requestId: string): boolean {
-    return this.#aborted.delete(requestId);
-  }
-
   /** Marks and requests up to the document that committed retire. */
   arrived(commit: Commit): void {
     this.#marks.arrived(commit.url, commit.loaderId);
@@ -183,9 +176,13 @@ export class Navigation implements Participant {
           ]
         : []),
       // Documents only: a pattern that takes subresources too would cost every one of them a
-      // round trip to the host. Their HTTP authentication is off in the browser itself.
+      // round trip to the host (their HTTP authentication is off in the browser itself). The
+      // response stage is PageDocument's, for its reports.
       session.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
         handleAuthRequests: true,
       }),
     ];
@@ -195,8 +192,11 @@ export class Navigation implements Participant {
     const session = frame.session;
     return {
       'Fetch.requestPaused': (event) => {
+        if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+          return;
+        }
         if (this.document.isMainDocument(frame, event.resourceType, event.frameId)) {
-          this.#gate(session, event);
+          this.#gate(frame, event);
           return;
         }
         session.fire('Fetch.continueRequest', { requestId: event.requestId });
@@ -226,12 +226,15 @@ export class Navigation implements Participant {
           this.#marks.arrived(event.url, undefined);
         }
       },
-      'Network.requestWillBeSent': (event) => {
-        if (this.document.isMainDocument(frame, event.type, event.frameId)) {
-          this.#requestless.get(event.request.url)?.();
+      'Page.frameStartedNavigating': (event) => {
+        if (frame.isTab && event.frameId === this.document.mainFrameId) {
+          this.#requestless.get(withoutFragment(event.url))?.();
         }
+      },
+      'Network.requestWillBeSent': (event) => {
         // A server redirect to an address without a request (tel:, intent:, custom schemes)
-        // never pauses at the gate: it shows only here, as the next hop of the document.
+        // never pauses at the gate: it shows only here, as the next hop of the document (the
+        // domain is on for that request once its response shows the redirect).
         if (
           this.document.isMainDocument(frame, event.type, event.frameId) &&
           event.redirectResponse !== undefined &&
@@ -268,24 +271,29 @@ export class Navigation implements Participant {
   }
 
   /** A main-frame document request: marked ones go on, all others wait for a verdict. */
-  #gate(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+  #gate(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void {
     const task = this.#beforeNextDocument;
     if (task) {
       this.#beforeNextDocument = undefined;
       task
-        .run(session)
+        .run(frame.session)
         .catch((error: unknown) => this.out.fail(task.what, error))
-        .finally(() => this.#gateRequest(session, event));
+        .finally(() => this.#gateRequest(frame, event));
       return;
     }
-    this.#gateRequest(session, event);
+    this.#gateRequest(frame, event);
   }
 
-  #gateRequest(session: Session, event: Protocol.Fetch.RequestPausedEvent): void {
+  #gateRequest(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    const session = frame.session;
     const requestId = event.requestId;
     const go = (): void => session.fire('Fetch.continueRequest', { requestId });
     const isRedirect = event.redirectedRequestId !== undefined;
-    if (!isRedirect && this.#marks.claim(event.request.url, event.networkId)) {
+    // The load this request commits with; the pause names it only while the Network domain is on.
+    const loaderId = isRedirect
+      ? undefined
+      : (event.networkId ?? this.document.mainLoaderOf(frame, event.request.url));
+    if (!isRedirect && this.#marks.claim(event.request.url, loaderId)) {
       go();
       return;
     }
@@ -296,7 +304,6 @@ export class Navigation implements Participant {
         go();
         return;
       }
-      if (event.networkId) this.#aborted.add(event.networkId);
       // Only Aborted leaves the page exactly as it was; other reasons show an error page.
       session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     });
