@@ -1,7 +1,7 @@
 /**
  * Plain Chromium, driven the way the benchmark drives the app: launched with the same binary and
  * flags, one tab, the same mobile viewport, touch taps. Speaks the device's console protocol on
- * standard input and output (`click SELECTOR`, `go URL`, `quit`; `page-finished` events), so the
+ * standard input and output (`tap X Y`, `click SELECTOR`, `go URL`, `quit`; `page-finished` events), so the
  * benchmark times both sides the same way.
  *
  * `--intercept all` pauses and continues every request (the all-requests pattern that most
@@ -93,6 +93,12 @@ await Promise.all([
 ]);
 await session.send('Page.navigate', { url: start });
 
+async function tapAt(x: number, y: number): Promise<void> {
+  const points = [{ x, y }];
+  await session!.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+  await session!.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 async function tapSelector(selector: string): Promise<void> {
   const { result } = await session!.send('Runtime.evaluate', {
     expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
@@ -109,6 +115,7 @@ for await (const line of lines) {
   const [command, ...rest] = line.trim().split(' ');
   const argument = rest.join(' ');
   if (command === 'click') await tapSelector(argument);
+  else if (command === 'tap') await tapAt(Number(rest[0]), Number(rest[1]));
   else if (command === 'go') await session.send('Page.navigate', { url: argument });
   else if (command === 'quit') break;
 }

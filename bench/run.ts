@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Driver } from './driver.js';
-import { BENCH_HOST, FAR_DELAY_MS, startBenchSite } from './site.js';
+import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
 import { HOST_NODE_FLAGS } from '../src/device/hostFlags.js';
@@ -157,10 +157,12 @@ for (let i = 0; i < PROFILE_PAIRS; i += 1) {
   rmSync(plainProfile, { recursive: true, force: true });
 }
 
-async function tap(driver: Driver, selector: string, expect: string): Promise<number> {
+/** A bare tap at a point on both sides (the app's `click` waits for the element to settle first). */
+async function tap(driver: Driver, link: keyof typeof TAP_AT, expect: string): Promise<number> {
   const finished = driver.pageFinished(expect);
+  const [x, y] = TAP_AT[link];
   const t0 = performance.now();
-  driver.send(`click ${selector}`);
+  driver.send(`tap ${x} ${y}`);
   await finished;
   return performance.now() - t0;
 }
@@ -174,11 +176,11 @@ const nav: Pairs = { app: [], other: [] };
 for (let i = 1; i <= TAPS; i += 1) {
   const expect = `/p/${i}`;
   if (i % 2) {
-    nav.app.push(await tap(app, '#next', expect));
-    nav.other.push(await tap(other, '#next', expect));
+    nav.app.push(await tap(app, 'next', expect));
+    nav.other.push(await tap(other, 'next', expect));
   } else {
-    nav.other.push(await tap(other, '#next', expect));
-    nav.app.push(await tap(app, '#next', expect));
+    nav.other.push(await tap(other, 'next', expect));
+    nav.app.push(await tap(app, 'next', expect));
   }
 }
 await other.quit();
@@ -192,7 +194,7 @@ let navigations = TAPS;
 for (const at of MEMORY_AT) {
   for (; navigations < at;) {
     navigations += 1;
-    await tap(app, '#next', `/p/${navigations}`);
+    await tap(app, 'next', `/p/${navigations}`);
   }
   const rss = app.rss();
   readings.push({ navigations, rss, afterGc: await app.memoryAfterGc(memoryFile) });
@@ -211,11 +213,11 @@ const pieces = {
 };
 type Piece = keyof typeof pieces;
 
-/** Rounds of taps on `selector` (`first` for the first round), each side once a round. */
+/** Rounds of taps (on the home page's `first` link, then on each page's one), each side once a round. */
 async function rounds<K extends string>(
   drivers: Record<K, Driver>,
   count: number,
-  first: string,
+  first: keyof typeof TAP_AT,
   expect: (n: number) => string,
 ): Promise<Record<K, number[]>> {
   await Promise.all(Object.values<Driver>(drivers).map((d) => d.pageFinished(home)));
@@ -227,14 +229,14 @@ async function rounds<K extends string>(
     const entries = Object.entries(drivers) as [K, Driver][];
     if (i % 2 === 0) entries.reverse();
     for (const [name, driver] of entries) {
-      times[name].push(await tap(driver, i === 1 ? first : '#heavy', expect(i)));
+      times[name].push(await tap(driver, i === 1 ? first : 'heavy', expect(i)));
     }
   }
   await Promise.all(Object.values<Driver>(drivers).map((d) => d.quit()));
   return times;
 }
 
-const heavyTimes = await rounds(pieces, HEAVY_PAIRS, '#heavy', (n) => `/heavy?n=${n}`);
+const heavyTimes = await rounds(pieces, HEAVY_PAIRS, 'heavy', (n) => `/heavy?n=${n}`);
 const attribution = Object.fromEntries(
   (Object.keys(pieces) as Piece[]).map((name) => [name, round(median(heavyTimes[name]))]),
 ) as Record<Piece, number>;
@@ -245,7 +247,7 @@ progress(`heavy page answered ${FAR_DELAY_MS} ms late, ${FAR_PAIRS} rounds`);
 const farTimes = await rounds(
   { plain: startPlain('none'), documentPaused: startPlain('document'), app: startApp() },
   FAR_PAIRS,
-  '#far',
+  'far',
   (n) => `/far/heavy?n=${n}`,
 );
 

@@ -22,12 +22,23 @@ const PNG = Buffer.from(
   'base64',
 );
 
+/**
+ * Where the benchmark touches (CSS pixels of the view's width and height, 412 × 843, or of the
+ * app's display, whose top inset moves the view down by less than a sixth of it): each link is a
+ * band of the screen fixed in place, so that both sides tap a point, no element lookup first.
+ * The home page stacks three bands; every other page is one link from edge to edge.
+ */
+export const TAP_AT = { next: [206, 140], heavy: [206, 420], far: [206, 700] } as const;
+const WHOLE_PAGE = 'position:fixed;inset:0;z-index:1;display:block;font-size:32px';
+const band = (i: number): string =>
+  `position:fixed;left:0;right:0;top:${(i * 100) / 3}vh;height:${100 / 3}vh;z-index:1;display:block;font-size:32px`;
+
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`;
 }
 
 function chainPage(n: number): string {
-  const links = `<p><a id="next" href="/p/${n + 1}" style="display:block;padding:40px;font-size:32px">next</a></p>`;
+  const links = `<a id="next" href="/p/${n + 1}" style="${WHOLE_PAGE}">next</a>`;
   const filler = Array.from(
     { length: 20 },
     (_, i) => `<p>Item ${n}-${i}: some text of the shop.</p>`,
@@ -48,7 +59,7 @@ function heavyPage(base: string, n: number): string {
   }
   return page(
     'heavy',
-    `<h1>Heavy ${n}</h1><p><a id="heavy" href="${base}/heavy?n=${n + 1}" style="display:block;padding:40px;font-size:32px">more</a></p>${parts.join('')}`,
+    `<h1>Heavy ${n}</h1><a id="heavy" href="${base}/heavy?n=${n + 1}" style="${WHOLE_PAGE}">more</a>${parts.join('')}`,
   );
 }
 
@@ -77,7 +88,7 @@ export async function startBenchSite(): Promise<BenchSite> {
         'text/html; charset=utf-8',
         page(
           'home',
-          '<h1>Home</h1><p><a id="next" href="/p/1" style="display:block;padding:40px;font-size:32px">next</a></p><p><a id="heavy" href="/heavy?n=1" style="display:block;padding:40px;font-size:32px">heavy</a></p><p><a id="far" href="/far/heavy?n=1" style="display:block;padding:40px;font-size:32px">far</a></p>',
+          `<h1>Home</h1><a id="next" href="/p/1" style="${band(0)}">next</a><a id="heavy" href="/heavy?n=1" style="${band(1)}">heavy</a><a id="far" href="/far/heavy?n=1" style="${band(2)}">far</a>`,
         ),
       );
     } else if (path.startsWith('/p/')) {
