@@ -5,8 +5,8 @@
  * page event reports.
  *
  * A navigation is under way from the page's request for it (or the start of one the engine or
- * the browser began) until the main frame commits a document, its request fails or finishes
- * without one (a cancel, a download, a 204), or the renderer crashes.
+ * the browser began) until the main frame commits a document, stops loading without one (a
+ * cancel, a download, a 204), or the renderer crashes.
  */
 import type { FrameSession, HandlerTable, Participant } from './cdp.js';
 import type { Outlet } from './outlet.js';
@@ -19,6 +19,8 @@ const GONE_CHECK_MS = 250;
 interface Underway {
   readonly url: string;
   readonly sameDocument: boolean;
+  /** Asked for by the page and not started yet. */
+  readonly requested?: boolean;
 }
 
 export class NavigationWatch implements Participant {
@@ -77,7 +79,7 @@ export class NavigationWatch implements Participant {
       'Page.frameRequestedNavigation': (event) => {
         if (!main(event.frameId) || event.disposition !== 'currentTab') return;
         const key = `request-${++this.#requests}`;
-        this.#underway.set(key, { url: event.url, sameDocument: false });
+        this.#underway.set(key, { url: event.url, sameDocument: false, requested: true });
         // It gives way to the navigation's start; one that never starts is not waited for long.
         setTimeout(() => this.#end(key), REQUEST_START_MS).unref();
       },
@@ -105,8 +107,13 @@ export class NavigationWatch implements Participant {
         this.#clear((navigation) => navigation.sameDocument || navigation.url === event.url);
         this.out.emit((events) => events.addressChanged(event.url));
       },
-      'Network.loadingFailed': (event) => this.#end(event.requestId),
-      'Network.loadingFinished': (event) => this.#end(event.requestId),
+      // The frame stops loading once no navigation of it is under way and its document has
+      // loaded: a navigation that ended without a document (cancelled, a download, a 204) ended
+      // by then. It costs nothing per request, as the Network domain's events would.
+      'Page.frameStoppedLoading': (event) => {
+        if (!main(event.frameId)) return;
+        this.#clear((navigation) => !navigation.sameDocument && !navigation.requested);
+      },
     };
   }
 
