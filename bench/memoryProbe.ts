@@ -5,6 +5,7 @@
  * such command: only a host started this way answers.
  */
 import { renameSync, writeFileSync } from 'node:fs';
+import { getHeapStatistics } from 'node:v8';
 
 const file = process.env['SITESHELL_BENCH_MEMORY_FILE'];
 const collect = (globalThis as { gc?: () => void }).gc;
@@ -14,7 +15,13 @@ if (file !== undefined && file !== '' && collect !== undefined) {
     // Twice: what the first pass frees in weak references and finalizers goes in the second.
     collect();
     collect();
-    writeFileSync(`${file}.part`, JSON.stringify(process.memoryUsage()));
+    const heap = getHeapStatistics();
+    const figures = {
+      ...process.memoryUsage(),
+      mallocedMemory: heap.malloced_memory,
+      peakMallocedMemory: heap.peak_malloced_memory,
+    };
+    writeFileSync(`${file}.part`, JSON.stringify(figures));
     renameSync(`${file}.part`, file);
   });
 }

@@ -9,11 +9,8 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { format } from 'node:util';
-import { attachConsole } from './device/console.js';
 import { CONSOLE_HELP } from './device/commands.js';
 import { demoHosts, startDemoServer } from './device/demoServer.js';
-import { DesktopDevice } from './device/desktopDevice.js';
 import {
   DataFolder,
   DataFolderError,
@@ -22,8 +19,6 @@ import {
 } from './device/dataFolder.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from './device/downloads.js';
 import { diagnose, formatFindings, usable } from './device/doctor.js';
-import { LineEventSink } from './device/events.js';
-import { standardErrorChannel, standardOutputChannel } from './device/output.js';
 import {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,
@@ -33,14 +28,11 @@ import {
   type HostMapping,
 } from './device/options.js';
 import { makeThrowawayCertificate } from './device/tls.js';
-import { FlowError, readFlow, runFlow, type FlowStep } from './device/flow.js';
+import { FlowError, readFlow, type FlowStep } from './device/flow.js';
 import { explainNavigation } from './explain.js';
+import { standardErrorChannel, standardOutputChannel } from './device/output.js';
+import { describeError } from './toolkit/log.js';
 import { homeUrl } from './homeUrl.js';
-import { main } from './main.js';
-import { desktopPreset, provideDesktopPermissions } from './platform/desktop.js';
-import { registerPlatformBackends, usePlatformPreset } from './platform/index.js';
-import { bindDevice } from './toolkit/app.js';
-import { describeError, installUnhandledErrorHandler } from './toolkit/log.js';
 import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';
 
 const USAGE = `Usage:
@@ -228,80 +220,35 @@ async function startDevice(
     }
   }
 
-  if (options.json) keepStdoutForEvents();
-  const hasDisplay = Boolean(process.env['DISPLAY']);
-  const windowed = options.window !== 'headless' && hasDisplay;
-  const sink = new LineEventSink(options.json, (line) => io.out(`${line}\n`));
-  const device = new DesktopDevice({
+  // Chromium starts now, and the app's own modules load while it does.
+  const chromium = ChromiumBrowser.launch({
+    executablePath,
+    headless: true,
+    windowSize: { width: options.display.width, height: options.display.height },
+    hostMap,
+    trustCertificates: trust,
+    ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
+    ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+  });
+  // Its failure is the device's to report, once it has the launch.
+  chromium.catch(() => {});
+  const { startApp } = await import('./device/startApp.js');
+  startApp({
+    command,
     options,
-    windowed,
+    out: io.out,
+    err: io.err,
+    ...(io.onOutGone ? { onOutGone: io.onOutGone } : {}),
+    data,
     downloadsDir,
-    sink,
-    launchChromium: () =>
-      ChromiumBrowser.launch({
-        executablePath,
-        headless: true,
-        windowSize: { width: options.display.width, height: options.display.height },
-        hostMap,
-        trustCertificates: trust,
-        ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
-        ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
-      }),
+    hostMap,
+    flow,
+    chromium,
     launchWindow: (appUrl, windowSize) =>
       ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
-    end: (code) => process.exit(code),
-    fatal: (line) => io.err(`${line}\n`),
     atExit,
   });
-  if (options.window === 'window' && !hasDisplay) {
-    device.notice('no display ($DISPLAY is not set): running headless');
-  }
-  if (command === 'demo') {
-    device.notice(
-      `the demo site is served on 127.0.0.1:${hostMap[0]?.port ?? 0} for ${hostMap.map((m) => m.host).join(', ')}`,
-    );
-  }
-  device.notice(
-    data
-      ? `the web view's data is kept in ${data.dir} (siteshell reset${command === 'demo' ? ' --demo' : ''} clears it)`
-      : 'a throwaway profile: the web view keeps nothing after this run',
-  );
-  device.notice(`downloads go to ${downloadsDir}`);
-  if (!options.json) device.notice('type help for the console commands');
-
-  io.onOutGone?.(() => device.outputGone());
-  // A flow is the console: standard input is not read (in CI it is often closed or absent).
-  if (flow && options.script !== undefined) {
-    const [script, steps] = [options.script, flow];
-    void device.shown().then(() => runFlow(device, script, steps));
-  } else {
-    attachConsole(process.stdin, device);
-  }
-  for (const [signal, code] of [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-    ['SIGHUP', 129],
-  ] as const) {
-    process.once(signal, () => void device.leave(code));
-  }
-
-  bindDevice(device);
-  installUnhandledErrorHandler();
-  provideDesktopPermissions(device);
-  usePlatformPreset(desktopPreset(device));
-  registerPlatformBackends();
-  main();
   return undefined;
-}
-
-/** In `--json` mode every line on standard output is an event: stray console output goes to standard error. */
-function keepStdoutForEvents(): void {
-  const toStderr = (...args: unknown[]): void => {
-    standardErrorChannel().write(`${format(...args)}\n`);
-  };
-  console.log = toStderr;
-  console.info = toStderr;
-  console.debug = toStderr;
 }
 
 function readCertificate(file: string): string {
