@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=1
+#!/usr/bin/env -S node --max-semi-space-size=1 --single-threaded-gc
 /**
  * The `siteshell` process: `run` (the default) starts the app on the desktop device, `demo` runs
  * it against the bundled offline demo site, `doctor` checks the machine, `explain URL` tells what
