@@ -77,6 +77,16 @@ export class Driver {
     );
   }
 
+  /**
+   * Once the process has carried out every line sent before: `where` is answered in turn, after
+   * them.
+   */
+  async idle(): Promise<void> {
+    const answered = this.next((e) => e.event === 'where');
+    this.send('where');
+    await answered;
+  }
+
   /** Resident memory of the process, in bytes (Linux). */
   rss(): number {
     const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');

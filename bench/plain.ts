@@ -1,7 +1,7 @@
 /**
  * Plain Chromium, driven the way the benchmark drives the app: launched with the same binary and
  * flags, one tab, the same mobile viewport, touch taps. Speaks the device's console protocol on
- * standard input and output (`tap X Y`, `click SELECTOR`, `go URL`, `quit`; `page-finished` events), so the
+ * standard input and output (`tap X Y`, `click SELECTOR`, `go URL`, `where`, `quit`; `page-finished` events), so the
  * benchmark times both sides the same way.
  *
  * `--intercept all` pauses and continues every request (the all-requests pattern that most
@@ -117,6 +117,7 @@ for await (const line of lines) {
   if (command === 'click') await tapSelector(argument);
   else if (command === 'tap') await tapAt(Number(rest[0]), Number(rest[1]));
   else if (command === 'go') await session.send('Page.navigate', { url: argument });
+  else if (command === 'where') emit('where', {});
   else if (command === 'quit') break;
 }
 await chromium.close();

@@ -22,8 +22,8 @@ const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
 const PROFILE_PAIRS = quick ? 2 : 5;
 const TAPS = quick ? 20 : 100;
-const HEAVY_PAIRS = quick ? 3 : 11;
-const FAR_PAIRS = quick ? 3 : 7;
+const HEAVY_PAIRS = quick ? 3 : 31;
+const FAR_PAIRS = quick ? 3 : 15;
 /** Memory is read after this many in-site navigations, and again after the second figure. */
 const MEMORY_AT = quick ? ([100, 500] as const) : ([1000, 5000] as const);
 
@@ -159,6 +159,9 @@ for (let i = 0; i < PROFILE_PAIRS; i += 1) {
 
 /** A bare tap at a point on both sides (the app's `click` waits for the element to settle first). */
 async function tap(driver: Driver, link: keyof typeof TAP_AT, expect: string): Promise<number> {
+  // As a person taps: once the side has done with what came before (the app's last command is
+  // done only once the page it started has committed and drawn).
+  await driver.idle();
   const finished = driver.pageFinished(expect);
   const [x, y] = TAP_AT[link];
   const t0 = performance.now();
@@ -167,23 +170,26 @@ async function tap(driver: Driver, link: keyof typeof TAP_AT, expect: string): P
   return performance.now() - t0;
 }
 
-// 3. In-site navigation: tap → page finished, alternating sides tap by tap.
+// 3. In-site navigation: tap → page finished, the sides in turn tap by tap (the order reversed
+// every other tap), with the floor of any Fetch-based gate beside them.
 progress(`in-site navigation, ${TAPS} taps a side`);
 const app = startApp({ probe: true });
 const other = startPlain();
-await Promise.all([app.pageFinished(home), other.pageFinished(home)]);
+const navFloorSide = startPlain('document');
+await Promise.all([app, other, navFloorSide].map((driver) => driver.pageFinished(home)));
 const nav: Pairs = { app: [], other: [] };
+const navFloor: number[] = [];
 for (let i = 1; i <= TAPS; i += 1) {
   const expect = `/p/${i}`;
-  if (i % 2) {
-    nav.app.push(await tap(app, 'next', expect));
-    nav.other.push(await tap(other, 'next', expect));
-  } else {
-    nav.other.push(await tap(other, 'next', expect));
-    nav.app.push(await tap(app, 'next', expect));
-  }
+  const turns = [
+    async () => nav.app.push(await tap(app, 'next', expect)),
+    async () => nav.other.push(await tap(other, 'next', expect)),
+    async () => navFloor.push(await tap(navFloorSide, 'next', expect)),
+  ];
+  if (i % 2 === 0) turns.reverse();
+  for (const turn of turns) await turn();
 }
-await other.quit();
+await Promise.all([other.quit(), navFloorSide.quit()]);
 
 // 4. Memory of the host process in the steady state: after garbage collection, at two counts of
 // in-site navigations (the taps above included); the growth between them is the figure.
@@ -261,6 +267,7 @@ const coldS = summary(cold);
 const firstS = summary(firstStart);
 const secondS = summary(secondStart);
 const navS = summary(nav);
+const navFloorS = summary({ app: navFloor, other: nav.other });
 const heavyS = summary({ app: heavyTimes.app, other: heavyTimes.plain });
 const heavyFloorS = summary({ app: heavyTimes.documentPaused, other: heavyTimes.plain });
 const naiveS = summary({ app: heavyTimes.app, other: heavyTimes.allPaused });
@@ -300,6 +307,8 @@ const figures = {
     app: navS.app,
     plain: navS.other,
     ratio: navS.ratio,
+    floorMs: navFloorS.app,
+    floorRatio: navFloorS.ratio,
     target: 1.1,
     taps: TAPS,
   },
@@ -361,7 +370,13 @@ const rows: [string, string, string, string, string][] = [
     `${secondS.ratio}`,
     '≤ 1.10',
   ],
-  ['in-site tap (ms)', `${navS.app}`, `${navS.other} plain`, `${navS.ratio}`, '≤ 1.10'],
+  [
+    'in-site tap (ms)',
+    `${navS.app}`,
+    `${navS.other} plain`,
+    `${navS.ratio} (floor ${navFloorS.ratio})`,
+    '≤ 1.10',
+  ],
   [
     'heavy page, loopback (ms)',
     `${heavyS.app}`,
