@@ -52,11 +52,9 @@ export interface DesktopDeviceSetup {
   readonly atExit?: () => Promise<void>;
 }
 
-/**
- * The exit status when standard output's reader has gone away: 128 + SIGPIPE, what a shell
- * reports for a program ended by writing to a closed pipe.
- */
-export const READER_GONE_STATUS = 141;
+import { READER_GONE_STATUS } from './output.js';
+
+export { READER_GONE_STATUS };
 
 /**
  * How long leaving waits for browser views, Chromium and the demo server to close; after that
@@ -369,15 +367,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   async #closeEverything(): Promise<void> {
-    const launching = this.#chromium;
     await Promise.all([
       this.browserViews.closeAll().catch(() => {}),
       this.#window?.close().catch(() => {}),
     ]);
-    if (launching) {
-      const chromium = await launching.catch(() => undefined);
-      await chromium?.close().catch(() => {});
-    }
+    // A launch still under way has shown and kept nothing yet: it is not waited for (under load
+    // that can take seconds), and the launcher ends that Chromium as this process exits.
+    await this.#launched?.close().catch(() => {});
     await this.#setup.atExit?.().catch(() => {});
   }
 

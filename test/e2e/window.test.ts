@@ -117,9 +117,17 @@ async function startOnScreen(
   return { driver: started, x: x11 };
 }
 
-/** The one window on the screen (the app's). */
+/**
+ * The one window on the screen (the app's). The window's own Chromium starts beside the web
+ * view's, which may have its page in first: the window is waited for a while.
+ */
 async function appWindow(x: XClient): Promise<XWindow> {
-  const windows = await x.windows();
+  const deadline = Date.now() + 10_000;
+  let windows = await x.windows();
+  while (windows.length === 0 && Date.now() < deadline) {
+    await new Promise((done) => setTimeout(done, 100));
+    windows = await x.windows();
+  }
   expect(windows).toHaveLength(1);
   return windows[0]!;
 }
