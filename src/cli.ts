@@ -30,7 +30,11 @@ import {
 import { makeThrowawayCertificate } from './device/tls.js';
 import { FlowError, readFlow, type FlowStep } from './device/flow.js';
 import { explainNavigation } from './explain.js';
-import { standardErrorChannel, standardOutputChannel } from './device/output.js';
+import {
+  READER_GONE_STATUS,
+  standardErrorChannel,
+  standardOutputChannel,
+} from './device/output.js';
 import { describeError } from './toolkit/log.js';
 import { homeUrl } from './homeUrl.js';
 import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';
@@ -84,6 +88,8 @@ interface Streams {
   err: (text: string) => void;
   /** Calls `listener` once when nobody reads `out` any more. */
   onOutGone?: (listener: () => void) => void;
+  /** Whether `out` is still read, asked now. */
+  stillRead?: () => boolean;
 }
 
 // A write that fails is never retried nor reported through the stream that failed.
@@ -91,6 +97,7 @@ const PROCESS_STREAMS: Streams = {
   out: (text) => standardOutputChannel().write(text),
   err: (text) => standardErrorChannel().write(text),
   onOutGone: (listener) => standardOutputChannel().onGone(listener),
+  stillRead: () => standardOutputChannel().stillRead(),
 };
 
 /**
@@ -220,6 +227,13 @@ async function startDevice(
     }
   }
 
+  // Nobody reads any more (the reader or the parent went while the process started): nothing
+  // is started for nobody, as the device would leave at once.
+  if (io.stillRead?.() === false) {
+    io.err('siteshell: standard output was closed; the app leaves\n');
+    await atExit?.().catch(() => {});
+    return READER_GONE_STATUS;
+  }
   // Chromium starts now, and the app's own modules load while it does.
   const chromium = ChromiumBrowser.launch({
     executablePath,

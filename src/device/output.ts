@@ -17,7 +17,20 @@ export interface OutputChannel {
   readonly gone: boolean;
   /** Calls `listener` once when the reader is found gone; at once if it is already. */
   onGone(listener: (error: Error) => void): void;
+  /**
+   * Asks now whether the reader is still there, and says so. Only a socket can be asked: of
+   * any other stream, true until a write has failed.
+   */
+  stillRead(): boolean;
 }
+
+/**
+ * The exit status when standard output's reader has gone away: 128 + SIGPIPE, what a shell
+ * reports for a program ended by writing to a closed pipe.
+ */
+export const READER_GONE_STATUS = 141;
+
+const EMPTY = Buffer.alloc(0);
 
 /** How often an idle channel asks whether its reader is still there. */
 export const READER_PROBE_MS = 250;
@@ -70,18 +83,24 @@ export class StreamOutputChannel implements OutputChannel {
    * `pipe` is), writing zero bytes to it fails once the other end is closed, and sends nothing
    * otherwise. A pipe cannot be asked so: its reader is found gone at the next write.
    */
+  stillRead(): boolean {
+    if (!this.#error && this.#fd !== undefined && isSocket(this.#fd)) this.#ask(this.#fd);
+    return !this.#error;
+  }
+
+  #ask(fd: number): void {
+    try {
+      writeSync(fd, EMPTY);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return;
+      this.#lost(error as Error);
+    }
+  }
+
   #startProbe(): void {
     if (this.#probe || this.#fd === undefined || !isSocket(this.#fd)) return;
     const fd = this.#fd;
-    const empty = Buffer.alloc(0);
-    this.#probe = setInterval(() => {
-      try {
-        writeSync(fd, empty);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return;
-        this.#lost(error as Error);
-      }
-    }, READER_PROBE_MS);
+    this.#probe = setInterval(() => this.#ask(fd), READER_PROBE_MS);
     // The probe alone never keeps the process running.
     this.#probe.unref();
   }
