@@ -77,6 +77,17 @@ export interface XWindow {
 }
 
 const KEYSYMS: Readonly<Record<string, number>> = { Escape: 0xff1b };
+/** The X error for a window that does not exist (any more). */
+const BAD_WINDOW = 3;
+
+class XError extends Error {
+  constructor(
+    readonly code: number,
+    sequence: number,
+  ) {
+    super(`X error ${code} on request ${sequence}`);
+  }
+}
 
 /** A minimal X11 client over the display's local socket (no authorisation: Xvfb asks none). */
 export class XClient {
@@ -164,7 +175,7 @@ export class XClient {
       const waiter = this.#pending.get(sequence);
       if (!waiter) continue;
       this.#pending.delete(sequence);
-      if (kind === 0) waiter.reject(new Error(`X error ${message[1]!} on request ${sequence}`));
+      if (kind === 0) waiter.reject(new XError(message[1]!, sequence));
       else waiter.resolve(Buffer.from(message));
     }
   }
@@ -243,21 +254,31 @@ export class XClient {
     const protocols = await this.atom('WM_PROTOCOLS');
     for (let i = 0; i < count; i++) {
       const id = reply.readUInt32LE(32 + i * 4);
-      const target = Buffer.alloc(4);
-      target.writeUInt32LE(id, 0);
-      const attributes = await this.#send(3, 0, target, true); // GetWindowAttributes
-      if (attributes[26] !== 2) continue; // not viewable
-      if ((await this.#property(id, protocols)).length === 0) continue;
-      const geometry = await this.#send(14, 0, target, true); // GetGeometry
-      found.push({
-        id,
-        x: geometry.readInt16LE(12),
-        y: geometry.readInt16LE(14),
-        width: geometry.readUInt16LE(16),
-        height: geometry.readUInt16LE(18),
-      });
+      try {
+        const window = await this.#topLevel(id, protocols);
+        if (window) found.push(window);
+      } catch (error) {
+        // Gone since the tree was read (a browser starting up makes and drops windows).
+        if (!(error instanceof XError && error.code === BAD_WINDOW)) throw error;
+      }
     }
     return found;
+  }
+
+  async #topLevel(id: number, protocols: number): Promise<XWindow | undefined> {
+    const target = Buffer.alloc(4);
+    target.writeUInt32LE(id, 0);
+    const attributes = await this.#send(3, 0, target, true); // GetWindowAttributes
+    if (attributes[26] !== 2) return undefined; // not viewable
+    if ((await this.#property(id, protocols)).length === 0) return undefined;
+    const geometry = await this.#send(14, 0, target, true); // GetGeometry
+    return {
+      id,
+      x: geometry.readInt16LE(12),
+      y: geometry.readInt16LE(14),
+      width: geometry.readUInt16LE(16),
+      height: geometry.readUInt16LE(18),
+    };
   }
 
   /** A window's title, as a window manager reads it (`_NET_WM_NAME`, else `WM_NAME`). */
