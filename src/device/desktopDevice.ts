@@ -26,9 +26,12 @@ import { renderDisplay } from './displayShot.js';
 import type { DeviceEvent, EventSink } from './events.js';
 import type { WebViewObserver } from './observe.js';
 import type { DeviceOptions, GeoPosition } from './options.js';
+import { READER_GONE_STATUS } from './output.js';
 import { DevicePrompter } from './prompter.js';
 import { ScreenRouter } from './screens.js';
 import { attachAppTab, DeviceWindow, windowLayers, type WindowLayers } from './window.js';
+
+export { READER_GONE_STATUS };
 
 export interface DesktopDeviceSetup {
   readonly options: DeviceOptions;
@@ -51,10 +54,6 @@ export interface DesktopDeviceSetup {
   /** Run while leaving, after Chromium is closed (the demo stops its server here). */
   readonly atExit?: () => Promise<void>;
 }
-
-import { READER_GONE_STATUS } from './output.js';
-
-export { READER_GONE_STATUS };
 
 /**
  * How long leaving waits for browser views, Chromium and the demo server to close; after that
