@@ -18,6 +18,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  existsSync,
   fstatSync,
   ftruncateSync,
   lstatSync,
@@ -122,10 +123,10 @@ function lockRecord(identity: ProcessIdentity): string {
   return `${identity.pid} ${identity.started}\n${JSON.stringify(identity.command)}\n`;
 }
 
-/** Who the lock file says holds it, when that process still runs. */
-function namedHolder(lock: string): ProcessIdentity | undefined {
+/** Who the lock file open as `fd` says holds it, when that process still runs. */
+function namedHolder(fd: number): ProcessIdentity | undefined {
   try {
-    const [first = '', second = ''] = readFileSync(lock, 'utf8').split('\n');
+    const [first = '', second = ''] = readFileSync(fd, 'utf8').split('\n');
     const [pidText = '', started = ''] = first.split(' ');
     const command: unknown = JSON.parse(second);
     if (!Array.isArray(command) || !command.every((arg) => typeof arg === 'string')) {
@@ -138,13 +139,16 @@ function namedHolder(lock: string): ProcessIdentity | undefined {
   }
 }
 
+/** util-linux's `flock` where Debian keeps it, else the one on PATH. */
+const FLOCK = ['/usr/bin/flock', '/bin/flock'].find((path) => existsSync(path)) ?? 'flock';
+
 /**
  * `flock(fd, LOCK_EX | LOCK_NB)` through util-linux's `flock`: the child locks the open file it
  * is given, which this process shares, and the lock stays with it when the child ends.
  */
 function flockNow(fd: number, folder: string): boolean {
   const HELD = 75;
-  const child = spawnSync('flock', ['--nonblock', '--conflict-exit-code', String(HELD), '3'], {
+  const child = spawnSync(FLOCK, ['--nonblock', '--conflict-exit-code', String(HELD), '3'], {
     stdio: ['ignore', 'ignore', 'pipe', fd],
     timeout: 10_000,
     encoding: 'utf8',
@@ -171,13 +175,21 @@ function tryLock(folder: string): LockAttempt {
         PRIVATE_FILE_MODE,
       );
     } catch (error) {
+      // No process ever makes the lock anything but a file: what stands there is not a lock.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP' || code === 'EISDIR') {
+        throw new DataFolderError(
+          `the data folder ${folder} cannot be locked: its ${LOCK} is not a file ` +
+            '(siteshell never makes it anything else); remove it',
+        );
+      }
       throw new DataFolderError(
         `the data folder ${folder} cannot be written (${describeFailure(error)})`,
       );
     }
     let taken = false;
     try {
-      if (!flockNow(fd, folder)) return { holder: namedHolder(lock) };
+      if (!flockNow(fd, folder)) return { holder: namedHolder(fd) };
       if (!sameFile(fstatSync(fd), lstatOrUndefined(lock))) continue;
       ftruncateSync(fd, 0);
       writeSync(fd, lockRecord(ownIdentity()), 0);

@@ -107,6 +107,16 @@ describe('the data folder lock', () => {
     expect(existsSync(join(dir, 'siteshell.lock'))).toBe(false);
   });
 
+  it('that is a link is refused with a line that says so; nothing is written through it', () => {
+    const dir = join(scratch, 'app');
+    DataFolder.open(dir, homeUrl).release();
+    const elsewhere = join(scratch, 'elsewhere');
+    writeFileSync(elsewhere, 'mine');
+    symlinkSync(elsewhere, join(dir, 'siteshell.lock'));
+    expect(() => DataFolder.open(dir, homeUrl)).toThrow(/siteshell\.lock is not a file/);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('mine');
+  });
+
   it("refuses another program's folder and never resets it", () => {
     const dir = join(scratch, 'theirs');
     makeFolders(dir);
