@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
   statSync,
@@ -187,6 +188,20 @@ describe('the data folder', () => {
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }
+
+    const next = start(['--profile', profile]);
+    expect(await found(next)).toEqual(EVERYTHING);
+    await quit(next);
+  });
+
+  it('a lock file naming a live process that is no siteshell (pid 1) keeps no app from starting', async () => {
+    const profile = join(scratch, 'forged');
+    const first = start(['--profile', profile]);
+    expect(await found(first)).toEqual(NOTHING);
+    await quit(first);
+    const stat = readFileSync('/proc/1/stat', 'utf8');
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    writeFileSync(join(profile, 'siteshell.lock'), `1 ${started}\n`);
 
     const next = start(['--profile', profile]);
     expect(await found(next)).toEqual(EVERYTHING);
