@@ -19,6 +19,7 @@ import {
   closeSync,
   constants,
   existsSync,
+  fchmodSync,
   fstatSync,
   ftruncateSync,
   lstatSync,
@@ -191,6 +192,8 @@ function tryLock(folder: string): LockAttempt {
     try {
       if (!flockNow(fd, folder)) return { holder: namedHolder(fd) };
       if (!sameFile(fstatSync(fd), lstatOrUndefined(lock))) continue;
+      // A lock file an earlier version left may be open to others.
+      fchmodSync(fd, PRIVATE_FILE_MODE);
       ftruncateSync(fd, 0);
       writeSync(fd, lockRecord(ownIdentity()), 0);
       taken = true;
@@ -295,7 +298,8 @@ export class DataFolder {
     }
     try {
       if (made || marked) makePrivate(folder);
-      if (!hasMarker(folder)) {
+      if (marked) chmodSync(join(folder, MARKER), PRIVATE_FILE_MODE);
+      else {
         writeFileSync(join(folder, MARKER), `${JSON.stringify({ app: 'siteshell', homeUrl })}\n`, {
           mode: PRIVATE_FILE_MODE,
         });

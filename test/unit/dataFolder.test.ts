@@ -367,12 +367,15 @@ describe('what the app makes is private to the user', () => {
     const dir = join(scratch, 'app');
     DataFolder.open(dir, homeUrl).release();
     for (const path of [dir, join(dir, 'chromium'), join(dir, 'home')]) chmodSync(path, 0o755);
-    DataFolder.open(dir, homeUrl).release();
-    expect([dir, join(dir, 'chromium'), join(dir, 'home')].map(mode)).toEqual([
-      '700',
-      '700',
-      '700',
-    ]);
+    chmodSync(join(dir, 'siteshell-data.json'), 0o644);
+    writeFileSync(join(dir, 'siteshell.lock'), '', { mode: 0o644 });
+    const folder = DataFolder.open(dir, homeUrl);
+    expect(
+      ['', 'chromium', 'home', 'siteshell-data.json', 'siteshell.lock'].map((name) =>
+        mode(join(dir, name)),
+      ),
+    ).toEqual(['700', '700', '700', '600', '600']);
+    folder.release();
   });
 
   it('a run folder in the temporary folder is 0700', () => {
