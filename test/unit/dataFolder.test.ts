@@ -51,8 +51,8 @@ function liveUnrelatedPid(): number {
 
 /** The pid of a process that has ended. */
 function deadPid(): number {
-  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
-  return Number(child.stdout.toString());
+  const child = spawnSync('sh', ['-c', 'echo $$']);
+  return Number(child.stdout.toString().trim());
 }
 
 describe('where the data lives', () => {
@@ -216,7 +216,7 @@ describe('the data folder lock between processes', () => {
     };
     const pair = await startOpeners(2);
     const wrong: string[] = [];
-    const ROUNDS = 90;
+    const ROUNDS = 150;
     for (let round = 0; round < ROUNDS; round++) {
       const [what, leave] = Object.entries(left)[round % 3]!;
       leave?.();
@@ -229,7 +229,7 @@ describe('the data folder lock between processes', () => {
       for (const opener of pair) expect(await opener.next()).toBe('released');
     }
     expect(wrong).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('held by a process that was killed, is free at once', async () => {
     const dir = join(scratch, 'app');
