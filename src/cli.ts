@@ -18,6 +18,7 @@ import {
   resetDataFolder,
 } from './device/dataFolder.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from './device/downloads.js';
+import { clearLeftovers } from './device/folders.js';
 import { diagnose, formatFindings, usable } from './device/doctor.js';
 import {
   DEFAULT_DISPLAY,
@@ -140,11 +141,16 @@ function reset(profileDir: string | undefined, demo: boolean, io: Streams): numb
   const dir = resolve(profileDir ?? defaultDataFolder(homeUrl, demo ? 'demo' : 'run'));
   try {
     const outcome = resetDataFolder(dir);
+    const what =
+      `the web view's cookies, web storage, IndexedDB, cache and service workers ` +
+      `(${outcome.files} files, ${formatBytes(outcome.bytes)})`;
     io.out(
-      outcome.removed
-        ? `removed ${dir}: the web view's cookies, web storage, IndexedDB, cache and service ` +
-            `workers (${outcome.files} files, ${formatBytes(outcome.bytes)})\n`
-        : `nothing to remove: ${dir} does not exist\n`,
+      !outcome.removed
+        ? `nothing to remove: ${dir} does not exist\n`
+        : outcome.target === undefined
+          ? `removed ${dir}: ${what}\n`
+          : `removed the content of ${outcome.target}, where the link ${dir} points ` +
+            `(the folder and the link stay): ${what}\n`,
     );
     return 0;
   } catch (error) {
@@ -188,6 +194,8 @@ async function startDevice(
     io.err(`siteshell: ${(error as Error).message}\n`);
     return error instanceof ChromiumSettingError ? 2 : 1;
   }
+  // What runs that were killed left in the temporary folder goes; never a live run's.
+  clearLeftovers();
   // A second app on the same data folder ends here, before anything starts.
   let data: DataFolder | undefined;
   if (!options.fresh) {

@@ -4,9 +4,9 @@
  * folder that is removed at exit when nothing was saved in it.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmdirSync } from 'node:fs';
-import { makeFolders } from './folders.js';
-import { homedir, tmpdir } from 'node:os';
+import { rmdirSync } from 'node:fs';
+import { makeFolders, makeRunFolder } from './folders.js';
+import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** What the device was asked for. */
@@ -55,7 +55,7 @@ export const MACHINE_PLACES: DownloadsPlaces = {
       return undefined;
     }
   },
-  makeTemporaryDir: () => mkdtempSync(join(tmpdir(), 'siteshell-downloads-')),
+  makeTemporaryDir: () => makeRunFolder('siteshell-downloads'),
 };
 
 /**

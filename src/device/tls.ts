@@ -4,9 +4,9 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeRunFolder } from './folders.js';
 
 export interface ThrowawayCertificate {
   readonly keyPem: string;
@@ -45,7 +45,7 @@ export async function makeThrowawayCertificate(hosts: string[]): Promise<Throwaw
   for (const host of hosts) {
     if (!HOST_PATTERN.test(host)) throw new Error(`not a host name: ${JSON.stringify(host)}`);
   }
-  const dir = await mkdtemp(join(tmpdir(), 'siteshell-cert-'));
+  const dir = makeRunFolder('siteshell-cert');
   try {
     const keyFile = join(dir, 'key.pem');
     const certFile = join(dir, 'cert.pem');

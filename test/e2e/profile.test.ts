@@ -4,7 +4,17 @@
  * start on the same data folder; `--fresh` keeps nothing; `reset` clears; one process at a time
  * on a folder; a killed run leaves a folder the next one opens; nothing written elsewhere.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -182,6 +192,83 @@ describe('the data folder', () => {
     const next = start(['--profile', profile]);
     expect(await found(next)).toEqual(EVERYTHING);
     await quit(next);
+  });
+
+  it('a lock file naming a live process that is no siteshell (pid 1) keeps no app from starting', async () => {
+    const profile = join(scratch, 'forged');
+    const first = start(['--profile', profile]);
+    expect(await found(first)).toEqual(NOTHING);
+    await quit(first);
+    const stat = readFileSync('/proc/1/stat', 'utf8');
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    writeFileSync(join(profile, 'siteshell.lock'), `1 ${started}\n`);
+
+    const next = start(['--profile', profile]);
+    expect(await found(next)).toEqual(EVERYTHING);
+    await quit(next);
+  });
+
+  it('reset through a symbolic link clears the folder it points to, which the next start uses', async () => {
+    const real = join(scratch, 'linked-real');
+    const link = join(scratch, 'linked');
+    mkdirSync(real);
+    symlinkSync(real, link);
+    const first = start(['--profile', link]);
+    expect(await found(first)).toEqual(NOTHING);
+    await quit(first);
+
+    const reset = new DeviceDriver(['reset', '--profile', link], {
+      command: [process.execPath, '--import', 'tsx', 'src/cli.ts'],
+      cwd: ROOT,
+    });
+    expect(await reset.exited).toEqual({ code: 0, signal: null });
+    expect(reset.stderr).toBe('');
+    expect(reset.strayLines.join('\n')).toMatch(
+      new RegExp(
+        `^removed the content of ${realpathSync(real)}, where the link .* \\(\\d{2,} files`,
+      ),
+    );
+    expect(readdirSync(real)).toEqual([]);
+
+    const next = start(['--profile', link]);
+    expect(await found(next)).toEqual(NOTHING);
+    await quit(next);
+  });
+
+  it('what a run killed with SIGKILL left in the temporary folder is cleared at the next start', async () => {
+    // A folder of the test's own (short: Chromium's socket path in it must stay within the
+    // system's limit), with no downloads folder given: a throwaway run's goes there too.
+    const temp = mkdtempSync(join(tmpdir(), 'sk-'));
+    const env = { ...process.env, TMPDIR: temp };
+    const mapping = server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`);
+    const freshRun = (): DeviceDriver => {
+      const driver = new DeviceDriver(
+        ['run', '--json', ...mapping, '--trust-cert', certFile, '--fresh'],
+        { command: [process.execPath, '--import', 'tsx', 'src/cli.ts'], cwd: ROOT, env },
+      );
+      running.push(driver);
+      return driver;
+    };
+    const ours = (name: string): boolean => !/^tsx-/.test(name);
+    try {
+      const killed = freshRun();
+      expect(await found(killed)).toEqual(NOTHING);
+      killed.kill();
+      await killed.exited;
+      expect(readdirSync(temp).filter(ours)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^ssc-/),
+          expect.stringMatching(/^siteshell-downloads-/),
+        ]),
+      );
+
+      const next = freshRun();
+      expect(await found(next)).toEqual(NOTHING);
+      await quit(next);
+      expect(readdirSync(temp).filter(ours)).toEqual([]);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 
   it.each([

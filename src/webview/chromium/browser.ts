@@ -6,10 +6,10 @@
  * the default browser context (the app's web view and its pop-ups): the engine owns them.
  */
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readlink, rm, statfs, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, readlink, rm, statfs, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import { makeRunFolder, PRIVATE_FOLDER_MODE } from '../../device/folders.js';
 import { spkiFingerprint } from '../../device/tls.js';
 import {
   chromiumVersion,
@@ -84,7 +84,7 @@ const SYSTEM_HANDLER_STANDINS: Readonly<Record<string, string>> = {
 };
 
 async function writeStandins(dir: string): Promise<void> {
-  await mkdir(dir);
+  await mkdir(dir, { mode: PRIVATE_FOLDER_MODE });
   for (const [name, text] of Object.entries(SYSTEM_HANDLER_STANDINS)) {
     const file = join(dir, name);
     await writeFile(file, text);
@@ -249,8 +249,9 @@ export class ChromiumBrowser {
       (version) => webViewIdentity(version).userAgent,
       () => undefined,
     );
-    // A short name: Chromium's socket may go in here (below).
-    const root = await mkdtemp(join(tmpdir(), 'ssc-'));
+    // A short name: Chromium's socket may go in here (below). Named after this process, so that
+    // the next start clears it when this one is killed.
+    const root = makeRunFolder('ssc');
     const profile = options.profile?.userDataDir ?? join(root, 'profile');
     // Until the browser object takes over, a launch cut short (Chromium killed while it starts,
     // or this process ending) removes what it made, Chromium's singleton folder included.
@@ -264,7 +265,12 @@ export class ChromiumBrowser {
       const home = options.profile?.homeDir ?? join(root, 'home');
       const standins = join(root, 'bin');
       if (options.profile) await endLeftoverOn(profile);
-      else await Promise.all([mkdir(profile), mkdir(home)]);
+      else {
+        await Promise.all([
+          mkdir(profile, { mode: PRIVATE_FOLDER_MODE }),
+          mkdir(home, { mode: PRIVATE_FOLDER_MODE }),
+        ]);
+      }
       await Promise.all([writeStandins(standins), turnOffHttpAuthentication(profile)]);
       const args = [
         // A window gets no infobar about the flags below (--no-sandbox among them).

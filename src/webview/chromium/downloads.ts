@@ -5,8 +5,8 @@
 import type { NavigationVerdict } from '../types.js';
 import type { Participant } from './cdp.js';
 import { rmSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { makeRunFolder, PRIVATE_FOLDER_MODE } from '../../device/folders.js';
 import { basename, extname, join } from 'node:path';
 
 /** A file name from a server's suggestion that cannot leave the folder or hide. */
@@ -73,7 +73,7 @@ export class DownloadStage {
   /** The staging folder (made on first use; removed on dispose, or at the latest at exit). */
   async dir(): Promise<string> {
     if (this.#dir === undefined) {
-      const dir = await mkdtemp(join(tmpdir(), 'siteshell-downloads-'));
+      const dir = makeRunFolder('siteshell-staging');
       this.#dir = dir;
       this.#removeAtExit = () => rmSync(dir, { recursive: true, force: true });
       process.once('exit', this.#removeAtExit);
@@ -117,7 +117,7 @@ export class DownloadStage {
       return;
     }
     (async () => {
-      await mkdir(this.downloadsDir, { recursive: true });
+      await mkdir(this.downloadsDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const target = await freePath(this.downloadsDir, download.name);
       await move(staged, target);
       this.onSaved(download.url, target);
