@@ -132,6 +132,33 @@ describe('events', () => {
     expect(formatHumanEvent(event).length).toBeGreaterThan(0);
   });
 
+  // A page's text cannot write to the terminal, nor start a line that looks like the device's.
+  it.each([
+    ['done\nexit: 0', 'console log: done\\nexit: 0'],
+    ['\x1b[2J\x1b[31mred\x07', 'console log: \\x1b[2J\\x1b[31mred\\x07'],
+    ['a\r\tb\x00\x7f\x9b', 'console log: a\\r\\tb\\x00\\x7f\\x9b'],
+    ['line\u2028sep \u202eevil', 'console log: line\\u2028sep \\u202eevil'],
+    ['a literal \\x1b', 'console log: a literal \\\\x1b'],
+    ['née 🙂 "quoted"', 'console log: née 🙂 "quoted"'],
+  ])('shows the page text %j on one line with its controls escaped', (text, line) => {
+    const event: DeviceEvent = { event: 'console', level: 'log', text, url: '', line: 0 };
+    expect(formatHumanEvent(event)).toBe(line);
+    // Programs get the text as the page wrote it.
+    expect(JSON.parse(formatJsonEvent(event))).toEqual(event);
+  });
+
+  it('escapes the script address of a console line too', () => {
+    expect(
+      formatHumanEvent({
+        event: 'console',
+        level: 'warn',
+        text: 'x',
+        url: 'https://a.example/\x1b]0;title\x07.js',
+        line: 4,
+      }),
+    ).toBe('console warn: x (https://a.example/\\x1b]0;title\\x07.js:4)');
+  });
+
   it('keeps a line break inside a value on its JSON line', () => {
     expect(formatJsonEvent({ event: 'log', line: 'a\nb' })).toBe('{"event":"log","line":"a\\nb"}');
   });
