@@ -418,6 +418,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     });
   }
 
+  /** A console line refused unread (too long): an `error` event. */
+  lineRefused(message: string): void {
+    this.#emit({ event: 'error', message });
+  }
+
   /** Carries out one command. @throws when it cannot be carried out. */
   run(command: ConsoleCommand): Promise<void> {
     return this.#runner.run(command);
