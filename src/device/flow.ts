@@ -4,7 +4,7 @@
  * starting with `#` are skipped. The app leaves after the last line with status 0; the first
  * command that fails ends it with status 1 and one `siteshell: FILE:LINE: message` line.
  */
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { describeError } from '../toolkit/log.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 
@@ -22,18 +22,17 @@ export class FlowError extends Error {
   }
 }
 
+/** The largest flow file, in bytes. */
+export const MAX_FLOW_BYTES = 1024 * 1024;
+
 /**
  * Reads and checks the whole flow before anything runs: a mistyped line is found at once, not
- * after the steps before it.
+ * after the steps before it. A file over {@link MAX_FLOW_BYTES} is refused, also one that is
+ * no regular file and gives more (`/dev/zero`, a pipe): no more than that is read.
  * @throws FlowError naming the file (and line).
  */
 export function readFlow(file: string): FlowStep[] {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new FlowError(`--script ${file} cannot be read: ${(error as Error).message}`);
-  }
+  const text = readText(file);
   const steps: FlowStep[] = [];
   text.split(/\r?\n/).forEach((content, index) => {
     const parsed = parseConsoleLine(content);
@@ -41,6 +40,33 @@ export function readFlow(file: string): FlowStep[] {
     if (parsed.kind === 'command') steps.push({ line: index + 1, command: parsed.command });
   });
   return steps;
+}
+
+function readText(file: string): string {
+  const tooLarge = (): FlowError =>
+    new FlowError(
+      `--script ${file} is larger than ${MAX_FLOW_BYTES / 1024 / 1024} MB, the most a flow file can be`,
+    );
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    if (fstatSync(fd).size > MAX_FLOW_BYTES) throw tooLarge();
+    // One byte over the limit tells a file that is too large (its size said nothing).
+    const buffer = Buffer.alloc(MAX_FLOW_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_FLOW_BYTES) throw tooLarge();
+    }
+    return buffer.toString('utf8', 0, length);
+  } catch (error) {
+    if (error instanceof FlowError) throw error;
+    throw new FlowError(`--script ${file} cannot be read: ${(error as Error).message}`);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 /** What a flow runs on. */
