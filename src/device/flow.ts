@@ -2,7 +2,8 @@
  * Flow files: console commands in a file, run one after another as a person would type them,
  * for checking the app against a site from a script (a site owner's CI). Blank lines and lines
  * starting with `#` are skipped. The app leaves after the last line with status 0; the first
- * command that fails ends it with status 1 and one `siteshell: FILE:LINE: message` line.
+ * command that fails ends it with status 1 and one `siteshell: FILE:LINE: message` line, and so
+ * does the app leaving by itself (the back action on its first page) before the flow is done.
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { describeError } from '../toolkit/log.js';
@@ -72,28 +73,48 @@ function readText(file: string): string {
 /** What a flow runs on. */
 export interface FlowDevice {
   readonly leaving: boolean;
-  run(command: ConsoleCommand): Promise<void>;
+  /** Resolves once the app has shown its first screen. */
+  shown(): Promise<void>;
+  run(command: ConsoleCommand, source: 'flow'): Promise<void>;
+  /**
+   * `unfinished` is asked when the app leaves with status 0, once what it closes has closed: a
+   * line it gives makes the leaving a failure (that line, status 1).
+   */
+  checkLeaving(unfinished: () => string | undefined): void;
   /** A step failed: the device reports it and leaves with status 1. */
   flowFailed(line: string): void;
   leave(code: number): Promise<void>;
 }
 
-/** Runs the steps in order; then the app leaves (status 0), or at the first failure (status 1). */
+/**
+ * Runs the steps in order once the app is shown; then the app leaves (status 0), or at the first
+ * failure (status 1). When the app leaves before the last step is done, the flow has failed at
+ * the first step not done (one the leaving cut short, or the next), unless that step is `quit`.
+ */
 export async function runFlow(
   device: FlowDevice,
   file: string,
   steps: readonly FlowStep[],
 ): Promise<void> {
+  /** The first step not done. */
+  let next = 0;
+  device.checkLeaving(() => {
+    const step = steps[next];
+    if (!step || step.command.kind === 'quit') return undefined;
+    return `siteshell: ${file}:${step.line}: the app left before this line was done`;
+  });
+  await device.shown();
   for (const step of steps) {
     if (device.leaving) return;
     try {
-      await device.run(step.command);
+      await device.run(step.command, 'flow');
     } catch (error) {
-      // A step that failed because the app is leaving (`quit`, the last back) has no fault.
+      // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;
       device.flowFailed(`siteshell: ${file}:${step.line}: ${describeError(error)}`);
       return;
     }
+    next++;
   }
   if (!device.leaving) await device.leave(0);
 }
