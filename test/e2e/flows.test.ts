@@ -119,6 +119,32 @@ describe('flow files', () => {
   });
 });
 
+describe('flow files refused before anything starts', () => {
+  it.each([
+    [
+      'a file that never ends',
+      () => '/dev/zero',
+      (path: string) => `--script ${path} is larger than 1 MB, the most a flow file can be`,
+    ],
+    [
+      'a press too long for a timer',
+      () => {
+        const file = join(scratch, 'press.flow');
+        writeFileSync(file, 'click #history\npress 200 400 2147483648\n');
+        return file;
+      },
+      (path: string) =>
+        `${path}:2: press: MS must be from 0 to 60000 milliseconds (it is 2147483648)`,
+    ],
+  ])('%s: status 2 and one line', async (_name, file, message) => {
+    const path = file();
+    const driver = runFlow(path);
+    expect(await driver.exited).toEqual({ code: 2, signal: null });
+    expect(driver.stderr).toBe(`siteshell: ${message(path)}\n`);
+    expect(driver.events).toEqual([]);
+  });
+});
+
 describe("a flow's answer", () => {
   let server: FixtureServer;
 
