@@ -122,7 +122,7 @@ export function quoted(text: string): string {
 
 /** The error for a console line over {@link MAX_LINE_BYTES}, quoting its beginning. */
 export function lineTooLong(beginning: string): string {
-  return `a console line is at most ${MAX_LINE_BYTES / 1024} KB; this one is longer and was ignored: ${quoted(beginning)}`;
+  return `a console line is at most ${MAX_LINE_BYTES / 1024} KB; this one is longer, beginning ${quoted(beginning)}`;
 }
 
 /**

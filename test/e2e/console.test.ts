@@ -112,7 +112,7 @@ describe('console lines refused', () => {
     [
       'a line of 4 MB',
       `click #${'x'.repeat(4 * 1024 * 1024)}`,
-      `a console line is at most 64 KB; this one is longer and was ignored: "click #${'x'.repeat(193)}"…`,
+      `a console line is at most 64 KB; this one is longer, beginning "click #${'x'.repeat(193)}"…`,
     ],
   ])('%s', async (_name, line, message) => {
     const driver = start(['--json']);

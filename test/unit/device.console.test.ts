@@ -303,7 +303,7 @@ describe('the console on a stream, line by line', () => {
     await tick();
     expect(refused).toHaveLength(1);
     expect(refused[0]).toMatch(
-      /^a console line is at most 64 KB; this one is longer and was ignored: "x{200}"…$/,
+      /^a console line is at most 64 KB; this one is longer, beginning "x{200}"…$/,
     );
     // Far more of it, in one chunk and many, is skipped, and refused no second time.
     input.write('z'.repeat(8 * 1024 * 1024));

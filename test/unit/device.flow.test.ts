@@ -33,7 +33,7 @@ describe('reading a flow file', () => {
     [
       'a line over 64 KB',
       () => flowFile('long-line.flow', `back\nclick #${'x'.repeat(70_000)}\n`),
-      'long-line.flow:2: a console line is at most 64 KB; this one is longer and was ignored: "click #xxx',
+      'long-line.flow:2: a console line is at most 64 KB; this one is longer, beginning "click #xxx',
     ],
     ['a folder', () => scratch, 'cannot be read: EISDIR'],
   ])('refuses %s, quoting at most 200 characters of it', (_name, file, message) => {
