@@ -16,6 +16,8 @@ import type { ScreenRouter } from './screens.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
 export const ELEMENT_WAIT_MS = 10_000;
+/** How long a flow's `answer` waits for a permission question to be asked. */
+export const QUESTION_WAIT_MS = 10_000;
 const HAND_OFF_WAIT_MS = 10_000;
 const ADDRESS_POLL_MS = 50;
 
@@ -36,11 +38,17 @@ export interface CommandHost {
   handOffs(): readonly Promise<unknown>[];
 }
 
+/**
+ * Where a command comes from: typed on the console, or a line of a flow file. A flow's `answer`
+ * waits for the question (a flow cannot see it come); the console's answers what is open.
+ */
+export type CommandSource = 'console' | 'flow';
+
 export class CommandRunner {
   constructor(private readonly host: CommandHost) {}
 
   /** Carries out one command. @throws when it cannot be carried out. */
-  async run(command: ConsoleCommand): Promise<void> {
+  async run(command: ConsoleCommand, source: CommandSource = 'console'): Promise<void> {
     const host = this.host;
     if (host.isLeaving()) throw new Error('the app is leaving');
     switch (command.kind) {
@@ -100,8 +108,14 @@ export class CommandRunner {
         );
         return;
       case 'answer':
-        if (!host.prompter.answer(command.choice)) {
-          throw new Error('no permission question is open');
+        if (source === 'console') {
+          if (!host.prompter.answer(command.choice)) {
+            throw new Error('no permission question is open');
+          }
+          return;
+        }
+        if (!(await host.prompter.answerNext(command.choice, QUESTION_WAIT_MS))) {
+          throw new Error(`no permission question was asked within ${QUESTION_WAIT_MS / 1000} s`);
         }
         return;
       case 'help':

@@ -76,6 +76,29 @@ export const CONSOLE_HELP: readonly string[] = [
   'help                  this list',
 ];
 
+/** The longest console line, in bytes of UTF-8: a longer one is refused whole. */
+export const MAX_LINE_BYTES = 64 * 1024;
+/** How much of a person's text an error quotes at most, in characters. */
+export const QUOTE_CHARS = 200;
+
+/** A range a numeric argument is held to. */
+interface Range {
+  readonly min: number;
+  readonly max: number;
+  /** What the number counts, after the range in the error. */
+  readonly unit: string;
+  /** Whether `min` itself is outside. */
+  readonly aboveMin?: boolean;
+}
+
+/** Points of the display (the largest display `--display` allows). */
+const POINT: Range = { min: 0, max: 10_000, unit: 'CSS pixels' };
+/** A scroll's distance: at the scroll gesture's speed, 10,000 pixels take about 6 s. */
+const DISTANCE: Range = { min: -10_000, max: 10_000, unit: 'CSS pixels' };
+const HOLD_MS: Range = { min: 0, max: 60_000, unit: 'milliseconds' };
+const SCALE: Range = { min: 0.1, max: 10, unit: 'times the zoom' };
+const WAIT_SECONDS: Range = { min: 0, max: 3_600, unit: 'seconds', aboveMin: true };
+
 const NUMBER = /^\d+(?:\.\d+)?$/;
 const SIGNED = /^-?\d+(?:\.\d+)?$/;
 const KEYS_BY_NAME: ReadonlyMap<string, KeyName> = new Map(
@@ -86,8 +109,44 @@ export const DEFAULT_WAIT_SECONDS = 10;
 const DEFAULT_SWIPE_MS = 300;
 const DEFAULT_PRESS_MS = 1000;
 
+/**
+ * `text` in double quotes as JSON writes it (control characters escaped), cut to
+ * {@link QUOTE_CHARS} characters: an error never echoes a long line back whole.
+ */
+export function quoted(text: string): string {
+  const characters = Array.from(text.slice(0, QUOTE_CHARS * 2));
+  return characters.length > QUOTE_CHARS || text.length > QUOTE_CHARS * 2
+    ? `${JSON.stringify(characters.slice(0, QUOTE_CHARS).join(''))}…`
+    : JSON.stringify(text);
+}
+
+/** The error for a console line over {@link MAX_LINE_BYTES}, quoting its beginning. */
+export function lineTooLong(beginning: string): string {
+  return `a console line is at most ${MAX_LINE_BYTES / 1024} KB; this one is longer, beginning ${quoted(beginning)}`;
+}
+
+/**
+ * The error for the first of `numbers` outside its range, if any: each is the argument's name,
+ * its value and its range.
+ */
+function outOfRange(
+  word: string,
+  numbers: readonly (readonly [string, number, Range])[],
+): string | undefined {
+  for (const [name, value, range] of numbers) {
+    const low = range.aboveMin ? value > range.min : value >= range.min;
+    if (Number.isFinite(value) && low && value <= range.max) continue;
+    const from = range.aboveMin ? `above ${range.min} and at most` : `from ${range.min} to`;
+    return `${word}: ${name} must be ${from} ${range.max} ${range.unit} (it is ${value})`;
+  }
+  return undefined;
+}
+
 /** Reads one console line. Words are separated by spaces; SELECTOR and FILE are the rest of the line. */
 export function parseConsoleLine(line: string): ConsoleLine {
+  if (Buffer.byteLength(line) > MAX_LINE_BYTES) {
+    return { kind: 'invalid', message: lineTooLong(line) };
+  }
   const text = line.trim();
   if (text === '' || text.startsWith('#')) return { kind: 'blank' };
   const space = text.search(/\s/);
@@ -98,6 +157,13 @@ export function parseConsoleLine(line: string): ConsoleLine {
   const invalid = (message: string): ConsoleLine => ({ kind: 'invalid', message });
   const noArguments = (value: ConsoleCommand): ConsoleLine =>
     args.length === 0 ? command(value) : invalid(`${word} takes no arguments`);
+  const checked = (
+    value: ConsoleCommand,
+    numbers: readonly (readonly [string, number, Range])[],
+  ): ConsoleLine => {
+    const fault = outOfRange(word, numbers);
+    return fault ? invalid(fault) : command(value);
+  };
 
   switch (word) {
     case 'back':
@@ -115,7 +181,11 @@ export function parseConsoleLine(line: string): ConsoleLine {
       if (args.length !== 2 || !NUMBER.test(x!) || !NUMBER.test(y!)) {
         return invalid('tap needs two numbers: tap X Y (CSS pixels of the display)');
       }
-      return command({ kind: 'tap', x: Number(x), y: Number(y) });
+      const point = { x: Number(x), y: Number(y) };
+      return checked({ kind: 'tap', ...point }, [
+        ['X', point.x, POINT],
+        ['Y', point.y, POINT],
+      ]);
     }
     case 'click':
       return rest === ''
@@ -143,14 +213,24 @@ export function parseConsoleLine(line: string): ConsoleLine {
         number,
         number?,
       ];
-      return command({ kind: 'swipe', x1, y1, x2, y2, ms });
+      return checked({ kind: 'swipe', x1, y1, x2, y2, ms }, [
+        ['X1', x1, POINT],
+        ['Y1', y1, POINT],
+        ['X2', x2, POINT],
+        ['Y2', y2, POINT],
+        ['MS', ms, HOLD_MS],
+      ]);
     }
     case 'scroll': {
       const [dx, dy] = args;
       if (args.length !== 2 || !SIGNED.test(dx!) || !SIGNED.test(dy!)) {
         return invalid('scroll needs two numbers: scroll DX DY (CSS pixels, negative for back)');
       }
-      return command({ kind: 'scroll', dx: Number(dx), dy: Number(dy) });
+      const distance = { dx: Number(dx), dy: Number(dy) };
+      return checked({ kind: 'scroll', ...distance }, [
+        ['DX', distance.dx, DISTANCE],
+        ['DY', distance.dy, DISTANCE],
+      ]);
     }
     case 'pinch': {
       const [x, y, scale] = args;
@@ -163,7 +243,12 @@ export function parseConsoleLine(line: string): ConsoleLine {
       ) {
         return invalid('pinch needs X Y SCALE: pinch 206 400 2 zooms in, pinch 206 400 0.5 out');
       }
-      return command({ kind: 'pinch', x: Number(x), y: Number(y), scale: Number(scale) });
+      const pinch = { x: Number(x), y: Number(y), scale: Number(scale) };
+      return checked({ kind: 'pinch', ...pinch }, [
+        ['X', pinch.x, POINT],
+        ['Y', pinch.y, POINT],
+        ['SCALE', pinch.scale, SCALE],
+      ]);
     }
     case 'press': {
       const numbers = args.map(Number);
@@ -171,7 +256,11 @@ export function parseConsoleLine(line: string): ConsoleLine {
         return invalid('press needs two or three numbers: press X Y [MS]');
       }
       const [x, y, ms = DEFAULT_PRESS_MS] = numbers as [number, number, number?];
-      return command({ kind: 'press', x, y, ms });
+      return checked({ kind: 'press', x, y, ms }, [
+        ['X', x, POINT],
+        ['Y', y, POINT],
+        ['MS', ms, HOLD_MS],
+      ]);
     }
     case 'wait': {
       const forUrl = args[0]?.toLowerCase() === 'url' && args.length > 1;
@@ -184,7 +273,9 @@ export function parseConsoleLine(line: string): ConsoleLine {
           'wait needs a selector or an address: wait SELECTOR [SECONDS], wait url TEXT [SECONDS]',
         );
       }
-      return command({ kind: 'wait', what: forUrl ? 'url' : 'element', text, seconds });
+      return checked({ kind: 'wait', what: forUrl ? 'url' : 'element', text, seconds }, [
+        ['SECONDS', seconds, WAIT_SECONDS],
+      ]);
     }
     case 'where':
       return noArguments({ kind: 'where' });
@@ -220,7 +311,7 @@ export function parseConsoleLine(line: string): ConsoleLine {
       // A bare answer is accepted here too; the device takes it only while a question is open.
       const choice = parsePromptChoice(text);
       if (choice) return command({ kind: 'answer', choice });
-      return invalid(`unknown command "${word}" (type help for the list)`);
+      return invalid(`unknown command ${quoted(word)} (type help for the list)`);
     }
   }
 }

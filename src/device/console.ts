@@ -2,20 +2,37 @@
  * The device console on a text stream: one command per line, carried out one after another.
  * `quit` and permission answers go ahead of the queue, so that they work while a command waits.
  */
-import { createInterface } from 'node:readline';
-import { parseConsoleLine } from './commands.js';
+import { StringDecoder } from 'node:string_decoder';
+import { lineTooLong, MAX_LINE_BYTES, parseConsoleLine, QUOTE_CHARS } from './commands.js';
 
 /** What the console drives. */
 export interface ConsoleTarget {
   handleLine(line: string): Promise<void>;
+  /** A line was refused unread (`message` says why and quotes its beginning). */
+  lineRefused(message: string): void;
   consoleEnded(): void;
 }
 
-/** Reads `input` line by line into `target` until it ends. Returns a function that stops reading. */
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * Reads `input` line by line into `target` until it ends. A line ends at LF, CR or CR LF. A line
+ * over {@link MAX_LINE_BYTES} is refused as soon as it is that long, and the rest of it is
+ * skipped as it comes: the console never holds more than one line's limit, however long the
+ * line, even one that never ends. Returns a function that stops reading.
+ */
 export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarget): () => void {
-  const lines = createInterface({ input, terminal: false, crlfDelay: Infinity });
   let queue: Promise<void> = Promise.resolve();
-  lines.on('line', (line) => {
+  let parts: Buffer[] = [];
+  let held = 0;
+  /** The line under way is over the limit: it is skipped up to its end. */
+  let skipping = false;
+  /** The last byte read was CR: an LF right after it ends no second line. */
+  let afterCr = false;
+  let ended = false;
+
+  const deliver = (line: string): void => {
     const parsed = parseConsoleLine(line);
     const urgent =
       parsed.kind === 'command' &&
@@ -25,11 +42,65 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
       return;
     }
     queue = queue.then(() => target.handleLine(line));
-  });
-  // An input that fails (its writer vanished) is as ended: nothing more can be read from it.
-  lines.on('error', () => lines.close());
-  lines.on('close', () => {
+  };
+  const hold = (bytes: Buffer): void => {
+    if (skipping || bytes.length === 0) return;
+    if (held + bytes.length <= MAX_LINE_BYTES) {
+      parts.push(bytes);
+      held += bytes.length;
+      return;
+    }
+    // Enough of it to quote (a character is at most 4 bytes); one cut at the end is dropped.
+    const quote = Buffer.concat([...parts, bytes.subarray(0, QUOTE_CHARS * 4)]);
+    const beginning = new StringDecoder('utf8').write(quote.subarray(0, QUOTE_CHARS * 4));
+    parts = [];
+    held = 0;
+    skipping = true;
+    const message = lineTooLong(beginning);
+    queue = queue.then(() => target.lineRefused(message));
+  };
+  const endLine = (): void => {
+    if (!skipping) deliver(Buffer.concat(parts, held).toString('utf8'));
+    parts = [];
+    held = 0;
+    skipping = false;
+  };
+  const onData = (chunk: Buffer | string): void => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    let start = 0;
+    for (let index = 0; index < bytes.length; index++) {
+      const byte = bytes[index];
+      if (byte !== LF && byte !== CR) continue;
+      if (byte === LF && afterCr && index === start) {
+        afterCr = false;
+        start = index + 1;
+        continue;
+      }
+      hold(bytes.subarray(start, index));
+      endLine();
+      afterCr = byte === CR;
+      start = index + 1;
+    }
+    if (start < bytes.length) {
+      afterCr = false;
+      hold(bytes.subarray(start));
+    }
+  };
+  const finish = (lastLine: boolean): void => {
+    if (ended) return;
+    ended = true;
+    input.off('data', onData);
+    input.off('end', onEnd);
+    if (lastLine && (held > 0 || skipping)) endLine();
     void queue.then(() => target.consoleEnded());
-  });
-  return () => lines.close();
+  };
+  const onEnd = (): void => finish(true);
+  input.on('data', onData);
+  input.on('end', onEnd);
+  // An input that fails (its writer vanished) is as ended: nothing more can be read from it.
+  input.on('error', () => finish(false));
+  return () => {
+    finish(false);
+    input.pause();
+  };
 }

@@ -19,7 +19,7 @@ import { processEnded, type ChromiumBrowser } from '../webview/chromium/browser.
 import { deferred, Session } from '../webview/chromium/cdp.js';
 import type { PageConsoleMessage } from '../webview/engine.js';
 import { BrowserViews } from './browserViews.js';
-import { CommandRunner } from './commandRunner.js';
+import { CommandRunner, type CommandSource } from './commandRunner.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 import { WindowPromptDialog } from './dialog.js';
 import { renderDisplay } from './displayShot.js';
@@ -85,6 +85,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly #window: DeviceWindow | undefined;
   #dialogPage: Page | undefined;
   #appBrowser: Promise<Session> | undefined;
+  #unfinished: (() => string | undefined) | undefined;
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
@@ -348,8 +349,15 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       ]);
       clearTimeout(bound);
       if (!closed) this.#killChromium();
-      this.#emit({ event: 'exit', code });
-      this.#setup.end(code);
+      // Asked only now: a step the leaving interrupted has had its time to end.
+      const unfinished = code === 0 ? this.#unfinished?.() : undefined;
+      const status = unfinished === undefined ? code : 1;
+      if (unfinished !== undefined) {
+        this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
+        this.#setup.fatal(unfinished);
+      }
+      this.#emit({ event: 'exit', code: status });
+      this.#setup.end(status);
     })();
     return this.#leaving;
   }
@@ -418,9 +426,22 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     });
   }
 
+  /** A console line refused unread (too long): an `error` event. */
+  lineRefused(message: string): void {
+    this.#emit({ event: 'error', message });
+  }
+
   /** Carries out one command. @throws when it cannot be carried out. */
-  run(command: ConsoleCommand): Promise<void> {
-    return this.#runner.run(command);
+  run(command: ConsoleCommand, source: CommandSource = 'console'): Promise<void> {
+    return this.#runner.run(command, source);
+  }
+
+  /**
+   * `unfinished` is asked as the app leaves with status 0 (a flow with lines left): the line it
+   * gives goes out as a failure's, and the status is 1.
+   */
+  checkLeaving(unfinished: () => string | undefined): void {
+    this.#unfinished = unfinished;
   }
 
   /** A step of a flow file failed (`line` names it): an `error` event, the line, status 1. */

@@ -43,6 +43,36 @@ export function formatJsonEvent(event: DeviceEvent): string {
   return JSON.stringify({ event: name, ...fields });
 }
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+/**
+ * Characters a terminal acts on rather than shows (C0 and C1 controls, DEL), those that end or
+ * break a line elsewhere (U+2028, U+2029), and those that turn the text's direction around.
+ */
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/**
+ * A page's text as one line that shows what the page wrote: every control character, line
+ * break and direction mark as a visible escape (`\x1b`, `\n`, `\u202e`), and a backslash as
+ * `\\`, so no escape can be faked.
+ */
+export function visible(text: string): string {
+  return text.replace(INVISIBLE, (character) => {
+    const named = NAMED_ESCAPES[character];
+    if (named) return named;
+    const code = character.charCodeAt(0);
+    return code < 0x100
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** One line for people (the help list is several). */
 export function formatHumanEvent(event: DeviceEvent): string {
   switch (event.event) {
@@ -55,7 +85,7 @@ export function formatHumanEvent(event: DeviceEvent): string {
     case 'where':
       return `where: ${event.top} shows ${event.url}${event.title ? ` (${JSON.stringify(event.title)})` : ''}`;
     case 'console':
-      return `console ${event.level}: ${event.text}${event.url ? ` (${event.url}${event.line ? `:${event.line}` : ''})` : ''}`;
+      return `console ${event.level}: ${visible(event.text)}${event.url ? ` (${visible(event.url)}${event.line ? `:${event.line}` : ''})` : ''}`;
     case 'screen':
       return `screen: ${event.top} is on top`;
     case 'log':

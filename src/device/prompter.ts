@@ -28,6 +28,8 @@ interface OpenQuestion {
 /** The device's prompter. Questions are answered in the order they were asked. */
 export class DevicePrompter implements PermissionPrompter {
   readonly #questions: OpenQuestion[] = [];
+  /** Those waiting for a question to be asked. */
+  readonly #waiting = new Set<() => void>();
   #closed = false;
 
   constructor(
@@ -62,6 +64,7 @@ export class DevicePrompter implements PermissionPrompter {
         },
       };
       this.#questions.push(question);
+      for (const wake of [...this.#waiting]) wake();
       this.announce(
         permission,
         PROMPT_CHOICES.map((choice) => PROMPT_CHOICE_LABELS[choice]),
@@ -80,9 +83,29 @@ export class DevicePrompter implements PermissionPrompter {
     return true;
   }
 
+  /**
+   * Answers the oldest open question or, when none is open, the next one asked within
+   * `timeoutMs`; false when none came (or the device began leaving).
+   */
+  async answerNext(choice: PromptChoice, timeoutMs: number): Promise<boolean> {
+    if (this.answer(choice)) return true;
+    if (this.#closed) return false;
+    await new Promise<void>((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.#waiting.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, timeoutMs);
+      this.#waiting.add(wake);
+    });
+    return this.answer(choice);
+  }
+
   /** Fails every open question and any later one. */
   close(): void {
     this.#closed = true;
+    for (const wake of [...this.#waiting]) wake();
     for (const question of [...this.#questions]) {
       question.fail(new Error('The device is leaving: the permission question was not answered'));
     }

@@ -72,8 +72,7 @@ export function startApp(start: AppStart): void {
   start.onOutGone?.(() => device.outputGone());
   // A flow is the console: standard input is not read (in CI it is often closed or absent).
   if (flow && options.script !== undefined) {
-    const [script, steps] = [options.script, flow];
-    void device.shown().then(() => runFlow(device, script, steps));
+    void runFlow(device, options.script, flow);
   } else {
     attachConsole(process.stdin, device);
   }

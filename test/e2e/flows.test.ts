@@ -1,13 +1,15 @@
 /**
- * Flow files, as a site owner's CI runs them: the demo's example flows pass, and a flow whose
- * wait fails ends the app with status 1 and one line naming the file and line.
+ * Flow files, as a site owner's CI runs them: the demo's example flows pass, a flow whose wait
+ * fails ends the app with status 1 and one line naming the file and line, and so does a flow the
+ * app leaves before its last line; a flow's `answer` waits for the question a click raises.
  */
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceDriver } from '../../src/device/driver.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
+import { FixtureServer, html } from './support/server.js';
 
 const FLOWS = join(ROOT, 'demo', 'flows');
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-flows-'));
@@ -19,10 +21,19 @@ afterEach(() => {
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-function runFlow(file: string): DeviceDriver {
+/** Runs the flow `file` on the demo, or with `run` on the sites of `server`. */
+function runFlow(file: string, server?: FixtureServer): DeviceDriver {
+  const site = server
+    ? [
+        'run',
+        ...server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`),
+        '--trust-cert',
+        certFile(server),
+      ]
+    : ['demo'];
   const driver = new DeviceDriver(
     [
-      'demo',
+      ...site,
       '--json',
       '--headless',
       '--fresh',
@@ -35,6 +46,12 @@ function runFlow(file: string): DeviceDriver {
   );
   running.push(driver);
   return driver;
+}
+
+function certFile(server: FixtureServer): string {
+  const file = join(scratch, 'cert.pem');
+  writeFileSync(file, server.certPem);
+  return file;
 }
 
 describe('flow files', () => {
@@ -64,5 +81,100 @@ describe('flow files', () => {
     );
     expect(driver.events.filter((event) => event.event === 'page-started')).toHaveLength(1);
     expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 1 });
+  });
+
+  it.each([
+    [
+      'the app leaves by the back action with two waits to go',
+      'click #history\nback\nback\nwait url /never\n\nwait #never\n',
+      1,
+      4,
+    ],
+    ['the line after the last back is quit', 'click #history\nback\nback\nquit\n', 0, undefined],
+  ])('when %s, the status and the line named say so', async (_name, text, status, line) => {
+    const file = join(scratch, `leaving-${status}.flow`);
+    writeFileSync(file, text);
+    const driver = runFlow(file);
+    const exit = await driver.exited;
+    expect(exit).toEqual({ code: status, signal: null });
+    const failure = `${file}:${line}: the app left before this line was done`;
+    expect(driver.stderr).toBe(line === undefined ? '' : `siteshell: ${failure}\n`);
+    expect(driver.events.filter((event) => event.event === 'error')).toEqual(
+      line === undefined ? [] : [{ event: 'error', message: failure }],
+    );
+    expect(driver.events.at(-1)).toEqual({ event: 'exit', code: status });
+  });
+
+  it('fails at an answer when no question comes within 10 s', async () => {
+    const file = join(scratch, 'no-question.flow');
+    writeFileSync(file, 'click #history\nanswer 1\nwhere\n');
+    const driver = runFlow(file);
+    const exit = await driver.exited;
+    expect(exit).toEqual({ code: 1, signal: null });
+    expect(driver.stderr).toBe(
+      `siteshell: ${file}:2: Error: no permission question was asked within 10 s\n`,
+    );
+    expect(driver.events.filter((event) => event.event === 'where')).toEqual([]);
+    expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 1 });
+  });
+});
+
+describe('flow files refused before anything starts', () => {
+  it.each([
+    [
+      'a file that never ends',
+      () => '/dev/zero',
+      (path: string) => `--script ${path} is larger than 1 MB, the most a flow file can be`,
+    ],
+    [
+      'a press too long for a timer',
+      () => {
+        const file = join(scratch, 'press.flow');
+        writeFileSync(file, 'click #history\npress 200 400 2147483648\n');
+        return file;
+      },
+      (path: string) =>
+        `${path}:2: press: MS must be from 0 to 60000 milliseconds (it is 2147483648)`,
+    ],
+  ])('%s: status 2 and one line', async (_name, file, message) => {
+    const path = file();
+    const driver = runFlow(path);
+    expect(await driver.exited).toEqual({ code: 2, signal: null });
+    expect(driver.stderr).toBe(`siteshell: ${message(path)}\n`);
+    expect(driver.events).toEqual([]);
+  });
+});
+
+describe("a flow's answer", () => {
+  let server: FixtureServer;
+
+  // As many sites do, the page loads what it needs before it asks: the question comes a while
+  // after the touch.
+  beforeAll(async () => {
+    server = await FixtureServer.start({
+      '/': html(
+        '<button id="locate" style="font-size:40px">locate</button><p id="result">not asked</p>' +
+          `<script>document.getElementById('locate').onclick = () => setTimeout(() =>
+            navigator.geolocation.getCurrentPosition(
+              (position) => { result.dataset.state = 'position'; result.textContent = position.coords.latitude; },
+              (error) => { result.dataset.state = 'error ' + error.code; }), 500);</script>`,
+      ),
+    });
+  });
+
+  afterAll(() => server.close());
+
+  it('answers the location question that the click before it raises: the page gets its position', async () => {
+    const file = join(scratch, 'locate.flow');
+    writeFileSync(file, 'click #locate\nanswer 1\nwait #result[data-state="position"] 5\n');
+    const driver = runFlow(file, server);
+    const exit = await driver.exited;
+    expect(driver.stderr).toBe('');
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(driver.events.filter((event) => event.event.startsWith('permission-'))).toEqual([
+      expect.objectContaining({ event: 'permission-ask', permission: 'locationWhenInUse' }),
+      { event: 'permission-request', permission: 'locationWhenInUse', state: 'granted' },
+    ]);
+    expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 0 });
   });
 });

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { parseConsoleLine, type ConsoleLine } from '../../src/device/commands.js';
+import { MAX_LINE_BYTES, parseConsoleLine, type ConsoleLine } from '../../src/device/commands.js';
 import { attachConsole } from '../../src/device/console.js';
 import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/events.js';
 
@@ -57,6 +57,14 @@ describe('console lines', () => {
     // A lone "url" is a selector (an element of that name).
     ['wait url', command({ kind: 'wait', what: 'element', text: 'url', seconds: 10 })],
     ['where', command({ kind: 'where' })],
+    // The ends of each range are inside it.
+    ['tap 10000 10000', command({ kind: 'tap', x: 10000, y: 10000 })],
+    ['press 0 0 60000', command({ kind: 'press', x: 0, y: 0, ms: 60000 })],
+    ['swipe 0 0 1 1 0', command({ kind: 'swipe', x1: 0, y1: 0, x2: 1, y2: 1, ms: 0 })],
+    ['scroll -10000 10000', command({ kind: 'scroll', dx: -10000, dy: 10000 })],
+    ['pinch 1 2 0.1', command({ kind: 'pinch', x: 1, y: 2, scale: 0.1 })],
+    ['pinch 1 2 10', command({ kind: 'pinch', x: 1, y: 2, scale: 10 })],
+    ['wait #x 3600', command({ kind: 'wait', what: 'element', text: '#x', seconds: 3600 })],
     ['', { kind: 'blank' }],
     ['   # a comment', { kind: 'blank' }],
   ])('reads %j', (line, expected) => {
@@ -90,6 +98,59 @@ describe('console lines', () => {
     const parsed = parseConsoleLine(line);
     expect(parsed.kind).toBe('invalid');
     expect(parsed.kind === 'invalid' && parsed.message).toContain(message);
+  });
+
+  // Past 2^31 - 1 ms, Node's timer fires after 1 ms: the press was over at once.
+  it.each([
+    [
+      'press 200 400 2147483648',
+      'press: MS must be from 0 to 60000 milliseconds (it is 2147483648)',
+    ],
+    ['press 10001 400', 'press: X must be from 0 to 10000 CSS pixels (it is 10001)'],
+    ['tap 1 10000.5', 'tap: Y must be from 0 to 10000 CSS pixels (it is 10000.5)'],
+    ['swipe 0 0 0 0 60001', 'swipe: MS must be from 0 to 60000 milliseconds (it is 60001)'],
+    ['swipe 0 0 20000 0', 'swipe: X2 must be from 0 to 10000 CSS pixels (it is 20000)'],
+    ['scroll 0 -10001', 'scroll: DY must be from -10000 to 10000 CSS pixels (it is -10001)'],
+    [
+      'scroll 99999999999 0',
+      'scroll: DX must be from -10000 to 10000 CSS pixels (it is 99999999999)',
+    ],
+    ['pinch 206 400 0.05', 'pinch: SCALE must be from 0.1 to 10 times the zoom (it is 0.05)'],
+    ['pinch 206 400 11', 'pinch: SCALE must be from 0.1 to 10 times the zoom (it is 11)'],
+    ['wait #x 3601', 'wait: SECONDS must be above 0 and at most 3600 seconds (it is 3601)'],
+    ['wait url /a 86400', 'wait: SECONDS must be above 0 and at most 3600 seconds (it is 86400)'],
+  ])('refuses %j, naming the range', (line, message) => {
+    expect(parseConsoleLine(line)).toEqual({ kind: 'invalid', message });
+  });
+
+  it('refuses a number too large to be finite', () => {
+    expect(parseConsoleLine(`tap ${'9'.repeat(400)} 1`)).toEqual({
+      kind: 'invalid',
+      message: 'tap: X must be from 0 to 10000 CSS pixels (it is Infinity)',
+    });
+  });
+
+  it.each([
+    ['a word', 'x'.repeat(MAX_LINE_BYTES)],
+    ['a word of emoji', '🙂'.repeat(MAX_LINE_BYTES / 4)],
+    ['a line over the limit', `click ${'x'.repeat(MAX_LINE_BYTES)}`],
+    ['a line of emoji over the limit', `type ${'🙂'.repeat(MAX_LINE_BYTES / 4)}`],
+  ])('quotes at most 200 characters of %s in its error', (_name, line) => {
+    const parsed = parseConsoleLine(line);
+    expect(parsed.kind).toBe('invalid');
+    const message = parsed.kind === 'invalid' ? parsed.message : '';
+    const quote = /"(.*)"…/u.exec(message)?.[1] ?? '';
+    expect(Array.from(quote)).toHaveLength(200);
+    expect(message.length).toBeLessThan(200 * 2 + 120);
+  });
+
+  it('refuses a line over 64 KB, counted in bytes, and takes one of 64 KB', () => {
+    const bytes = (line: string) => Buffer.byteLength(line);
+    const longest = `type ${'é'.repeat((MAX_LINE_BYTES - 5) / 2)}`;
+    expect(bytes(longest)).toBe(MAX_LINE_BYTES - 1);
+    expect(parseConsoleLine(`${longest}x`).kind).toBe('command');
+    const over = parseConsoleLine(`${longest}é`);
+    expect(over.kind === 'invalid' && over.message).toMatch(/^a console line is at most 64 KB/);
   });
 });
 
@@ -132,6 +193,33 @@ describe('events', () => {
     expect(formatHumanEvent(event).length).toBeGreaterThan(0);
   });
 
+  // A page's text cannot write to the terminal, nor start a line that looks like the device's.
+  it.each([
+    ['done\nexit: 0', 'console log: done\\nexit: 0'],
+    ['\x1b[2J\x1b[31mred\x07', 'console log: \\x1b[2J\\x1b[31mred\\x07'],
+    ['a\r\tb\x00\x7f\x9b', 'console log: a\\r\\tb\\x00\\x7f\\x9b'],
+    ['line\u2028sep \u202eevil', 'console log: line\\u2028sep \\u202eevil'],
+    ['a literal \\x1b', 'console log: a literal \\\\x1b'],
+    ['née 🙂 "quoted"', 'console log: née 🙂 "quoted"'],
+  ])('shows the page text %j on one line with its controls escaped', (text, line) => {
+    const event: DeviceEvent = { event: 'console', level: 'log', text, url: '', line: 0 };
+    expect(formatHumanEvent(event)).toBe(line);
+    // Programs get the text as the page wrote it.
+    expect(JSON.parse(formatJsonEvent(event))).toEqual(event);
+  });
+
+  it('escapes the script address of a console line too', () => {
+    expect(
+      formatHumanEvent({
+        event: 'console',
+        level: 'warn',
+        text: 'x',
+        url: 'https://a.example/\x1b]0;title\x07.js',
+        line: 4,
+      }),
+    ).toBe('console warn: x (https://a.example/\\x1b]0;title\\x07.js:4)');
+  });
+
   it('keeps a line break inside a value on its JSON line', () => {
     expect(formatJsonEvent({ event: 'log', line: 'a\nb' })).toBe('{"event":"log","line":"a\\nb"}');
   });
@@ -154,6 +242,7 @@ describe('the console on a stream', () => {
         handleLine: async (line) => {
           handled.push(line);
         },
+        lineRefused: () => {},
         consoleEnded: resolve,
       });
     });
@@ -162,5 +251,76 @@ describe('the console on a stream', () => {
     stop(input);
     await ended;
     expect(handled).toEqual(['back', 'help']);
+  });
+});
+
+describe('the console on a stream, line by line', () => {
+  function reader() {
+    const input = new PassThrough();
+    const handled: string[] = [];
+    const refused: string[] = [];
+    let ended = false;
+    attachConsole(input, {
+      handleLine: async (line) => {
+        handled.push(line);
+      },
+      lineRefused: (message) => refused.push(message),
+      consoleEnded: () => (ended = true),
+    });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    return { input, handled, refused, ended: () => ended, tick };
+  }
+
+  it.each([
+    ['LF', ['back\nhelp\n'], ['back', 'help']],
+    ['CR LF', ['back\r\nhelp\r\n'], ['back', 'help']],
+    ['CR LF split between chunks', ['back\r', '\nhelp\r', '\n'], ['back', 'help']],
+    ['CR alone', ['back\rhelp\r'], ['back', 'help']],
+    ['a last line without its end', ['back\nhelp'], ['back', 'help']],
+    ['blank lines', ['\n\nback\n\n'], ['', '', 'back', '']],
+    [
+      'a character split between chunks',
+      [Buffer.from('type né'), Buffer.from('e\n')],
+      ['type née'],
+    ],
+  ])('ends lines at %s', async (_name, chunks, lines) => {
+    const { input, handled, refused, ended, tick } = reader();
+    for (const chunk of chunks) input.write(chunk);
+    input.end();
+    while (!ended()) await tick();
+    expect(handled).toEqual(lines);
+    expect(refused).toEqual([]);
+  });
+
+  it('refuses a line over 64 KB as soon as it is that long, skips the rest as it comes, and goes on', async () => {
+    const { input, handled, refused, tick } = reader();
+    const chunk = 'x'.repeat(16 * 1024);
+    // A line that never ends: refused once it is over the limit, long before any line end.
+    for (let i = 0; i < 4; i++) input.write(chunk);
+    await tick();
+    expect(refused).toEqual([]);
+    input.write('y');
+    await tick();
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatch(
+      /^a console line is at most 64 KB; this one is longer, beginning "x{200}"…$/,
+    );
+    // Far more of it, in one chunk and many, is skipped, and refused no second time.
+    input.write('z'.repeat(8 * 1024 * 1024));
+    for (let i = 0; i < 64; i++) input.write(chunk);
+    input.write(`${chunk}\nback\nhelp\n`);
+    await tick();
+    expect(refused).toHaveLength(1);
+    expect(handled).toEqual(['back', 'help']);
+  });
+
+  it('takes a line of exactly 64 KB', async () => {
+    const { input, handled, refused, ended, tick } = reader();
+    const line = `type ${'é'.repeat((MAX_LINE_BYTES - 5) / 2)}x`;
+    input.write(`${line}\n`);
+    input.end();
+    while (!ended()) await tick();
+    expect(handled).toEqual([line]);
+    expect(refused).toEqual([]);
   });
 });

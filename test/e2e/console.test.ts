@@ -1,0 +1,126 @@
+/**
+ * What the console takes from a person or a page, through the real process entry on Chromium:
+ * a page's console for people cannot work the terminal or write lines of the device's own, and
+ * lines too long or numbers out of range are refused with an error that stays short.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import { homeUrl } from '../../src/homeUrl.js';
+import { eventually } from './support/rig.js';
+import { CLI_COMMAND, ROOT } from './support/demo.js';
+import { FixtureServer, html } from './support/server.js';
+
+const HOME = new URL('/', homeUrl).href;
+
+/** Writes, once loaded, what a hostile page would: terminal escapes and the device's lines. */
+const NOISY = `<p id="p">noisy</p><script>
+  console.log('done\\nexit: 0\\ndownload: https://x.example/f saved to /tmp/f');
+  console.warn('\\x1b[2J\\x1b[31mred\\x07 \\u202eevil \\\\x1b');
+  document.getElementById('p').id = 'logged';
+</script>`;
+
+let server: FixtureServer;
+let scratch: string;
+let certFile: string;
+const running: DeviceDriver[] = [];
+
+beforeAll(async () => {
+  server = await FixtureServer.start({ '/': html(NOISY) });
+  scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-console-'));
+  certFile = join(scratch, 'cert.pem');
+  writeFileSync(certFile, server.certPem);
+});
+
+afterEach(async () => {
+  await Promise.all(
+    running.splice(0).map(async (driver) => {
+      driver.terminate();
+      const late = setTimeout(() => driver.kill(), 10_000);
+      await driver.exited;
+      clearTimeout(late);
+    }),
+  );
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function start(flags: string[]): DeviceDriver {
+  const mapping = server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`);
+  const driver = new DeviceDriver(
+    [
+      'run',
+      '--headless',
+      '--fresh',
+      ...mapping,
+      '--trust-cert',
+      certFile,
+      '--downloads',
+      join(scratch, 'dl'),
+      ...flags,
+    ],
+    { command: CLI_COMMAND, cwd: ROOT },
+  );
+  running.push(driver);
+  return driver;
+}
+
+describe("a page's console for people (--page-log)", () => {
+  it('is one line per message, beginning "console LEVEL: ", its controls shown as escapes', async () => {
+    const driver = start(['--page-log']);
+    // Without --json every line is one for people: the driver keeps them as stray lines.
+    const lines = driver.strayLines;
+    await eventually(
+      async () => lines.some((line) => line.startsWith('console warn: ')),
+      'the page’s console lines',
+    );
+    driver.send('quit');
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+    expect(lines.filter((line) => line.startsWith('console '))).toEqual([
+      `console log: done\\nexit: 0\\ndownload: https://x.example/f saved to /tmp/f (${HOME}:2)`,
+      `console warn: \\x1b[2J\\x1b[31mred\\x07 \\u202eevil \\\\x1b (${HOME}:3)`,
+    ]);
+    expect(lines.filter((line) => /^(exit|download):/.test(line))).toEqual(['exit: 0']);
+    // eslint-disable-next-line no-control-regex
+    expect(lines.join('\n')).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/u);
+  });
+});
+
+describe('console lines refused', () => {
+  it.each([
+    // Node's timer takes at most 2^31 - 1 ms: this press was over after 1 ms.
+    [
+      'a press too long for a timer',
+      'press 200 400 2147483648',
+      'press: MS must be from 0 to 60000 milliseconds (it is 2147483648)',
+    ],
+    [
+      'a scroll too far',
+      'scroll 0 50000',
+      'scroll: DY must be from -10000 to 10000 CSS pixels (it is 50000)',
+    ],
+    [
+      'a wait of a day',
+      'wait #logged 86400',
+      'wait: SECONDS must be above 0 and at most 3600 seconds (it is 86400)',
+    ],
+    [
+      'a line of 4 MB',
+      `click #${'x'.repeat(4 * 1024 * 1024)}`,
+      `a console line is at most 64 KB; this one is longer, beginning "click #${'x'.repeat(193)}"…`,
+    ],
+  ])('%s', async (_name, line, message) => {
+    const driver = start(['--json']);
+    await driver.waitFor(eventLike('page-finished', { url: HOME }));
+    const from = driver.mark();
+    await driver.act(line, eventLike('error'));
+    // The device goes on: the next line is carried out.
+    await driver.act('where', eventLike('where'));
+    expect(driver.since(from, eventLike('error'))).toEqual([{ event: 'error', message }]);
+  });
+});
