@@ -1,58 +1,30 @@
 /**
  * Downloads: Chromium writes each one into a staging folder under its guid while the navigation
- * handler decides; one let through is moved into the downloads folder, one refused is removed.
+ * handler decides; one let through is saved into the downloads folder, one refused is removed.
+ * Each one let through ends reported: saved, or failed with the reason.
  */
 import type { NavigationVerdict } from '../types.js';
 import type { Participant } from './cdp.js';
+import {
+  NODE_SAVING_FS,
+  saveDownload,
+  saveFailure,
+  type DownloadRecord,
+  type DownloadTracker,
+  type SavingFs,
+} from '../../device/downloads.js';
 import { rmSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { join } from 'node:path';
 
-/** A file name from a server's suggestion that cannot leave the folder or hide. */
-export function safeFileName(suggested: string): string {
-  const name = basename(suggested.replace(/\\/g, '/'))
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f/]/g, '_')
-    .replace(/^\.+/, '')
-    .trim()
-    .slice(0, 200);
-  return name === '' ? 'download' : name;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `dir/name`, or `dir/name (n).ext` for the first n that is free. */
-export async function freePath(dir: string, name: string): Promise<string> {
-  const extension = extname(name);
-  const stem = name.slice(0, name.length - extension.length);
-  let candidate = join(dir, name);
-  for (let n = 1; await exists(candidate); n += 1) {
-    candidate = join(dir, `${stem} (${n})${extension}`);
-  }
-  return candidate;
-}
-
-async function move(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await copyFile(from, to);
-    await rm(from, { force: true });
-  }
-}
+/** Why a download Chromium stopped was not saved (its events do not say). */
+export const STOPPED_REASON =
+  'Chromium stopped it before it was complete (the server broke off, or the disk is full)';
 
 interface Download {
-  readonly url: string;
-  readonly name: string;
+  readonly suggested: string;
+  readonly record: DownloadRecord;
   /** The handler's verdict; undefined while it has not answered. */
   allowed: boolean | undefined;
   /** Where Chromium finished writing it. */
@@ -66,8 +38,8 @@ export class DownloadStage {
 
   constructor(
     private readonly downloadsDir: string,
-    private readonly onSaved: (url: string, path: string) => void,
-    private readonly onError: (error: unknown) => void,
+    private readonly tracker: DownloadTracker,
+    private readonly fs: SavingFs = NODE_SAVING_FS,
   ) {}
 
   /** The staging folder (made on first use; removed on dispose, or at the latest at exit). */
@@ -83,8 +55,8 @@ export class DownloadStage {
 
   begin(guid: string, url: string, suggestedFilename: string): void {
     this.#downloads.set(guid, {
-      url,
-      name: safeFileName(suggestedFilename),
+      suggested: suggestedFilename,
+      record: this.tracker.begin(url),
       allowed: undefined,
       staged: undefined,
     });
@@ -94,6 +66,8 @@ export class DownloadStage {
     const download = this.#downloads.get(guid);
     if (!download) return;
     download.allowed = allowed;
+    // Chromium's word that the refused one was cancelled is not waited for.
+    if (!allowed) download.record.refused();
     this.#settle(guid, download);
   }
 
@@ -104,8 +78,12 @@ export class DownloadStage {
     this.#settle(guid, download);
   }
 
+  /** Chromium stopped it: refused here, or for its own reasons (an interrupted download). */
   canceled(guid: string): void {
+    const download = this.#downloads.get(guid);
+    if (!download) return;
     this.#downloads.delete(guid);
+    download.record.failed(STOPPED_REASON);
   }
 
   #settle(guid: string, download: Download): void {
@@ -113,15 +91,16 @@ export class DownloadStage {
     this.#downloads.delete(guid);
     const staged = download.staged;
     if (!download.allowed) {
-      rm(staged, { force: true }).catch(this.onError);
+      void rm(staged, { force: true }).catch(() => {});
       return;
     }
-    (async () => {
-      await mkdir(this.downloadsDir, { recursive: true });
-      const target = await freePath(this.downloadsDir, download.name);
-      await move(staged, target);
-      this.onSaved(download.url, target);
-    })().catch(this.onError);
+    saveDownload(staged, this.downloadsDir, download.suggested, this.fs).then(
+      (path) => download.record.saved(path),
+      async (error: unknown) => {
+        await rm(staged, { force: true }).catch(() => {});
+        download.record.failed(saveFailure(error));
+      },
+    );
   }
 
   /**
@@ -159,8 +138,11 @@ export class DownloadStage {
     };
   }
 
-  /** Forgets every download and removes the staging folder. */
+  /** Forgets every download (those under way fail) and removes the staging folder. */
   async dispose(): Promise<void> {
+    for (const download of this.#downloads.values()) {
+      download.record.failed('the web view was closed before it was saved');
+    }
     this.#downloads.clear();
     if (this.#removeAtExit) process.removeListener('exit', this.#removeAtExit);
     if (this.#dir) await rm(this.#dir, { recursive: true, force: true });
