@@ -248,6 +248,8 @@ export async function saveDownload(
 
 /** One download under way: it ends with one of these (the first call counts, later ones not). */
 export interface DownloadRecord {
+  /** Its address, as reported (the address Chromium names it by, once known). */
+  url: string;
   saved(path: string): void;
   failed(reason: string): void;
   /** The app's navigation rule did not let it through: nothing is reported. */
@@ -257,7 +259,15 @@ export interface DownloadRecord {
 /** Where the engine tells of downloads as they begin. */
 export interface DownloadTracker {
   begin(url: string): DownloadRecord;
+  /**
+   * `check` makes known every download that is about to begin (its events are in by the time
+   * it settles): {@link DownloadLedger.settle} runs it first.
+   */
+  addProbe(check: () => Promise<void>): void;
 }
+
+/** How long settling waits for the probes, at most. */
+const PROBE_BOUND_MS = 2_000;
 
 /** What the ledger reports. */
 export interface DownloadReports {
@@ -272,6 +282,7 @@ export interface DownloadReports {
 export class DownloadLedger implements DownloadTracker {
   /** How each download under way is given up on, with the reason. */
   readonly #underway = new Set<(reason: string) => void>();
+  readonly #probes: (() => Promise<void>)[] = [];
   #changed: (() => void) | undefined;
 
   constructor(private readonly reports: DownloadReports) {}
@@ -290,20 +301,37 @@ export class DownloadLedger implements DownloadTracker {
       report();
       this.#changed?.();
     };
-    const giveUp = (reason: string): void => end(() => this.reports.failed(url, reason));
-    this.#underway.add(giveUp);
-    return {
-      saved: (path) => end(() => this.reports.saved(url, path)),
-      failed: giveUp,
+    const record: DownloadRecord = {
+      url,
+      saved: (path) => end(() => this.reports.saved(record.url, path)),
+      failed: (reason) => giveUp(reason),
       refused: () => end(() => {}),
     };
+    const giveUp = (reason: string): void => end(() => this.reports.failed(record.url, reason));
+    this.#underway.add(giveUp);
+    return record;
+  }
+
+  addProbe(check: () => Promise<void>): void {
+    this.#probes.push(check);
   }
 
   /**
-   * Until every download under way has ended, for `boundMs` at most; those still under way then
-   * are reported failed with `reason` (and whatever becomes of them later is not reported).
+   * Until every download under way (or about to begin, as the probes tell) has ended, for
+   * `boundMs` at most; those still under way then are reported failed with `reason` (and
+   * whatever becomes of them later is not reported).
    */
   async settle(boundMs: number, reason: string): Promise<void> {
+    if (boundMs > 0 && this.#probes.length > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled(this.#probes.map((check) => check())),
+        new Promise<void>((done) => {
+          timer = setTimeout(done, Math.min(boundMs, PROBE_BOUND_MS));
+        }),
+      ]);
+      clearTimeout(timer);
+    }
     if (this.#underway.size > 0 && boundMs > 0) {
       let timer: NodeJS.Timeout | undefined;
       await new Promise<void>((done) => {

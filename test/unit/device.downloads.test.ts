@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -328,18 +329,137 @@ describe('saving a download', () => {
 
   it('reports a download that Chromium stopped (an interrupted one), and none that the rule refused', async () => {
     const downloads = await stage(folder());
-    downloads.downloads.begin('stopped', 'https://files.test/stopped', 'big.iso');
-    downloads.downloads.decide('stopped', true);
-    downloads.downloads.canceled('stopped');
+    const stage_ = downloads.downloads;
+    stage_.begin('stopped', 'https://files.test/stopped', 'big.iso');
+    stage_.decide('stopped', true);
+    stage_.canceled('stopped');
     const refused = downloads.finish('refused.txt', 'x', false);
-    downloads.downloads.begin('undecided', 'https://files.test/undecided', 'late.iso');
-    downloads.downloads.canceled('undecided');
+    // Stopped before the rule answered: a failure only if the rule lets it through.
+    stage_.begin('stopped-then-allowed', 'https://files.test/allowed', 'late.iso');
+    stage_.canceled('stopped-then-allowed');
+    stage_.begin('stopped-then-refused', 'https://files.test/refused', 'late.iso');
+    stage_.canceled('stopped-then-refused');
+    stage_.decide('stopped-then-refused', false);
+    stage_.decide('stopped-then-allowed', true);
     expect(await downloads.reported(2)).toEqual([
       { url: 'https://files.test/stopped', failed: STOPPED_REASON },
-      { url: 'https://files.test/undecided', failed: STOPPED_REASON },
+      { url: 'https://files.test/allowed', failed: STOPPED_REASON },
     ]);
     await vi.waitFor(() => expect(existsSync(refused)).toBe(false));
     expect(downloads.ledger.underway).toBe(0);
+  });
+});
+
+/** A tab's document request paused at its request (no `status`) or at its response. */
+function paused(
+  requestId: string,
+  url: string,
+  requestHeaders: Record<string, string>,
+  response?: { status: number; headers: Record<string, string> },
+): Protocol.Fetch.RequestPausedEvent {
+  return {
+    requestId,
+    request: {
+      url,
+      method: 'GET',
+      headers: requestHeaders,
+      initialPriority: 'VeryHigh',
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    },
+    frameId: 'main',
+    resourceType: 'Document',
+    ...(response
+      ? {
+          responseStatusCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({
+            name,
+            value,
+          })),
+        }
+      : {}),
+  };
+}
+
+describe('a download a page has asked for, before Chromium names it', () => {
+  const root = mkdtempSync(join(tmpdir(), 'siteshell-unit-expected-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const NAVIGATION = { Accept: 'text/html,*/*;q=0.8', Referer: 'https://shop.test/' };
+
+  it.each([
+    [
+      'an <a download> request (no Accept header)',
+      [paused('r1', 'https://shop.test/a.txt', { Referer: 'https://shop.test/' })],
+    ],
+    [
+      'an <a download> request, after a redirect',
+      [
+        paused('r1', 'https://shop.test/old', { Referer: 'https://shop.test/' }),
+        { ...paused('r2', 'https://shop.test/a.txt', {}), redirectedRequestId: 'r1' },
+      ],
+    ],
+    [
+      'a navigation answered with an attachment',
+      [
+        paused('r1', 'https://shop.test/a.txt', NAVIGATION),
+        paused('r1', 'https://shop.test/a.txt', NAVIGATION, {
+          status: 200,
+          headers: { 'Content-Disposition': 'attachment; filename="a.txt"' },
+        }),
+      ],
+    ],
+  ])('%s is under way from then on, and ends saved', async (_, events) => {
+    const dir = join(
+      root,
+      `dl-${events.length}-${events[0]!.request.headers['Accept'] ?? ''}`.replace(/\W/g, ''),
+    );
+    const downloads = await stage(dir);
+    for (const event of events) downloads.downloads.requestPaused(event);
+    expect(downloads.ledger.underway).toBe(1);
+    let settled = false;
+    const leaving = downloads.ledger.settle(30_000, 'not saved').then(() => (settled = true));
+    const staging = await downloads.downloads.dir();
+    downloads.downloads.begin('g', 'https://shop.test/a.txt', 'a.txt');
+    expect(downloads.ledger.underway).toBe(1);
+    writeFileSync(join(staging, 'g'), 'a');
+    downloads.downloads.completed('g', undefined);
+    downloads.downloads.decide('g', true);
+    await leaving;
+    expect(settled).toBe(true);
+    expect(downloads.reports).toEqual([
+      { url: 'https://shop.test/a.txt', saved: join(dir, 'a.txt') },
+    ]);
+  });
+
+  it.each([
+    ['a navigation', [paused('r1', 'https://shop.test/next', NAVIGATION)]],
+    [
+      'a navigation answered with a page',
+      [
+        paused('r1', 'https://shop.test/next', NAVIGATION),
+        paused('r1', 'https://shop.test/next', NAVIGATION, {
+          status: 200,
+          headers: { 'Content-Type': 'text/html', 'Content-Disposition': 'inline' },
+        }),
+      ],
+    ],
+    [
+      'a script',
+      [{ ...paused('r1', 'https://shop.test/app.js', {}), resourceType: 'Script' as const }],
+    ],
+  ])('%s is no download', async (_, events) => {
+    const downloads = await stage(join(root, 'none'));
+    for (const event of events) downloads.downloads.requestPaused(event);
+    expect(downloads.ledger.underway).toBe(0);
+  });
+
+  it('one the rule refused at its request ends unreported when Chromium names and stops it', async () => {
+    const downloads = await stage(join(root, 'refused'));
+    downloads.downloads.requestPaused(paused('r1', 'https://else.test/a.txt', {}));
+    downloads.downloads.begin('g', 'https://else.test/a.txt', 'a.txt');
+    downloads.downloads.canceled('g');
+    downloads.downloads.decide('g', false);
+    expect(downloads.ledger.underway).toBe(0);
+    expect(downloads.reports).toEqual([]);
   });
 });
 

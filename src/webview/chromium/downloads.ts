@@ -2,9 +2,21 @@
  * Downloads: Chromium writes each one into a staging folder under its guid while the navigation
  * handler decides; one let through is saved into the downloads folder, one refused is removed.
  * Each one let through ends reported: saved, or failed with the reason.
+ *
+ * Chromium names a download only once the server has answered (`Browser.downloadWillBegin`).
+ * So that leaving waits for one a page has just asked for, a document request of the tab that
+ * will be a download is counted from its request on: one without an `Accept` header (only
+ * navigations send it: an `<a download>` link's has none), or a response sent as an attachment.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { NavigationVerdict } from '../types.js';
-import type { Participant } from './cdp.js';
+import {
+  within,
+  type FrameSession,
+  type HandlerTable,
+  type Participant,
+  type Session,
+} from './cdp.js';
 import {
   NODE_SAVING_FS,
   saveDownload,
@@ -29,10 +41,39 @@ interface Download {
   allowed: boolean | undefined;
   /** Where Chromium finished writing it. */
   staged: string | undefined;
+  /** Chromium stopped it before the handler answered. */
+  stopped: boolean;
+}
+
+/** A document request that will be a download, before Chromium names it. */
+interface Expected {
+  url: string;
+  requestId: string;
+  readonly record: DownloadRecord;
+}
+
+/** How long the probe waits for each of its round trips. */
+const PROBE_CALL_MS = 1_000;
+
+function header(headers: Protocol.Network.Headers | undefined, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
+
+function responseHeader(
+  headers: Protocol.Fetch.HeaderEntry[] | undefined,
+  name: string,
+): string | undefined {
+  return headers?.find((entry) => entry.name.toLowerCase() === name)?.value;
 }
 
 export class DownloadStage {
   readonly #downloads = new Map<string, Download>();
+  #expected: Expected[] = [];
+  #tab: Session | undefined;
+  #browser: Session | undefined;
   #dir: string | undefined;
   #removeAtExit: (() => void) | undefined;
 
@@ -40,7 +81,63 @@ export class DownloadStage {
     private readonly downloadsDir: string,
     private readonly tracker: DownloadTracker,
     private readonly fs: SavingFs = NODE_SAVING_FS,
-  ) {}
+  ) {
+    tracker.addProbe(() => this.#probe());
+  }
+
+  /**
+   * Until the events of a download the page has asked for are in: the tab's renderer has
+   * handled what came before (the click), then the browser has answered (the request it sent).
+   */
+  async #probe(): Promise<void> {
+    const [tab, browser] = [this.#tab, this.#browser];
+    const late = (): string => 'the browser did not answer';
+    if (tab) {
+      await within(tab.send('Runtime.evaluate', { expression: '0' }), PROBE_CALL_MS, late).catch(
+        () => {},
+      );
+    }
+    if (browser) {
+      await within(browser.send('Browser.getVersion'), PROBE_CALL_MS, late).catch(() => {});
+    }
+  }
+
+  /** A tab document request, paused at its request or its response (paused by others). */
+  requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.resourceType !== 'Document') return;
+    const url = event.request.url;
+    if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
+      const hop = this.#expected.find(
+        (expected) => expected.requestId === event.redirectedRequestId,
+      );
+      if (hop) {
+        hop.url = url;
+        hop.record.url = url;
+        hop.requestId = event.requestId;
+      } else if (header(event.request.headers, 'accept') === undefined) {
+        this.#expect(url, event.requestId);
+      }
+      return;
+    }
+    const disposition = responseHeader(event.responseHeaders, 'content-disposition');
+    if (disposition !== undefined && /^\s*attachment/i.test(disposition)) {
+      if (!this.#expected.some((expected) => expected.requestId === event.requestId)) {
+        this.#expect(url, event.requestId);
+      }
+    }
+  }
+
+  #expect(url: string, requestId: string): void {
+    this.#expected.push({ url, requestId, record: this.tracker.begin(url) });
+  }
+
+  /** The record of an expected download of `url`, or a new one. */
+  #record(url: string): DownloadRecord {
+    const index = this.#expected.findIndex((expected) => expected.url === url);
+    if (index < 0) return this.tracker.begin(url);
+    const [expected] = this.#expected.splice(index, 1);
+    return expected!.record;
+  }
 
   /** The staging folder (made on first use; removed on dispose, or at the latest at exit). */
   async dir(): Promise<string> {
@@ -56,9 +153,10 @@ export class DownloadStage {
   begin(guid: string, url: string, suggestedFilename: string): void {
     this.#downloads.set(guid, {
       suggested: suggestedFilename,
-      record: this.tracker.begin(url),
+      record: this.#record(url),
       allowed: undefined,
       staged: undefined,
+      stopped: false,
     });
   }
 
@@ -68,6 +166,7 @@ export class DownloadStage {
     download.allowed = allowed;
     // Chromium's word that the refused one was cancelled is not waited for.
     if (!allowed) download.record.refused();
+    else if (download.stopped) download.record.failed(STOPPED_REASON);
     this.#settle(guid, download);
   }
 
@@ -82,11 +181,20 @@ export class DownloadStage {
   canceled(guid: string): void {
     const download = this.#downloads.get(guid);
     if (!download) return;
+    // One the rule refuses (a request it refused before comes here too) is no failure.
+    if (download.allowed === undefined) {
+      download.stopped = true;
+      return;
+    }
     this.#downloads.delete(guid);
-    download.record.failed(STOPPED_REASON);
+    if (download.allowed) download.record.failed(STOPPED_REASON);
   }
 
   #settle(guid: string, download: Download): void {
+    if (download.stopped && download.allowed !== undefined) {
+      this.#downloads.delete(guid);
+      return;
+    }
     if (download.allowed === undefined || download.staged === undefined) return;
     this.#downloads.delete(guid);
     const staged = download.staged;
@@ -111,20 +219,30 @@ export class DownloadStage {
     submit: (url: string, onVerdict: (verdict: NavigationVerdict) => void) => void,
   ): Participant {
     return {
-      wireBrowser: (browser) => ({
-        'Browser.downloadWillBegin': (event) => {
-          this.begin(event.guid, event.url, event.suggestedFilename);
-          submit(event.url, (verdict) => {
-            const allowed = verdict === 'load';
-            if (!allowed) browser.fire('Browser.cancelDownload', { guid: event.guid });
-            this.decide(event.guid, allowed);
-          });
-        },
-        'Browser.downloadProgress': (event) => {
-          if (event.state === 'completed') this.completed(event.guid, event.filePath);
-          else if (event.state === 'canceled') this.canceled(event.guid);
-        },
-      }),
+      wire: (frame: FrameSession): HandlerTable => {
+        if (frame.isTab) this.#tab = frame.session;
+        return { 'Fetch.requestPaused': (event) => this.requestPaused(event) };
+      },
+      forget: (frame) => {
+        if (frame.session === this.#tab) this.#tab = undefined;
+      },
+      wireBrowser: (browser) => {
+        this.#browser = browser;
+        return {
+          'Browser.downloadWillBegin': (event) => {
+            this.begin(event.guid, event.url, event.suggestedFilename);
+            submit(event.url, (verdict) => {
+              const allowed = verdict === 'load';
+              if (!allowed) browser.fire('Browser.cancelDownload', { guid: event.guid });
+              this.decide(event.guid, allowed);
+            });
+          },
+          'Browser.downloadProgress': (event) => {
+            if (event.state === 'completed') this.completed(event.guid, event.filePath);
+            else if (event.state === 'canceled') this.canceled(event.guid);
+          },
+        };
+      },
       setupBrowser: (browser) => [
         this.dir().then((stagingDir) =>
           browser.send('Browser.setDownloadBehavior', {
@@ -140,10 +258,11 @@ export class DownloadStage {
 
   /** Forgets every download (those under way fail) and removes the staging folder. */
   async dispose(): Promise<void> {
-    for (const download of this.#downloads.values()) {
-      download.record.failed('the web view was closed before it was saved');
-    }
+    const reason = 'the web view was closed before it was saved';
+    for (const download of this.#downloads.values()) download.record.failed(reason);
+    for (const expected of this.#expected) expected.record.failed(reason);
     this.#downloads.clear();
+    this.#expected = [];
     if (this.#removeAtExit) process.removeListener('exit', this.#removeAtExit);
     if (this.#dir) await rm(this.#dir, { recursive: true, force: true });
   }
