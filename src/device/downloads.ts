@@ -7,7 +7,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { constants, mkdtempSync, rmdirSync } from 'node:fs';
-import { copyFile, link, unlink } from 'node:fs/promises';
+import { copyFile, link, statfs, unlink } from 'node:fs/promises';
 import { makeFolders } from './folders.js';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
@@ -177,6 +177,8 @@ export interface SavingFs {
   /** A copy into a new file only: EEXIST when anything has the name, links not followed. */
   copyNew(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** The bytes free for this user on the file system of `dir`. */
+  freeBytes(dir: string): Promise<number>;
 }
 
 export const NODE_SAVING_FS: SavingFs = {
@@ -185,6 +187,10 @@ export const NODE_SAVING_FS: SavingFs = {
   // libuv opens the target with O_CREAT | O_EXCL, which never follows a link.
   copyNew: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   unlink,
+  freeBytes: async (dir) => {
+    const { bavail, bsize } = await statfs(dir);
+    return bavail * bsize;
+  },
 };
 
 /** How many numbered names are tried before giving up. */

@@ -348,6 +348,28 @@ describe('saving a download', () => {
     await vi.waitFor(() => expect(existsSync(refused)).toBe(false));
     expect(downloads.ledger.underway).toBe(0);
   });
+  it.each([
+    ['while the rule decides', false],
+    ['once the rule let it through', true],
+  ])(
+    'a download Chromium stopped as its staging folder filled up is reported so (%s)',
+    async (_, decidedFirst) => {
+      const full: SavingFs = { ...NODE_SAVING_FS, freeBytes: async () => 4096 };
+      const downloads = await stage(folder(), full);
+      const staging = await downloads.downloads.dir();
+      downloads.downloads.begin('g', 'https://files.test/big.iso', 'big.iso');
+      if (decidedFirst) downloads.downloads.decide('g', true);
+      downloads.downloads.canceled('g');
+      if (!decidedFirst) downloads.downloads.decide('g', true);
+      expect(await downloads.reported(1)).toEqual([
+        {
+          url: 'https://files.test/big.iso',
+          failed: `Chromium stopped it: the staging folder ${staging} is full (4096 bytes free)`,
+        },
+      ]);
+      expect(downloads.ledger.underway).toBe(0);
+    },
+  );
 });
 
 /** A tab's document request paused at its request (no `status`) or at its response. */

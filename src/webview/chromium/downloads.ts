@@ -30,9 +30,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** Why a download Chromium stopped was not saved (its events do not say). */
+/** Why a download Chromium stopped was not saved, when its staging folder has room. */
 export const STOPPED_REASON =
-  'Chromium stopped it before it was complete (the server broke off, or the disk is full)';
+  'Chromium stopped it before it was complete (the server broke off, or it could not be written)';
+
+/** A staging folder with less room than this is taken to be why Chromium stopped a download. */
+const FULL_BELOW_BYTES = 1024 * 1024;
 
 interface Download {
   readonly suggested: string;
@@ -41,8 +44,8 @@ interface Download {
   allowed: boolean | undefined;
   /** Where Chromium finished writing it. */
   staged: string | undefined;
-  /** Chromium stopped it before the handler answered. */
-  stopped: boolean;
+  /** Why Chromium stopped it, when it did so before the handler answered. */
+  stopped: Promise<string> | undefined;
 }
 
 /** A document request that will be a download, before Chromium names it. */
@@ -156,7 +159,7 @@ export class DownloadStage {
       record: this.#record(url),
       allowed: undefined,
       staged: undefined,
-      stopped: false,
+      stopped: undefined,
     });
   }
 
@@ -166,7 +169,8 @@ export class DownloadStage {
     download.allowed = allowed;
     // Chromium's word that the refused one was cancelled is not waited for.
     if (!allowed) download.record.refused();
-    else if (download.stopped) download.record.failed(STOPPED_REASON);
+    else if (download.stopped)
+      void download.stopped.then((reason) => download.record.failed(reason));
     this.#settle(guid, download);
   }
 
@@ -182,16 +186,27 @@ export class DownloadStage {
     const download = this.#downloads.get(guid);
     if (!download) return;
     // One the rule refuses (a request it refused before comes here too) is no failure.
+    const reason = this.#stoppedReason();
     if (download.allowed === undefined) {
-      download.stopped = true;
+      download.stopped = reason;
       return;
     }
     this.#downloads.delete(guid);
-    if (download.allowed) download.record.failed(STOPPED_REASON);
+    if (download.allowed) void reason.then((why) => download.record.failed(why));
+  }
+
+  /** Chromium's events do not say why it stopped a download; a full staging folder is one. */
+  async #stoppedReason(): Promise<string> {
+    const dir = this.#dir;
+    if (dir === undefined) return STOPPED_REASON;
+    const free = await this.fs.freeBytes(dir).catch(() => undefined);
+    return free !== undefined && free < FULL_BELOW_BYTES
+      ? `Chromium stopped it: the staging folder ${dir} is full (${free} bytes free)`
+      : STOPPED_REASON;
   }
 
   #settle(guid: string, download: Download): void {
-    if (download.stopped && download.allowed !== undefined) {
+    if (download.stopped !== undefined && download.allowed !== undefined) {
       this.#downloads.delete(guid);
       return;
     }
