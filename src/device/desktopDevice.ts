@@ -63,9 +63,9 @@ export interface DesktopDeviceSetup {
 export const LEAVE_BOUND_MS = 1000;
 
 /**
- * How long leaving with status 0 (`quit`, the end of a flow or of the console) waits for the
- * downloads under way to be saved; those not saved by then are reported failed. Leaving for
- * any other reason does not wait.
+ * How long leaving with status 0 (`quit`, the end of a flow or of the console, the window
+ * closed) waits for the downloads under way to be saved; those not saved by then are reported
+ * failed. Leaving for any other reason does not wait: they are reported failed at once.
  */
 export const DOWNLOAD_WAIT_MS = 30_000;
 

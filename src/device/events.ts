@@ -66,7 +66,7 @@ export function formatHumanEvent(event: DeviceEvent): string {
     case 'download':
       return `download: ${event.url} saved to ${event.path}`;
     case 'download-failed':
-      return `download failed: ${event.url} was not saved: ${event.reason}`;
+      return `download failed: ${event.url}: ${event.reason}`;
     case 'launch':
       return event.view === 'browser'
         ? `launch: ${event.url} opened in a browser view`

@@ -169,8 +169,9 @@ export class DownloadStage {
     download.allowed = allowed;
     // Chromium's word that the refused one was cancelled is not waited for.
     if (!allowed) download.record.refused();
-    else if (download.stopped)
+    else if (download.stopped) {
       void download.stopped.then((reason) => download.record.failed(reason));
+    }
     this.#settle(guid, download);
   }
 
@@ -185,8 +186,8 @@ export class DownloadStage {
   canceled(guid: string): void {
     const download = this.#downloads.get(guid);
     if (!download) return;
-    // One the rule refuses (a request it refused before comes here too) is no failure.
     const reason = this.#stoppedReason();
+    // One the rule then refuses is no failure (a request it refused at the gate comes here too).
     if (download.allowed === undefined) {
       download.stopped = reason;
       return;
