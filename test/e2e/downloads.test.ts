@@ -1,7 +1,8 @@
 /**
  * Downloads through the real process: a flow whose last line starts a download ends once the
- * file is saved, and a saved file never goes through a link of its name, also when the
- * downloads folder is on another file system than the staging folder.
+ * file is saved, a saved file never goes through a link of its name, also when the downloads
+ * folder is on another file system than the staging folder, and one that cannot be saved is
+ * reported with the reason.
  */
 import {
   existsSync,
@@ -19,15 +20,16 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { DeviceDriver } from '../../src/device/driver.js';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
+import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import { CLI_COMMAND, DEMO_HOME, ROOT, startDemo, stopDemos } from './support/demo.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-downloads-'));
 const running: DeviceDriver[] = [];
 const folders: string[] = [scratch];
 
-afterEach(() => {
+afterEach(async () => {
   for (const driver of running.splice(0)) driver.kill();
+  await stopDemos();
 });
 
 afterAll(() => {
@@ -111,5 +113,28 @@ describe('saving next to a link of the same name', () => {
     expect(lstatSync(join(dir, 'notes.txt')).isSymbolicLink()).toBe(true);
     expect(readlinkSync(join(dir, 'notes.txt'))).toBe(outside);
     expect(readFileSync(join(dir, 'notes (1).txt'), 'utf8')).toBe(NOTES);
+  });
+});
+
+describe('a download that cannot be saved', () => {
+  it('is reported with its address and the reason, and the app goes on', async () => {
+    const dir = join(scratch, 'gone');
+    const driver = await startDemo(['--downloads', dir]);
+    // The folder made at start is gone, and a file stands in its place.
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'not a folder');
+    const from = driver.mark();
+    driver.send('click #download');
+    await driver.waitFor(eventLike('page-finished', { url: `${DEMO_HOME}download.html` }), from);
+    const failed = await driver.act('click #download-attribute', eventLike('download-failed'));
+    expect(failed).toEqual({
+      event: 'download-failed',
+      url: `${DEMO_HOME}files/notes.txt`,
+      reason: expect.stringMatching(/^it could not be saved: EEXIST: .*mkdir/),
+    });
+    expect(driver.events.filter((event) => event.event === 'download')).toEqual([]);
+    const where = await driver.act('where', eventLike('where'));
+    expect(where).toMatchObject({ top: 'app', url: `${DEMO_HOME}download.html` });
+    expect(readFileSync(dir, 'utf8')).toBe('not a folder');
   });
 });
