@@ -142,16 +142,9 @@ afterAll(() => Promise.all(stages.map((stage) => stage.dispose())));
 /** A download stage saving into `dir`, its reports, and a way to wait for them. */
 async function stage(dir: string, fs: SavingFs = NODE_SAVING_FS) {
   const reports: Report[] = [];
-  let wake: (() => void) | undefined;
   const ledger = new DownloadLedger({
-    saved: (url, path) => {
-      reports.push({ url, saved: path });
-      wake?.();
-    },
-    failed: (url, reason) => {
-      reports.push({ url, failed: reason });
-      wake?.();
-    },
+    saved: (url, path) => reports.push({ url, saved: path }),
+    failed: (url, reason) => reports.push({ url, failed: reason }),
   });
   const downloads = new DownloadStage(dir, ledger, fs);
   stages.push(downloads);
@@ -171,7 +164,16 @@ async function stage(dir: string, fs: SavingFs = NODE_SAVING_FS) {
       return join(staging, guid);
     },
     async reported(count: number): Promise<Report[]> {
-      while (reports.length < count) await new Promise<void>((done) => (wake = done));
+      await vi.waitFor(
+        () => {
+          if (reports.length < count) {
+            throw new Error(
+              `${reports.length} of ${count} downloads reported: ${JSON.stringify(reports)}`,
+            );
+          }
+        },
+        { timeout: 4_000, interval: 10 },
+      );
       return reports;
     },
   };
