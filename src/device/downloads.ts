@@ -123,7 +123,8 @@ export const NAME_MAX_BYTES = 255;
 /** An extension longer than this is not kept whole when a name is cut. */
 const EXTENSION_MAX_BYTES = 32;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: ICU's segmentation data costs some 30 ms of start-up otherwise.
+let segmenter: Intl.Segmenter | undefined;
 
 function bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
@@ -131,6 +132,8 @@ function bytes(text: string): number {
 
 /** The longest start of `text` that fits `max` bytes, ending between two characters. */
 function cutToBytes(text: string, max: number): string {
+  if (bytes(text) <= max) return text;
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let kept = '';
   let used = 0;
   for (const { segment } of segmenter.segment(text)) {
