@@ -27,6 +27,7 @@ import type { DeviceEvent, EventSink } from './events.js';
 import type { WebViewObserver } from './observe.js';
 import type { DeviceOptions, GeoPosition } from './options.js';
 import { READER_GONE_STATUS } from './output.js';
+import { DownloadLedger } from './downloads.js';
 import { DevicePrompter } from './prompter.js';
 import { ScreenRouter } from './screens.js';
 import { attachAppTab, DeviceWindow, windowLayers, type WindowLayers } from './window.js';
@@ -61,6 +62,13 @@ export interface DesktopDeviceSetup {
  */
 export const LEAVE_BOUND_MS = 1000;
 
+/**
+ * How long leaving with status 0 (`quit`, the end of a flow or of the console, the window
+ * closed) waits for the downloads under way to be saved; those not saved by then are reported
+ * failed. Leaving for any other reason does not wait: they are reported failed at once.
+ */
+export const DOWNLOAD_WAIT_MS = 30_000;
+
 /** The desktop device. */
 export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly display: Display;
@@ -70,6 +78,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly permissions: DesktopPermissionService;
   readonly prompter: DevicePrompter;
   readonly screens: ScreenRouter;
+  /** The downloads under way, reported as `download` or `download-failed`. */
+  readonly downloads: DownloadLedger;
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
   #back: (() => Promise<void>) | undefined;
@@ -92,6 +102,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.display = setup.options.display;
     this.downloadsDir = setup.downloadsDir;
     this.windowed = setup.windowed;
+    this.downloads = new DownloadLedger({
+      saved: (url, path) => this.downloaded(url, path),
+      failed: (url, reason) => this.#emit({ event: 'download-failed', url, reason }),
+    });
     this.browserViews = new BrowserViews({
       browser: () => this.chromium(),
       display: this.display,
@@ -334,12 +348,19 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   /**
    * Leaves: open questions fail, browser views and Chromium close, the `exit` event is
-   * reported, and the run ends with `code`. Later calls wait for the same leaving. Closing is
+   * reported, and the run ends with `code`. Later calls wait for the same leaving. Downloads
+   * under way are waited for first ({@link DOWNLOAD_WAIT_MS}, with status 0 only). Closing is
    * given {@link LEAVE_BOUND_MS}: what has not closed by then is killed.
    */
   leave(code: number): Promise<void> {
     this.#leaving ??= (async () => {
       this.prompter.close();
+      await this.downloads.settle(
+        code === 0 ? DOWNLOAD_WAIT_MS : 0,
+        code === 0
+          ? `it was still not saved ${DOWNLOAD_WAIT_MS / 1000} s after the app began to leave`
+          : `the app left (status ${code}) before it was saved`,
+      );
       let bound: NodeJS.Timeout | undefined;
       const closed = await Promise.race([
         this.#closeEverything().then(() => true),

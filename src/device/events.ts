@@ -20,6 +20,7 @@ export type DeviceEvent =
   | { readonly event: 'log'; readonly line: string }
   | { readonly event: 'notice'; readonly line: string }
   | { readonly event: 'download'; readonly url: string; readonly path: string }
+  | { readonly event: 'download-failed'; readonly url: string; readonly reason: string }
   | { readonly event: 'launch'; readonly url: string; readonly view: 'browser' | 'handler' }
   | { readonly event: 'launch-failed'; readonly code: string; readonly message: string }
   | { readonly event: 'permission-request'; readonly permission: string; readonly state: string }
@@ -94,6 +95,8 @@ export function formatHumanEvent(event: DeviceEvent): string {
       return `siteshell: ${event.line}`;
     case 'download':
       return `download: ${event.url} saved to ${event.path}`;
+    case 'download-failed':
+      return `download failed: ${event.url}: ${event.reason}`;
     case 'launch':
       return event.view === 'browser'
         ? `launch: ${event.url} opened in a browser view`

@@ -47,7 +47,7 @@ export function desktopPreset(device: DesktopDevice): PlatformPreset {
           browser: () => device.chromium(),
           display: device.display,
           downloadsDir: device.downloadsDir,
-          onDownload: (url, path) => device.downloaded(url, path),
+          downloads: device.downloads,
           geolocation: () => device.geo,
           log: logLine,
         });

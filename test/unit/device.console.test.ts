@@ -162,6 +162,11 @@ describe('events', () => {
     { event: 'log', line: 'Unhandled error: X' },
     { event: 'notice', line: 'downloads go to /tmp/d' },
     { event: 'download', url: 'https://shop.example.com/f.txt', path: '/tmp/d/f.txt' },
+    {
+      event: 'download-failed',
+      url: 'https://shop.example.com/f.txt',
+      reason: 'it could not be saved: ENOSPC: no space left on device',
+    },
     { event: 'launch', url: 'tel:1', view: 'handler' },
     {
       event: 'launch-failed',

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserViewScreen } from '../../src/device/browserViews.js';
 import {
   DesktopDevice,
+  DOWNLOAD_WAIT_MS,
   LEAVE_BOUND_MS,
   READER_GONE_STATUS,
 } from '../../src/device/desktopDevice.js';
@@ -338,5 +339,68 @@ describe('leaving, when Chromium does not close', () => {
     } finally {
       stuck.kill('SIGKILL');
     }
+  });
+});
+
+describe('leaving while a download is under way', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const URL_A = 'https://shop.example.com/files/a.pdf';
+
+  it('with status 0, the exit waits for it to be saved', async () => {
+    const { device, ends, sink } = makeDevice();
+    await device.chromium();
+    const download = device.downloads.begin(URL_A);
+    const leaving = device.leave(0);
+    await settle();
+    expect(ends).toEqual([]);
+    download.saved('/tmp/downloads/a.pdf');
+    await leaving;
+    expect(sink.events.slice(-2)).toEqual([
+      { event: 'download', url: URL_A, path: '/tmp/downloads/a.pdf' },
+      { event: 'exit', code: 0 },
+    ]);
+  });
+
+  it.each<[string, number, (device: DesktopDevice) => Promise<void>, string]>([
+    [
+      'with status 0, up to its bound',
+      DOWNLOAD_WAIT_MS,
+      (device) => device.leave(0),
+      `it was still not saved ${DOWNLOAD_WAIT_MS / 1000} s after the app began to leave`,
+    ],
+    [
+      'on a signal, at once',
+      0,
+      (device) => device.leave(130),
+      'the app left (status 130) before it was saved',
+    ],
+    [
+      'when the reader of its output is gone, at once',
+      0,
+      async (device) => {
+        device.outputGone();
+        await device.leave(READER_GONE_STATUS);
+      },
+      `the app left (status ${READER_GONE_STATUS}) before it was saved`,
+    ],
+  ])('%s, then it is reported failed before the exit', async (_, waitMs, leave, reason) => {
+    const { device, ends, named, sink } = makeDevice();
+    await device.chromium();
+    vi.useFakeTimers();
+    const download = device.downloads.begin(URL_A);
+    const leaving = leave(device);
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(named('download-failed')).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await leaving;
+    download.saved('/tmp/downloads/a.pdf');
+    expect(named('download-failed')).toEqual([{ event: 'download-failed', url: URL_A, reason }]);
+    expect(named('download')).toEqual([]);
+    expect(sink.events.at(-1)).toEqual({ event: 'exit', code: ends[0] });
   });
 });

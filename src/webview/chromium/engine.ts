@@ -14,6 +14,7 @@
  * load, as the app's own), a few times a minute at most; until the tab has a renderer again,
  * calls that need one wait for it, and fail at once when none is coming.
  */
+import { reportingTracker, type DownloadTracker } from '../../device/downloads.js';
 import type { Display, Rect } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';
@@ -42,8 +43,15 @@ export interface ChromiumWebViewOptions {
   display: Display;
   /** Where an allowed download is saved. */
   downloadsDir: string;
-  /** Called once for each saved download. */
+  /**
+   * Told of each download as it begins, and of what became of it. Default: one that reports to
+   * {@link onDownload} and {@link onDownloadFailed}.
+   */
+  downloads?: DownloadTracker;
+  /** Called once for each saved download (when no `downloads` tracker is given). */
   onDownload?: (url: string, path: string) => void;
+  /** Called once for each download let through and not saved, with the reason (likewise). */
+  onDownloadFailed?: (url: string, reason: string) => void;
   /** What an allowed page receives. Default: {@link DEFAULT_POSITION}. */
   geolocation?: () => GeoPosition;
   /** Default: the console log. */
@@ -117,8 +125,11 @@ export class ChromiumEngine implements WebEngine {
     this.#watch = new NavigationWatch(out, targets, this.#document, ms);
     this.#downloads = new DownloadStage(
       options.downloadsDir,
-      (url, path) => options.onDownload?.(url, path),
-      (error) => out.fail('download', error),
+      options.downloads ??
+        reportingTracker({
+          saved: (url, path) => options.onDownload?.(url, path),
+          failed: (url, reason) => options.onDownloadFailed?.(url, reason),
+        }),
     );
     targets.join(
       this.#document,
