@@ -59,5 +59,7 @@ describe('generated addresses through decideNavigation and the hand-off', () => 
     expect(handOffs).toBeGreaterThan(0);
     expect(parseFailures).toBeGreaterThan(0);
     recordFigure('fuzz', { cases: CASES, loads, handOffs, parseFailures });
-  });
+    // A bound against a hang, not a speed test: 10,000 cases take about 2 s on a quiet machine,
+    // and over 5 s when the machine is busy.
+  }, 120_000);
 });
