@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceDriver, eventLike, type DriverExit } from '../../src/device/driver.js';
 import { homeUrl } from '../../src/homeUrl.js';
-import { FixtureServer, html } from './support/server.js';
+import { FixtureServer, html, type SeenRequest } from './support/server.js';
+import { VirtualDisplay, xvfbMissing } from './support/x11.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HOME_PAGE = new URL('/', homeUrl).href;
@@ -65,6 +66,7 @@ const WRITE_LATE = `<button id="write" style="width:100%;height:200px" onclick="
   document.title = 'written';
 ">write</button>`;
 
+const noXvfb = xvfbMissing();
 let server: FixtureServer;
 let scratch: string;
 let certFile: string;
@@ -134,6 +136,13 @@ function lastFinished(driver: DeviceDriver): string {
   return event.url;
 }
 
+/** The requests the server saw from position `from` on for exactly this address (path and query). */
+function requestsFor(url: URL, from: number): SeenRequest[] {
+  return server.requests
+    .slice(from)
+    .filter((request) => request.path === url.pathname + url.search);
+}
+
 async function quit(driver: DeviceDriver): Promise<void> {
   driver.send('quit');
   expect(await driver.exited).toEqual({ code: 0, signal: null });
@@ -167,6 +176,7 @@ describe('the data folder', () => {
     const lastPage = new URL(lastFinished(first));
     await quit(first);
 
+    const from = server.requests.length;
     const second = start(['--profile', profile]);
     expect(await found(second)).toEqual(EVERYTHING);
     // The cookie went with the request too, as a phone's web view sends it.
@@ -177,9 +187,8 @@ describe('the data folder', () => {
       url: HOME_PAGE,
     });
     await quit(second);
-    // Nor are the last run's pages reopened behind the web view.
-    const path = lastPage.pathname + lastPage.search;
-    expect(server.requests.filter((request) => request.path === path)).toHaveLength(1);
+    // Nor are the last run's pages opened again behind the web view.
+    expect(requestsFor(lastPage, from)).toEqual([]);
 
     const fresh = start(['--fresh']);
     expect(await found(fresh)).toEqual(NOTHING);
@@ -195,6 +204,29 @@ describe('the data folder', () => {
     expect(await found(third)).toEqual(NOTHING);
     await quit(third);
   });
+
+  it.skipIf(noXvfb !== undefined)(
+    `keeps session cookies with a window too, and opens no page of the last run again${noXvfb ? ` (skipped: ${noXvfb})` : ''}`,
+    async () => {
+      const display = await VirtualDisplay.start(1024, 1024);
+      try {
+        const env = { ...process.env, DISPLAY: display.name };
+        const profile = join(scratch, 'window');
+        const first = start(['--profile', profile], env);
+        expect(await found(first)).toEqual(NOTHING);
+        const lastPage = new URL(lastFinished(first));
+        await quit(first);
+
+        const from = server.requests.length;
+        const second = start(['--profile', profile], env);
+        expect(await found(second)).toEqual(EVERYTHING);
+        await quit(second);
+        expect(requestsFor(lastPage, from)).toEqual([]);
+      } finally {
+        await display.stop();
+      }
+    },
+  );
 
   it('a second app on the same folder ends at once with one line; the first goes on unharmed', async () => {
     const profile = join(scratch, 'shared');
