@@ -1,8 +1,9 @@
 /**
  * The web view's data between runs, through the real process entry on Chromium: what a page
- * stores (a cookie with an expiry, a localStorage item, an IndexedDB record) is there at the next
- * start on the same data folder; `--fresh` keeps nothing; `reset` clears; one process at a time
- * on a folder; a killed run leaves a folder the next one opens; nothing written elsewhere.
+ * stores (a cookie with an expiry, a session cookie, a localStorage item, an IndexedDB record) is
+ * there at the next start on the same data folder, also when written just before the app left;
+ * `--fresh` keeps nothing; `reset` clears; one process at a time on a folder; a killed run
+ * leaves a folder the next one opens; nothing written elsewhere.
  */
 import {
   mkdirSync,
@@ -19,9 +20,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import { DeviceDriver, eventLike, type DriverExit } from '../../src/device/driver.js';
 import { homeUrl } from '../../src/homeUrl.js';
-import { FixtureServer, html } from './support/server.js';
+import { FixtureServer, html, type SeenRequest } from './support/server.js';
+import { VirtualDisplay, xvfbMissing } from './support/x11.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HOME_PAGE = new URL('/', homeUrl).href;
@@ -29,12 +31,18 @@ const HOME_HOST = new URL(homeUrl).host;
 
 /**
  * The home page reads what the site stored before, stores it if it is not there, then goes to
- * a report page whose address says what was found.
+ * a report page whose address says what was found. The home page's response also sets a session
+ * cookie, as a site keeps a login (`HttpOnly`: only its requests show it).
  */
 const STORE_AND_REPORT = `<script>
   (async () => {
-    const cookie = document.cookie.includes('kept=yes') ? 'yes' : 'no';
+    const has = (name) => document.cookie.split('; ').includes(name + '=yes') ? 'yes' : 'no';
+    const cookie = has('kept');
+    const session = has('session');
     const local = localStorage.getItem('kept') === 'yes' ? 'yes' : 'no';
+    const tab = sessionStorage.getItem('kept') === 'yes' ? 'yes' : 'no';
+    const lateCookie = has('late');
+    const lateLocal = localStorage.getItem('late') === 'yes' ? 'yes' : 'no';
     const db = await new Promise((resolve, reject) => {
       const open = indexedDB.open('kept', 1);
       open.onupgradeneeded = () => open.result.createObjectStore('items');
@@ -47,17 +55,28 @@ const STORE_AND_REPORT = `<script>
       get.onerror = () => resolve('error');
     });
     document.cookie = 'kept=yes; max-age=31536000; path=/; secure';
+    document.cookie = 'session=yes; path=/; secure';
     localStorage.setItem('kept', 'yes');
+    sessionStorage.setItem('kept', 'yes');
     await new Promise((resolve) => {
       const tx = db.transaction('items', 'readwrite');
       tx.objectStore('items').put('yes', 'item');
       tx.oncomplete = resolve;
       tx.onerror = resolve;
     });
-    location.href = '/report?cookie=' + cookie + '&local=' + local + '&idb=' + idb;
+    const found = { cookie, session, local, tab, idb, lateCookie, lateLocal };
+    location.href = '/report?' + new URLSearchParams(found);
   })();
 </script>`;
 
+/** A session cookie and a localStorage item written on a touch, just before the app leaves. */
+const WRITE_LATE = `<button id="write" style="width:100%;height:200px" onclick="
+  document.cookie = 'late=yes; path=/; secure';
+  localStorage.setItem('late', 'yes');
+  document.title = 'written';
+">write</button>`;
+
+const noXvfb = xvfbMissing();
 let server: FixtureServer;
 let scratch: string;
 let certFile: string;
@@ -65,8 +84,14 @@ const running: DeviceDriver[] = [];
 
 beforeAll(async () => {
   server = await FixtureServer.start({
-    '/': html(STORE_AND_REPORT),
-    '/report': html('<p>report</p>'),
+    '/': () => {
+      const page = html(STORE_AND_REPORT);
+      return {
+        ...page,
+        headers: { ...page.headers, 'set-cookie': 'login=yes; Path=/; Secure; HttpOnly' },
+      };
+    },
+    '/report': html(WRITE_LATE),
   });
   scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-profile-'));
   certFile = join(scratch, 'cert.pem');
@@ -101,13 +126,31 @@ function start(flags: string[], env: NodeJS.ProcessEnv = process.env): DeviceDri
   return driver;
 }
 
-/** What the home page found stored, from the address of its report page. */
-async function found(driver: DeviceDriver): Promise<Record<string, string | null>> {
+/**
+ * What the home page found stored, from the address of its report page; `login` is whether its
+ * request carried the login cookie.
+ */
+async function found(driver: DeviceDriver): Promise<Record<string, string>> {
   const event = await driver.waitFor(
     (e) => e.event === 'page-finished' && e.url.startsWith(new URL('/report', homeUrl).href),
   );
-  const query = new URL((event as { url: string }).url).searchParams;
-  return { cookie: query.get('cookie'), local: query.get('local'), idb: query.get('idb') };
+  const found = Object.fromEntries(new URL((event as { url: string }).url).searchParams);
+  const sent = server.seen(HOME_HOST, '/').at(-1)?.headers.cookie ?? '';
+  return { ...found, login: sent.split('; ').includes('login=yes') ? 'yes' : 'no' };
+}
+
+/** The address of the last page that finished loading in the app's web view. */
+function lastFinished(driver: DeviceDriver): string {
+  const event = driver.events.findLast((e) => e.event === 'page-finished');
+  if (event?.event !== 'page-finished') throw new Error('no page has finished loading');
+  return event.url;
+}
+
+/** The requests the server saw from position `from` on for exactly this address (path and query). */
+function requestsFor(url: URL, from: number): SeenRequest[] {
+  return server.requests
+    .slice(from)
+    .filter((request) => request.path === url.pathname + url.search);
 }
 
 async function quit(driver: DeviceDriver): Promise<void> {
@@ -115,16 +158,35 @@ async function quit(driver: DeviceDriver): Promise<void> {
   expect(await driver.exited).toEqual({ code: 0, signal: null });
 }
 
-const NOTHING = { cookie: 'no', local: 'no', idb: 'no' };
-const EVERYTHING = { cookie: 'yes', local: 'yes', idb: 'yes' };
+const NOTHING = {
+  cookie: 'no',
+  session: 'no',
+  login: 'no',
+  local: 'no',
+  tab: 'no',
+  idb: 'no',
+  lateCookie: 'no',
+  lateLocal: 'no',
+};
+/** A phone's web view keeps session cookies too; sessionStorage lives with its tab only. */
+const EVERYTHING = {
+  ...NOTHING,
+  cookie: 'yes',
+  session: 'yes',
+  login: 'yes',
+  local: 'yes',
+  idb: 'yes',
+};
 
 describe('the data folder', () => {
-  it('keeps cookies, web storage and IndexedDB between runs; --fresh keeps nothing; reset clears', async () => {
+  it('keeps cookies (session cookies too), web storage and IndexedDB between runs; --fresh keeps nothing; reset clears', async () => {
     const profile = join(scratch, 'kept');
     const first = start(['--profile', profile]);
     expect(await found(first)).toEqual(NOTHING);
+    const lastPage = new URL(lastFinished(first));
     await quit(first);
 
+    const from = server.requests.length;
     const second = start(['--profile', profile]);
     expect(await found(second)).toEqual(EVERYTHING);
     // The cookie went with the request too, as a phone's web view sends it.
@@ -135,6 +197,8 @@ describe('the data folder', () => {
       url: HOME_PAGE,
     });
     await quit(second);
+    // Nor are the last run's pages opened again behind the web view.
+    expect(requestsFor(lastPage, from)).toEqual([]);
 
     const fresh = start(['--fresh']);
     expect(await found(fresh)).toEqual(NOTHING);
@@ -150,6 +214,29 @@ describe('the data folder', () => {
     expect(await found(third)).toEqual(NOTHING);
     await quit(third);
   });
+
+  it.skipIf(noXvfb !== undefined)(
+    `keeps session cookies with a window too, and opens no page of the last run again${noXvfb ? ` (skipped: ${noXvfb})` : ''}`,
+    async () => {
+      const display = await VirtualDisplay.start(1024, 1024);
+      try {
+        const env = { ...process.env, DISPLAY: display.name };
+        const profile = join(scratch, 'window');
+        const first = start(['--profile', profile], env);
+        expect(await found(first)).toEqual(NOTHING);
+        const lastPage = new URL(lastFinished(first));
+        await quit(first);
+
+        const from = server.requests.length;
+        const second = start(['--profile', profile], env);
+        expect(await found(second)).toEqual(EVERYTHING);
+        await quit(second);
+        expect(requestsFor(lastPage, from)).toEqual([]);
+      } finally {
+        await display.stop();
+      }
+    },
+  );
 
   it('a second app on the same folder ends at once with one line; the first goes on unharmed', async () => {
     const profile = join(scratch, 'shared');
@@ -330,4 +417,38 @@ describe('the data folder', () => {
     expect(outside).toEqual([]);
     expect(readdirSync(dataFolder)).toEqual(expect.arrayContaining(['chromium']));
   });
+});
+
+describe('writes made just before the app goes', () => {
+  it.each<[string, (driver: DeviceDriver) => void, DriverExit]>([
+    ['quit', (driver) => driver.send('quit'), { code: 0, signal: null }],
+    ['SIGTERM', (driver) => driver.terminate(), { code: 143, signal: null }],
+    // Its Chromium, cut off from the app, closes by itself and writes everything out.
+    ['SIGKILL of the app process', (driver) => driver.kill(), { code: null, signal: 'SIGKILL' }],
+  ])(
+    'a session cookie and a localStorage item written 200 ms before %s are there at the next start',
+    async (_how, leave, status) => {
+      const profile = join(scratch, `late-${status.code ?? status.signal}`);
+      // A killed process removes nothing: its temporary files go to a folder of the test's own.
+      const temp = mkdtempSync(join(tmpdir(), 'sl-'));
+      try {
+        const first = start(['--profile', profile], { ...process.env, TMPDIR: temp });
+        expect(await found(first)).toEqual(NOTHING);
+        const from = first.mark();
+        first.send('click #write');
+        first.send('where');
+        expect(await first.waitFor(eventLike('where'), from)).toMatchObject({ title: 'written' });
+        // The time between the write and the leaving is what is checked here.
+        await new Promise((done) => setTimeout(done, 200));
+        leave(first);
+        expect(await first.exited).toEqual(status);
+      } finally {
+        rmSync(temp, { recursive: true, force: true });
+      }
+
+      const next = start(['--profile', profile]);
+      expect(await found(next)).toEqual({ ...EVERYTHING, lateCookie: 'yes', lateLocal: 'yes' });
+      await quit(next);
+    },
+  );
 });

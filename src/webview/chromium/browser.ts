@@ -9,7 +9,7 @@ import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readFile, readlink, rm, statfs, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import { makeRunFolder, PRIVATE_FOLDER_MODE } from '../../device/folders.js';
+import { makeRunFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../device/folders.js';
 import { spkiFingerprint } from '../../device/tls.js';
 import {
   chromiumVersion,
@@ -50,8 +50,9 @@ export interface ChromiumLaunchOptions {
   userAgent?: string;
   /**
    * A profile that is kept: Chromium's user-data folder and the home folder its process gets.
-   * Default: a throwaway profile in the system's temporary folder, removed when Chromium closes.
-   * The caller makes sure no other process uses it.
+   * Session cookies are kept in it as well ({@link keepSessionCookies}). Default: a throwaway
+   * profile in the system's temporary folder, removed when Chromium closes. The caller makes sure
+   * no other process uses it.
    */
   profile?: { readonly userDataDir: string; readonly homeDir: string };
 }
@@ -147,6 +148,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object in `file`; an empty one when it is missing or not an object. */
+async function readSettings(file: string): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isRecord(parsed) ? parsed : {};
+  } catch (error) {
+    // None yet, or not JSON: Chromium itself would start that file afresh.
+    if (!(error instanceof SyntaxError) && (error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw error;
+    }
+    return {};
+  }
+}
+
 /**
  * HTTP authentication off in the whole browser, through the profile's "Local State" (the rest of
  * that file is kept): Chromium then offers no scheme, and every challenge ends as its 401
@@ -157,21 +172,35 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export async function turnOffHttpAuthentication(userDataDir: string): Promise<void> {
   const file = join(userDataDir, 'Local State');
-  let state: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (isRecord(parsed)) state = parsed;
-  } catch (error) {
-    // None yet, or not JSON: Chromium itself would start that file afresh.
-    if (!(error instanceof SyntaxError) && (error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw error;
-    }
-  }
+  const state = await readSettings(file);
   const auth = isRecord(state['auth']) ? state['auth'] : {};
   if (auth['schemes'] === '') return;
   state['auth'] = { ...auth, schemes: '' };
-  await mkdir(userDataDir, { recursive: true });
-  await writeFile(file, JSON.stringify(state));
+  await mkdir(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await writeFile(file, JSON.stringify(state), { mode: PRIVATE_FILE_MODE });
+}
+
+/** Chromium's setting for what a start opens: 1 is the last session. */
+const RESTORE_LAST_SESSION = 1;
+
+/**
+ * Session cookies (no expiry) kept from one run to the next, as a phone's web view keeps them
+ * until the app's data is cleared. Chromium writes them to its cookie store anyway, and at start
+ * deletes them unless the profile's start setting is to restore the last session, set here in
+ * its "Preferences" (the rest of that file is kept). That setting would also reopen the last
+ * run's tabs: their record (`Sessions/`) is removed first, so a start opens only what the app
+ * asks for, and no history comes back.
+ */
+export async function keepSessionCookies(userDataDir: string): Promise<void> {
+  const profile = join(userDataDir, 'Default');
+  const file = join(profile, 'Preferences');
+  await rm(join(profile, 'Sessions'), { recursive: true, force: true, maxRetries: 3 });
+  const preferences = await readSettings(file);
+  const session = isRecord(preferences['session']) ? preferences['session'] : {};
+  if (session['restore_on_startup'] === RESTORE_LAST_SESSION) return;
+  preferences['session'] = { ...session, restore_on_startup: RESTORE_LAST_SESSION };
+  await mkdir(profile, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await writeFile(file, JSON.stringify(preferences), { mode: PRIVATE_FILE_MODE });
 }
 
 /**
@@ -271,7 +300,11 @@ export class ChromiumBrowser {
           mkdir(home, { mode: PRIVATE_FOLDER_MODE }),
         ]);
       }
-      await Promise.all([writeStandins(standins), turnOffHttpAuthentication(profile)]);
+      await Promise.all([
+        writeStandins(standins),
+        turnOffHttpAuthentication(profile),
+        ...(options.profile ? [keepSessionCookies(profile)] : []),
+      ]);
       const args = [
         // A window gets no infobar about the flags below (--no-sandbox among them).
         ...(headless ? ['--headless'] : ['--test-type']),
