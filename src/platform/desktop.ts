@@ -35,7 +35,7 @@ export function desktopPreset(device: DesktopDevice): PlatformPreset {
           handlers:
             device.handlers.length > 0
               ? new ConsoleSchemeHandlers(device.handlers)
-              : new XdgSchemeHandlerResolver(),
+              : new XdgSchemeHandlerResolver({ notice: (line) => device.notice(line) }),
           observer: device,
         });
       },
