@@ -123,7 +123,8 @@ function refused(reason: string): ExecTemplate {
 
 /**
  * Where `argv` would have the address read as code, or undefined when it stays data. Wrappers
- * ({@link WRAPPERS}) are looked through. A shell may take the address only after the command
+ * ({@link WRAPPERS}) are looked through, and so is any other program to a shell, interpreter or
+ * wrapper named in its arguments (`xterm -e sh -c %u`). A shell may take the address only after the command
  * text of its `-c` (as `$0`, `$1`, …): not in that text, not in its options, and not as the
  * script it runs. An interpreter may not take it as the value of its code option (`python -c`,
  * `perl -e`, `node -e`, …).
@@ -200,7 +201,21 @@ export function codeReadingPlace(argv: readonly string[]): string | undefined {
     }
     return undefined;
   }
+  // A program that runs another one given in its arguments (a terminal's -e, a sandbox's
+  // launcher): from the first that names a shell, an interpreter or a wrapper, that command is
+  // checked as a whole.
+  const nested = rest.findIndex((arg) => startsCommand(programName(arg)));
+  if (nested >= 0 && rest.slice(nested).some(has)) return codeReadingPlace(rest.slice(nested));
   return undefined;
+}
+
+function startsCommand(program: string): boolean {
+  return (
+    SHELLS.has(program) ||
+    WRAPPERS.has(program) ||
+    program === 'busybox' ||
+    INTERPRETERS.some(([pattern]) => pattern.test(program))
+  );
 }
 
 function programName(arg: string | undefined): string {

@@ -30,6 +30,8 @@ describe('readExec', () => {
     ['node --eval %u', 'code that node --eval runs'],
     ['ruby -e%u', 'code that ruby runs'],
     ['python %u', 'script that python runs'],
+    ['xterm -T dial -e sh -c %u', 'command text that sh -c runs'],
+    ['flatpak-spawn --host env A=1 bash -c %u', 'command text that bash -c runs'],
   ])('refuses Exec=%s', (exec, reason) => {
     const template = readExec(exec);
     expect(template.ok).toBe(false);
@@ -45,6 +47,10 @@ describe('readExec', () => {
     ['python3 /opt/handler.py %u', ['python3', '/opt/handler.py', '%u']],
     ['perl -e "print @ARGV" %u', ['perl', '-e', 'print @ARGV', '%u']],
     ['app "100%%" %u', ['app', '100%%', '%u']],
+    [
+      'xterm -e sh -c "dial \\"\\$1\\"" sh %u',
+      ['xterm', '-e', 'sh', '-c', 'dial "$1"', 'sh', '%u'],
+    ],
   ])('keeps Exec=%s as one argument for the address', (exec, argv) => {
     expect(readExec(exec)).toEqual({ ok: true, argv });
   });
