@@ -36,6 +36,8 @@ export interface CommandHost {
   displayShot(): Promise<Buffer>;
   /** The hand-offs to the URL launcher that are under way. */
   handOffs(): readonly Promise<unknown>[];
+  /** A person's input goes to the top screen: told as it begins and once it is dispatched. */
+  personInput(): void;
 }
 
 /**
@@ -56,22 +58,22 @@ export class CommandRunner {
         await host.back();
         return this.#arrived();
       case 'tap':
-        await host.screens.tap(command.x, command.y);
+        await this.#input(() => host.screens.tap(command.x, command.y));
         return this.#arrived();
       case 'click':
-        await host.screens.click(command.selector, ELEMENT_WAIT_MS);
+        await this.#input(() => host.screens.click(command.selector, ELEMENT_WAIT_MS));
         return this.#arrived();
       case 'type':
-        await host.screens.keys({ kind: 'text', text: command.text });
+        await this.#input(() => host.screens.keys({ kind: 'text', text: command.text }));
         return this.#arrived();
       case 'key':
-        await host.screens.keys({ kind: 'key', key: command.key });
+        await this.#input(() => host.screens.keys({ kind: 'key', key: command.key }));
         return this.#arrived();
       case 'swipe':
       case 'scroll':
       case 'pinch':
       case 'press':
-        await host.screens.gesture(gestureOf(command));
+        await this.#input(() => host.screens.gesture(gestureOf(command)));
         return this.#arrived();
       case 'wait':
         if (command.what === 'element') {
@@ -123,6 +125,15 @@ export class CommandRunner {
         return;
       case 'quit':
         return host.leave(0);
+    }
+  }
+
+  async #input(dispatch: () => Promise<void>): Promise<void> {
+    this.host.personInput();
+    try {
+      await dispatch();
+    } finally {
+      this.host.personInput();
     }
   }
 

@@ -9,11 +9,12 @@
  * it composes (`commandRunner.ts`, `browserViews.ts`, `screens.ts`, `window.ts`, `dialog.ts`).
  */
 import type { LaunchObserver } from '../launcher/desktop.js';
+import { HandOffLimit } from '../launcher/handOffLimit.js';
 import { DesktopPermissionService } from '../permissions/desktop.js';
 import type { Permission, RuntimePermissionState } from '../permissions/permissions.js';
 import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
-import { describeError } from '../toolkit/log.js';
+import { describeError, logLine } from '../toolkit/log.js';
 import type { Page } from 'puppeteer-core';
 import { processEnded, type ChromiumBrowser } from '../webview/chromium/browser.js';
 import { deferred, Session } from '../webview/chromium/cdp.js';
@@ -29,7 +30,7 @@ import type { DeviceOptions, GeoPosition } from './options.js';
 import { READER_GONE_STATUS } from './output.js';
 import { DownloadLedger } from './downloads.js';
 import { DevicePrompter } from './prompter.js';
-import { ScreenRouter } from './screens.js';
+import { BROWSER_SCREEN, ScreenRouter } from './screens.js';
 import { attachAppTab, DeviceWindow, windowLayers, type WindowLayers } from './window.js';
 
 export { READER_GONE_STATUS };
@@ -80,6 +81,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly screens: ScreenRouter;
   /** The downloads under way, reported as `download` or `download-failed`. */
   readonly downloads: DownloadLedger;
+  /** The URL launcher's limit on hand-offs that no touch caused; told of each person's input. */
+  readonly handOffLimit = new HandOffLimit({ log: logLine });
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
   #back: (() => Promise<void>) | undefined;
@@ -143,6 +146,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
             },
             failed: (line) => this.#fail(line),
             notice: (line) => this.notice(line),
+            personInput: () => this.#personInput(),
           })
         : undefined;
     this.permissions = new DesktopPermissionService({
@@ -164,7 +168,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       emit: (event) => this.#emit(event),
       displayShot: () => this.#displayShot(),
       handOffs: () => [...this.#handOffs],
+      personInput: () => this.#personInput(),
     });
+  }
+
+  /** A person's input to the top screen; only the app's page can hand addresses off. */
+  #personInput(): void {
+    if (this.screens.top !== BROWSER_SCREEN) this.handOffLimit.touched();
   }
 
   /** The device's position, as pages receive it when allowed. */

@@ -55,6 +55,8 @@ export interface DeviceWindowOptions {
   readonly failed: (line: string) => void;
   /** A line about something that did not work (the app goes on). */
   readonly notice: (line: string) => void;
+  /** A person pressed or let go of a pointer or a key over the top screen. */
+  readonly personInput?: () => void;
 }
 
 /** The window and its layers. */
@@ -250,6 +252,9 @@ export class DeviceWindow implements LayerHost {
   #input(input: FrameInput): void {
     const layer = this.#layers.get('dialog') ?? this.#layers.get('screen');
     if (!layer) return;
+    if (layer.name === 'screen' && input.kind !== 'wheel' && input.type !== 'move') {
+      this.#options.personInput?.();
+    }
     layer.input(input);
   }
 

@@ -3,6 +3,7 @@
  * goes to the program the desktop names for its scheme, started without a shell.
  */
 import { spawn } from 'node:child_process';
+import type { HandOffGate } from './handOffLimit.js';
 import {
   LaunchError,
   activityNotFound,
@@ -139,6 +140,11 @@ export interface DesktopUrlLauncherOptions {
   readonly spawner?: ProcessSpawner;
   /** Default: none. */
   readonly observer?: LaunchObserver;
+  /**
+   * Asked first about every launch; a launch it refuses is dropped: it completes with `false`,
+   * opens nothing and is not reported to the observer. Default: every launch goes.
+   */
+  readonly limit?: HandOffGate;
 }
 
 /**
@@ -148,22 +154,27 @@ export interface DesktopUrlLauncherOptions {
  *
  * Launches fail with a {@link LaunchError}: `ACTIVITY_NOT_FOUND` when nothing may open the
  * address, {@link LAUNCH_FAILED} when the handler or browser view could not be started. The
- * observer hears of each failure before the launch rejects. Launches share no state.
+ * observer hears of each failure before the launch rejects. Launches share no state, but for
+ * the optional limit, which may drop a launch before anything else (see
+ * {@link DesktopUrlLauncherOptions.limit}).
  */
 export class DesktopUrlLauncher implements UrlLauncher {
   readonly #host: BrowserViewHost;
   readonly #handlers: SchemeHandlerResolver;
   readonly #spawner: ProcessSpawner;
   readonly #observer: LaunchObserver | undefined;
+  readonly #limit: HandOffGate | undefined;
 
   constructor(options: DesktopUrlLauncherOptions) {
     this.#host = options.host;
     this.#handlers = options.handlers;
     this.#spawner = options.spawner ?? new ChildProcessSpawner();
     this.#observer = options.observer;
+    this.#limit = options.limit;
   }
 
   launch(address: string, options: LaunchOptions): Promise<boolean> {
+    if (this.#limit && !this.#limit.admit(address)) return Promise.resolve(false);
     const launch = this.#launch(address, options);
     this.#observer?.launching?.(address, launch);
     return launch;

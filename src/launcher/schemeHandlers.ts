@@ -7,7 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { logLine } from '../toolkit/log.js';
-import { ADDRESS_FIELD, type HandlerCommand, type SchemeHandlerResolver } from './desktop.js';
+import type { HandlerCommand, SchemeHandlerResolver } from './desktop.js';
+import { readExec } from './exec.js';
 
 const VALID_SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
@@ -21,22 +22,32 @@ export interface XdgSchemeHandlerResolverOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Default: `os.homedir()`. */
   readonly homeDir?: string;
+  /**
+   * Told once per desktop file whose `Exec=` would have a shell or an interpreter read the
+   * address as code (that handler is not used). Default: the console log ({@link logLine}).
+   */
+  readonly notice?: (line: string) => void;
 }
 
 /**
  * Finds scheme handlers the freedesktop way: the default application of
  * `x-scheme-handler/<scheme>` and the `Exec=` line of its desktop file. Resolves undefined when
- * the scheme is not valid, the tool or the file is missing, or the file has no usable `Exec=`.
+ * the scheme is not valid, the tool or the file is missing, or the file has no usable `Exec=`:
+ * also when that line would let a shell or an interpreter read the address as code (a field
+ * code inside quotes, `sh -c %u`; see {@link readExec}), which the notice is told of.
  */
 export class XdgSchemeHandlerResolver implements SchemeHandlerResolver {
   readonly #queryDefault: (mimeType: string) => Promise<string | undefined>;
   readonly #env: Readonly<Record<string, string | undefined>>;
   readonly #homeDir: string | undefined;
+  readonly #notice: (line: string) => void;
+  readonly #told = new Set<string>();
 
   constructor(options: XdgSchemeHandlerResolverOptions = {}) {
     this.#queryDefault = options.queryDefault ?? xdgMimeQueryDefault;
     this.#env = options.env ?? process.env;
     this.#homeDir = options.homeDir;
+    this.#notice = options.notice ?? logLine;
   }
 
   async resolve(scheme: string): Promise<HandlerCommand | undefined> {
@@ -59,11 +70,30 @@ export class XdgSchemeHandlerResolver implements SchemeHandlerResolver {
       // The first file found is the handler, even when it turns out unusable.
       const entry = desktopEntryKeys(content);
       const exec = entry.get('Exec');
-      const argv = exec === undefined ? undefined : parseExec(exec);
-      if (!argv || argv.length === 0 || argv[0] === '') return undefined;
+      if (exec === undefined) return undefined;
+      const template = readExec(exec);
+      if (!template.ok) {
+        this.#refused(join(dir, id), lower, exec, template.reason);
+        return undefined;
+      }
+      const argv = template.argv;
+      if (argv.length === 0 || argv[0] === '') return undefined;
       return { argv, description: entry.get('Name') ?? id };
     }
     return undefined;
+  }
+
+  /** Says once per file why its handler is not used. */
+  #refused(path: string, scheme: string, exec: string, reason: string): void {
+    if (this.#told.has(path)) return;
+    this.#told.add(path);
+    const shown = exec.length > 200 ? `${exec.slice(0, 200)}…` : exec;
+    const line =
+      `the handler ${path} is not used for ${scheme}: addresses: ${reason} (Exec=${shown}); ` +
+      'they fail with ACTIVITY_NOT_FOUND';
+    this.#notice(
+      line.replace(/\p{Cc}/gu, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    );
   }
 
   #applicationDirs(): string[] {
@@ -118,60 +148,6 @@ const STRING_ESCAPES: Readonly<Record<string, string>> = {
 /** Key-file string escapes; unknown ones stay as written so the Exec quoting still sees them. */
 function unescapeString(value: string): string {
   return value.replace(/\\(.)/g, (whole, char: string) => STRING_ESCAPES[char] ?? whole);
-}
-
-/**
- * An `Exec=` value as a {@link HandlerCommand} template, or undefined when its quoting is broken.
- * Double quotes group an argument, in which `\"`, `` \` ``, `\$` and `\\` stand for the character.
- * %u %U %f %F become {@link ADDRESS_FIELD} (the first only), %% a literal "%"; other field codes
- * (%i %c %k and the deprecated ones) are dropped, and an argument made only of them goes too.
- */
-function parseExec(exec: string): string[] | undefined {
-  const argv: string[] = [];
-  let text = '';
-  let started = false;
-  let keep = false;
-  let quoted = false;
-  let addressPlaced = false;
-  const finish = (): void => {
-    if (started && keep) argv.push(text);
-    text = '';
-    started = false;
-    keep = false;
-  };
-  for (let i = 0; i < exec.length; i++) {
-    const char = exec.charAt(i);
-    const next = exec.charAt(i + 1);
-    if (!quoted && (char === ' ' || char === '\t' || char === '\n')) {
-      finish();
-      continue;
-    }
-    started = true;
-    if (char === '"') {
-      quoted = !quoted;
-      keep = true;
-    } else if (char === '\\' && next !== '' && (!quoted || '"`$\\'.includes(next))) {
-      text += next;
-      keep = true;
-      i++;
-    } else if (char === '%' && next !== '') {
-      i++;
-      if (next === '%') {
-        text += '%%';
-        keep = true;
-      } else if ('uUfF'.includes(next) && !addressPlaced) {
-        text += ADDRESS_FIELD;
-        keep = true;
-        addressPlaced = true;
-      }
-    } else {
-      text += char === '%' ? '%%' : char;
-      keep = true;
-    }
-  }
-  if (quoted) return undefined;
-  finish();
-  return argv;
 }
 
 /**

@@ -22,7 +22,8 @@ export const CHROMIUM_WEB_VIEW_NAME = 'webview_chromium';
 /**
  * The desktop device's back-ends: web addresses open in the device's browser views, other
  * addresses go to the `--handler` console handlers when any are named (and only to them),
- * otherwise to the desktop's own scheme handlers; the web view runs on the device's Chromium,
+ * otherwise to the desktop's own scheme handlers, and hand-offs that no touch caused are held to
+ * the device's limit (see `HandOffLimit`); the web view runs on the device's Chromium,
  * with its display, downloads folder and position, and reports to the device.
  */
 export function desktopPreset(device: DesktopDevice): PlatformPreset {
@@ -35,8 +36,9 @@ export function desktopPreset(device: DesktopDevice): PlatformPreset {
           handlers:
             device.handlers.length > 0
               ? new ConsoleSchemeHandlers(device.handlers)
-              : new XdgSchemeHandlerResolver(),
+              : new XdgSchemeHandlerResolver({ notice: (line) => device.notice(line) }),
           observer: device,
+          limit: device.handOffLimit,
         });
       },
     },

@@ -1,0 +1,223 @@
+/**
+ * A desktop file's `Exec=` line, read as the freedesktop Desktop Entry rules say, and the check
+ * that the address it is given stays one argument of the program: never text that a shell or an
+ * interpreter reads again as code.
+ */
+import { ADDRESS_FIELD } from './desktop.js';
+
+/** An `Exec=` line as a command template, or why it may not be given an address. */
+export type ExecTemplate =
+  { readonly ok: true; readonly argv: string[] } | { readonly ok: false; readonly reason: string };
+
+/**
+ * Programs that run their arguments as the next command (`env A=1 app %u`, `nohup app %u`): the
+ * check looks at the command they run. Each maps to its options that take a value.
+ */
+const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['env', new Set(['-u', '--unset', '-C', '--chdir'])],
+  ['nohup', new Set<string>()],
+  ['setsid', new Set<string>()],
+  ['nice', new Set(['-n', '--adjustment'])],
+  ['ionice', new Set(['-c', '--class', '-n', '--classdata', '-p', '--pid'])],
+  ['stdbuf', new Set(['-i', '-o', '-e'])],
+  ['exec', new Set<string>()],
+]);
+
+const SHELLS: ReadonlySet<string> = new Set([
+  'sh',
+  'bash',
+  'dash',
+  'zsh',
+  'ksh',
+  'mksh',
+  'pdksh',
+  'ash',
+  'yash',
+  'fish',
+  'csh',
+  'tcsh',
+  'rbash',
+]);
+
+/** Interpreters and their options whose value is code to run. */
+const INTERPRETERS: ReadonlyArray<readonly [RegExp, ReadonlySet<string>]> = [
+  [/^python[0-9.]*$/, new Set(['-c'])],
+  [/^perl[0-9.]*$/, new Set(['-e', '-E'])],
+  [/^ruby[0-9.]*$/, new Set(['-e'])],
+  [/^(node|nodejs)$/, new Set(['-e', '--eval', '-p', '--print'])],
+  [/^php[0-9.]*$/, new Set(['-r'])],
+  [/^lua[0-9.]*$/, new Set(['-e'])],
+  [/^(tclsh|wish)[0-9.]*$/, new Set<string>()],
+];
+
+/**
+ * Reads an `Exec=` value (its key-file escapes already undone).
+ *
+ * Arguments are separated by spaces; double quotes group one, in which `\"`, `` \` ``, `\$` and
+ * `\\` stand for the character. %u %U %f %F become {@link ADDRESS_FIELD} (the first only), %% a
+ * literal "%"; the other field codes (%i %c %k and the deprecated ones) are dropped, and an
+ * argument made only of them goes too.
+ *
+ * Refused, with the reason: broken quoting; a field code for the address inside a quoted
+ * argument (the rules leave its meaning open, and the quotes are there for a shell that reads
+ * the argument again); and an address that a shell or an interpreter would read as code (see
+ * {@link codeReadingPlace}).
+ */
+export function readExec(exec: string): ExecTemplate {
+  const argv: string[] = [];
+  let text = '';
+  let started = false;
+  let keep = false;
+  let quoted = false;
+  let addressPlaced = false;
+  const finish = (): void => {
+    if (started && keep) argv.push(text);
+    text = '';
+    started = false;
+    keep = false;
+  };
+  for (let i = 0; i < exec.length; i++) {
+    const char = exec.charAt(i);
+    const next = exec.charAt(i + 1);
+    if (!quoted && (char === ' ' || char === '\t' || char === '\n')) {
+      finish();
+      continue;
+    }
+    started = true;
+    if (char === '"') {
+      quoted = !quoted;
+      keep = true;
+    } else if (char === '\\' && next !== '' && (!quoted || '"`$\\'.includes(next))) {
+      text += next;
+      keep = true;
+      i++;
+    } else if (char === '%' && next !== '') {
+      i++;
+      if (next === '%') {
+        text += '%%';
+        keep = true;
+      } else if ('uUfF'.includes(next)) {
+        if (quoted) {
+          return refused(`%${next} stands inside quotes, where a shell would read the address`);
+        }
+        if (!addressPlaced) {
+          text += ADDRESS_FIELD;
+          keep = true;
+          addressPlaced = true;
+        }
+      }
+    } else {
+      text += char === '%' ? '%%' : char;
+      keep = true;
+    }
+  }
+  if (quoted) return refused('a quote is not closed');
+  finish();
+  const place = codeReadingPlace(argv);
+  return place === undefined ? { ok: true, argv } : refused(place);
+}
+
+function refused(reason: string): ExecTemplate {
+  return { ok: false, reason };
+}
+
+/**
+ * Where `argv` would have the address read as code, or undefined when it stays data. Wrappers
+ * ({@link WRAPPERS}) are looked through, and so is any other program to a shell, interpreter or
+ * wrapper named in its arguments (`xterm -e sh -c %u`). A shell may take the address only after the command
+ * text of its `-c` (as `$0`, `$1`, …): not in that text, not in its options, and not as the
+ * script it runs. An interpreter may not take it as the value of its code option (`python -c`,
+ * `perl -e`, `node -e`, …).
+ */
+export function codeReadingPlace(argv: readonly string[]): string | undefined {
+  let index = 0;
+  let program = programName(argv[index]);
+  for (;;) {
+    const valued = WRAPPERS.get(program);
+    if (valued === undefined) break;
+    index++;
+    while (index < argv.length) {
+      const arg = argv[index]!;
+      if (arg.startsWith('-') && arg !== '-') {
+        index += valued.has(arg) ? 2 : 1;
+      } else if (program === 'env' && /^[^=]+=/.test(arg)) {
+        index++;
+      } else {
+        break;
+      }
+    }
+    program = programName(argv[index]);
+  }
+  if (program === 'busybox' && argv[index + 1] !== undefined) {
+    index++;
+    program = programName(argv[index]);
+  }
+  const rest = argv.slice(index + 1);
+  const has = (arg: string | undefined): boolean => arg?.includes(ADDRESS_FIELD) ?? false;
+  const name = program;
+  if (SHELLS.has(program)) {
+    let command = false;
+    let at = 0;
+    for (; at < rest.length; at++) {
+      const arg = rest[at]!;
+      if (arg === '--' || arg === '-') {
+        at++;
+        break;
+      }
+      if (!/^[-+]/.test(arg)) break;
+      if (has(arg)) return `the address would be an option of ${name}`;
+      if (/^-[A-Za-z]*c[A-Za-z]*$/.test(arg)) command = true;
+      // Options with a value of their own (`-o errexit`, `+O extglob`).
+      if (/^[-+][A-Za-z]*[oO]$/.test(arg)) at++;
+    }
+    if (has(rest[at])) {
+      return command
+        ? `the address would be part of the command text that ${name} -c runs`
+        : `the address would name the script that ${name} runs`;
+    }
+    if (!command && rest.slice(at).some(has)) {
+      return `the address would be read by ${name} without -c`;
+    }
+    return undefined;
+  }
+  for (const [pattern, codeOptions] of INTERPRETERS) {
+    if (!pattern.test(program)) continue;
+    for (let at = 0; at < rest.length; at++) {
+      const arg = rest[at]!;
+      if (!arg.startsWith('-')) {
+        // The first plain argument is the script file; the address may follow it as data.
+        return has(arg) ? `the address would name the script that ${name} runs` : undefined;
+      }
+      if (codeOptions.has(arg) && has(rest[at + 1])) {
+        return `the address would be part of the code that ${name} ${arg} runs`;
+      }
+      const attached = [...codeOptions].some(
+        (option) => !option.startsWith('--') && arg.startsWith(option) && has(arg),
+      );
+      if (attached || (arg.includes('=') && codeOptions.has(arg.split('=')[0]!) && has(arg))) {
+        return `the address would be part of the code that ${name} runs`;
+      }
+      if (codeOptions.has(arg)) return undefined;
+    }
+    return undefined;
+  }
+  // A program that runs another one given in its arguments (a terminal's -e, a sandbox's
+  // launcher): from the first that names a shell, an interpreter or a wrapper, that command is
+  // checked as a whole.
+  const nested = rest.findIndex((arg) => startsCommand(programName(arg)));
+  if (nested >= 0 && rest.slice(nested).some(has)) return codeReadingPlace(rest.slice(nested));
+  return undefined;
+}
+
+function startsCommand(program: string): boolean {
+  return (
+    SHELLS.has(program) ||
+    WRAPPERS.has(program) ||
+    program === 'busybox' ||
+    INTERPRETERS.some(([pattern]) => pattern.test(program))
+  );
+}
+
+function programName(arg: string | undefined): string {
+  return (arg ?? '').split('/').pop() ?? '';
+}
