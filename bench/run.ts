@@ -16,7 +16,7 @@ import { Driver } from './driver.js';
 import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
-import { HOST_NODE_FLAGS } from '../src/device/hostFlags.js';
+import { HOST_NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;

@@ -8,7 +8,7 @@
  */
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeThrowawayCertificate } from '../src/device/tls.js';
+import { makeThrowawayCertificate } from '../src/util/tls.js';
 import { homeUrl } from '../src/homeUrl.js';
 
 /** The site's host: the build's home host, so that the app loads it as its home site. */

@@ -9,17 +9,17 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_HELP } from './device/commands.js';
-import { demoHosts, startDemoServer } from './device/demoServer.js';
+import { CONSOLE_HELP } from './device/console/commands.js';
+import { demoHosts, startDemoServer } from './demo/server.js';
 import {
   DataFolder,
   DataFolderError,
   defaultDataFolder,
   resetDataFolder,
-} from './device/dataFolder.js';
-import { chooseDownloadsFolder, prepareDownloadsFolder } from './device/downloads.js';
-import { clearLeftovers } from './device/folders.js';
-import { diagnose, formatFindings, usable } from './device/doctor.js';
+} from './device/setup/dataFolder.js';
+import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
+import { clearLeftovers } from './util/folders.js';
+import { diagnose, formatFindings, usable } from './device/setup/doctor.js';
 import {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,
@@ -27,15 +27,15 @@ import {
   UsageError,
   type DeviceOptions,
   type HostMapping,
-} from './device/options.js';
-import { makeThrowawayCertificate } from './device/tls.js';
-import { FlowError, readFlow, type FlowStep } from './device/flow.js';
+} from './device/setup/options.js';
+import { makeThrowawayCertificate } from './util/tls.js';
+import { FlowError, readFlow, type FlowStep } from './device/console/flow.js';
 import { explainNavigation } from './explain.js';
 import {
   READER_GONE_STATUS,
   standardErrorChannel,
   standardOutputChannel,
-} from './device/output.js';
+} from './device/io/output.js';
 import { describeError } from './toolkit/log.js';
 import { homeUrl } from './homeUrl.js';
 import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';

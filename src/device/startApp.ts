@@ -5,15 +5,15 @@
  * (`siteshell` starts it first): the app's own modules load while the browser starts.
  */
 import { format } from 'node:util';
-import { attachConsole } from './console.js';
+import { attachConsole } from './console/console.js';
 import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
-import type { DataFolder } from './dataFolder.js';
-import { LineEventSink } from './events.js';
-import { runFlow, type FlowStep } from './flow.js';
-import type { DeviceOptions, HostMapping } from './options.js';
-import { standardErrorChannel } from './output.js';
+import type { DataFolder } from './setup/dataFolder.js';
+import { LineEventSink } from './io/events.js';
+import { runFlow, type FlowStep } from './console/flow.js';
+import type { DeviceOptions, HostMapping } from './setup/options.js';
+import { standardErrorChannel } from './io/output.js';
 import { main } from '../main.js';
-import { desktopPreset, provideDesktopPermissions } from '../platform/desktop.js';
+import { desktopPreset, provideDesktopPermissions } from './preset.js';
 import { registerPlatformBackends, usePlatformPreset } from '../platform/index.js';
 import { bindDevice } from '../toolkit/app.js';
 import { installUnhandledErrorHandler } from '../toolkit/log.js';

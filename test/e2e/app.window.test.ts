@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProtocolError, type Page } from 'puppeteer-core';
-import { WindowPromptDialog } from '../../src/device/dialog.js';
-import { watchEscape } from '../../src/device/keys.js';
+import { WindowPromptDialog } from '../../src/device/window/dialog.js';
+import { watchEscape } from '../../src/device/window/escapeBack.js';
 import { Permission } from '../../src/permissions/permissions.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 

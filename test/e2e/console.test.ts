@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
 import { homeUrl } from '../../src/homeUrl.js';
 import { eventually } from './support/rig.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';

@@ -3,16 +3,12 @@
  */
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DEMO_SITE_HOME_HOST,
-  startDemoServer,
-  type DemoServer,
-} from '../../src/device/demoServer.js';
-import { eventLike, type DeviceDriver } from '../../src/device/driver.js';
-import { makeThrowawayCertificate } from '../../src/device/tls.js';
+import { DEMO_SITE_HOME_HOST, startDemoServer, type DemoServer } from '../../src/demo/server.js';
+import { eventLike, type DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { makeThrowawayCertificate } from '../../src/util/tls.js';
 import { homeUrl } from '../../src/homeUrl.js';
 import { DEMO_HOME, servedAs, startDemo, stopDemos } from './support/demo.js';
-import type { DeviceEvent } from '../../src/device/events.js';
+import type { DeviceEvent } from '../../src/device/io/events.js';
 import { HOME_HOST } from '../support/home.js';
 
 const HOME = DEMO_HOME;

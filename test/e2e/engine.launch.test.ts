@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeThrowawayCertificate, spkiFingerprint } from '../../src/device/tls.js';
+import { makeThrowawayCertificate, spkiFingerprint } from '../../src/util/tls.js';
 import {
   ChromiumBrowser,
   ChromiumNotFoundError,

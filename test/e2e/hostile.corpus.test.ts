@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeThrowawayCertificate } from '../../src/device/tls.js';
+import { makeThrowawayCertificate } from '../../src/util/tls.js';
 import { homeUrl } from '../../src/homeUrl.js';
 import { DesktopUrlLauncher, REFUSED_SCHEMES } from '../../src/launcher/desktop.js';
 import {

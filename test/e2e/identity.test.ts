@@ -4,7 +4,7 @@
  * the phone's browser.
  */
 import { describe, expect, it } from 'vitest';
-import { BrowserViews } from '../../src/device/browserViews.js';
+import { BrowserViews } from '../../src/device/screens/browserViews.js';
 import { DEFAULT_LAUNCH_OPTIONS } from '../../src/launcher/launcher.js';
 import { E2E_DISPLAY, eventually, useRig } from './support/rig.js';
 import { html, OTHER_HOST, type SeenRequest } from './support/server.js';

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike, type DriverExit } from '../../src/device/driver.js';
+import { DeviceDriver, eventLike, type DriverExit } from '../../src/device/io/jsonClient.js';
 import { homeUrl } from '../../src/homeUrl.js';
 import { FixtureServer, html, type SeenRequest } from './support/server.js';
 import { VirtualDisplay, xvfbMissing } from './support/x11.js';

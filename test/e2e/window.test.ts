@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/driver.js';
-import { BAR_COLOR } from '../../src/device/frame.js';
-import { DEFAULT_DISPLAY } from '../../src/device/options.js';
+import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
+import { BAR_COLOR } from '../../src/device/window/displayPage.js';
+import { DEFAULT_DISPLAY } from '../../src/device/setup/options.js';
 import { DEMO_HOME } from './support/demo.js';
 import { decodePng, encodePng } from './support/png.js';
 import {

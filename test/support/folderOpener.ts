@@ -4,7 +4,7 @@
  * (gives the folder up, answers `released`); it answers `ready` once loaded.
  */
 import { createInterface } from 'node:readline';
-import { DataFolder, DataFolderError } from '../../src/device/dataFolder.js';
+import { DataFolder, DataFolderError } from '../../src/device/setup/dataFolder.js';
 import { homeUrl } from '../../src/homeUrl.js';
 
 let held: DataFolder | undefined;

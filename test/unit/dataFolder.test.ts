@@ -23,9 +23,9 @@ import {
   DataFolderError,
   defaultDataFolder,
   resetDataFolder,
-} from '../../src/device/dataFolder.js';
-import { clearLeftovers, makeFolders, makeRunFolder } from '../../src/device/folders.js';
-import { processCommand, processStart } from '../../src/device/processes.js';
+} from '../../src/device/setup/dataFolder.js';
+import { clearLeftovers, makeFolders, makeRunFolder } from '../../src/util/folders.js';
+import { processCommand, processStart } from '../../src/util/processes.js';
 import { homeUrl } from '../../src/homeUrl.js';
 
 const HOST = new URL(homeUrl).host;

@@ -5,7 +5,7 @@ import {
   DEMO_WIDGET_HOST,
   demoHosts,
   rewriteForHome,
-} from '../../src/device/demoServer.js';
+} from '../../src/demo/server.js';
 
 const OTHER_HOME = 'tickets.riverside.example';
 

@@ -1,8 +1,12 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { MAX_LINE_BYTES, parseConsoleLine, type ConsoleLine } from '../../src/device/commands.js';
-import { attachConsole } from '../../src/device/console.js';
-import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/events.js';
+import {
+  MAX_LINE_BYTES,
+  parseConsoleLine,
+  type ConsoleLine,
+} from '../../src/device/console/commands.js';
+import { attachConsole } from '../../src/device/console/console.js';
+import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/io/events.js';
 
 const command = (value: object): ConsoleLine =>
   ({ kind: 'command', command: value }) as ConsoleLine;

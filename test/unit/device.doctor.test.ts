@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { diagnose, formatFindings, usable, type DoctorProbe } from '../../src/device/doctor.js';
+import {
+  diagnose,
+  formatFindings,
+  usable,
+  type DoctorProbe,
+} from '../../src/device/setup/doctor.js';
 import { ChromiumNotFoundError, ChromiumSettingError } from '../../src/webview/chromium/browser.js';
 
 const machine = (overrides: Partial<DoctorProbe> = {}): DoctorProbe => ({

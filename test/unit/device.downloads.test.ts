@@ -22,7 +22,7 @@ import {
   removeIfEmpty,
   type DownloadsPlaces,
   type SavingFs,
-} from '../../src/device/downloads.js';
+} from '../../src/downloads/downloads.js';
 import { DownloadStage, STOPPED_REASON } from '../../src/webview/chromium/downloads.js';
 
 /** A machine whose home is /home/ana, whose xdg-user-dir answers `answer`. */

@@ -5,7 +5,7 @@ import {
   parseCommandLine,
   parseDeviceFlags,
   UsageError,
-} from '../../src/device/options.js';
+} from '../../src/device/setup/options.js';
 
 function refusal(args: string[]): string {
   try {

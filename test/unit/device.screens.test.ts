@@ -1,16 +1,20 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserViewScreen } from '../../src/device/browserViews.js';
+import type { BrowserViewScreen } from '../../src/device/screens/browserViews.js';
 import {
   DesktopDevice,
   DOWNLOAD_WAIT_MS,
   LEAVE_BOUND_MS,
   READER_GONE_STATUS,
 } from '../../src/device/desktopDevice.js';
-import { MemoryEventSink, type DeviceEvent } from '../../src/device/events.js';
-import { parseDeviceFlags } from '../../src/device/options.js';
-import { ScreenError, ScreenRouter, type BrowserViewStack } from '../../src/device/screens.js';
+import { MemoryEventSink, type DeviceEvent } from '../../src/device/io/events.js';
+import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import {
+  ScreenError,
+  ScreenRouter,
+  type BrowserViewStack,
+} from '../../src/device/screens/screens.js';
 import { Permission } from '../../src/permissions/permissions.js';
 import type { Gesture, ViewPage } from '../../src/toolkit/input.js';
 import type { ChromiumBrowser } from '../../src/webview/chromium/browser.js';

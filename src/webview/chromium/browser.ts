@@ -9,8 +9,8 @@ import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readFile, readlink, rm, statfs, writeFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
-import { makeRunFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../device/folders.js';
-import { spkiFingerprint } from '../../device/tls.js';
+import { makeRunFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
+import { spkiFingerprint } from '../../util/tls.js';
 import {
   chromiumVersion,
   readChromiumVersion,

@@ -24,10 +24,10 @@ import {
   type DownloadRecord,
   type DownloadTracker,
   type SavingFs,
-} from '../../device/downloads.js';
+} from '../../downloads/downloads.js';
 import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { makeRunFolder } from '../../device/folders.js';
+import { makeRunFolder } from '../../util/folders.js';
 import { join } from 'node:path';
 
 /** Why a download Chromium stopped was not saved, when its staging folder has room. */

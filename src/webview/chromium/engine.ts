@@ -14,7 +14,7 @@
  * load, as the app's own), a few times a minute at most; until the tab has a renderer again,
  * calls that need one wait for it, and fail at once when none is coming.
  */
-import { reportingTracker, type DownloadTracker } from '../../device/downloads.js';
+import { reportingTracker, type DownloadTracker } from '../../downloads/downloads.js';
 import type { Display, Rect } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';

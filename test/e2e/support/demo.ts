@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
-import { DeviceDriver, eventLike } from '../../../src/device/driver.js';
-import { demoHostPlan } from '../../../src/device/demoServer.js';
+import { DeviceDriver, eventLike } from '../../../src/device/io/jsonClient.js';
+import { demoHostPlan } from '../../../src/demo/server.js';
 import { homeUrl } from '../../../src/homeUrl.js';
 
 /** The project's folder, where the app's process entry runs from. */

@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { makeThrowawayCertificate } from '../../../src/device/tls.js';
+import { makeThrowawayCertificate } from '../../../src/util/tls.js';
 import { HOME_HOST } from '../../support/home.js';
 
 export { HOME_HOST };

@@ -3,13 +3,13 @@
  * browser context of its own, so the site cannot reach it) with the three choices. The window
  * shows it over the whole display; around its question the page is see-through.
  */
-import type { Permission } from '../permissions/permissions.js';
-import { PROMPT_CHOICE_LABELS, type PromptChoice } from '../permissions/desktop.js';
+import type { Permission } from '../../permissions/permissions.js';
+import { PROMPT_CHOICE_LABELS, type PromptChoice } from '../../permissions/desktop.js';
 import type { Page } from 'puppeteer-core';
-import type { Display } from '../toolkit/device.js';
-import type { ChromiumBrowser } from '../webview/chromium/browser.js';
-import type { PromptDialog } from './prompter.js';
-import { PROMPT_CHOICES } from './prompter.js';
+import type { Display } from '../../toolkit/device.js';
+import type { ChromiumBrowser } from '../../webview/chromium/browser.js';
+import type { PromptDialog } from '../screens/prompter.js';
+import { PROMPT_CHOICES } from '../screens/prompter.js';
 
 const WORDING: Readonly<Record<Permission, string>> = {
   locationWhenInUse: "this device's location",

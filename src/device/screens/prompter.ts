@@ -3,12 +3,12 @@
  * answered with the `answer` command) and, when the app has a window, also as a dialog over it.
  * The first answer counts.
  */
-import type { Permission } from '../permissions/permissions.js';
+import type { Permission } from '../../permissions/permissions.js';
 import {
   PROMPT_CHOICE_LABELS,
   type PermissionPrompter,
   type PromptChoice,
-} from '../permissions/desktop.js';
+} from '../../permissions/desktop.js';
 
 /** The choices in the order the console numbers them (1, 2, 3). */
 export const PROMPT_CHOICES: readonly PromptChoice[] = ['whileUsing', 'onlyThisTime', 'dontAllow'];

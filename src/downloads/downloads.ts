@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { constants, rmdirSync } from 'node:fs';
 import { copyFile, link, statfs, unlink } from 'node:fs/promises';
-import { makeFolders, makeRunFolder } from './folders.js';
+import { makeFolders, makeRunFolder } from '../util/folders.js';
 import { homedir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { describeError } from '../toolkit/log.js';

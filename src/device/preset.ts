@@ -3,8 +3,8 @@
  * `registerPlatformBackends` (the URL launcher, then the web view), and the runtime-permission
  * service, reached on its first use.
  */
-import type { DesktopDevice } from '../device/desktopDevice.js';
-import { observedBackend } from '../device/observe.js';
+import type { DesktopDevice } from './desktopDevice.js';
+import { observedBackend } from './screens/reportingWebView.js';
 import { DesktopUrlLauncher } from '../launcher/desktop.js';
 import { ConsoleSchemeHandlers, XdgSchemeHandlerResolver } from '../launcher/schemeHandlers.js';
 import { UrlLauncherPlatform } from '../launcher/launcher.js';
@@ -12,7 +12,7 @@ import { PermissionPlatform } from '../permissions/permissions.js';
 import { logLine } from '../toolkit/log.js';
 import { ChromiumWebViewBackend } from '../webview/chromium/backend.js';
 import { WebViewPlatform } from '../webview/platform.js';
-import type { PlatformPreset } from './index.js';
+import type { PlatformPreset } from '../platform/index.js';
 
 /** The name the console log gives the desktop URL launcher back-end. */
 export const DESKTOP_LAUNCHER_NAME = 'desktop_launcher';

@@ -4,15 +4,15 @@
  * the pages' console and device requests, for its `page-started`, `page-finished`, `url`,
  * `console` and `device-request` events. The app is not changed.
  */
-import type { Rect } from '../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
+import type { Rect } from '../../toolkit/device.js';
+import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import type {
   EngineEvents,
   PageConsoleMessage,
   WebEngine,
   WebViewSettings,
-} from '../webview/engine.js';
-import type { WebViewBackend } from '../webview/platform.js';
+} from '../../webview/engine.js';
+import type { WebViewBackend } from '../../webview/platform.js';
 
 /** What the device hears of each web view. */
 export interface WebViewObserver {

@@ -5,9 +5,9 @@ import {
   parsePromptChoice,
   type PermissionSetting,
   type PromptChoice,
-} from '../permissions/desktop.js';
-import { KEY_NAMES, type KeyName } from '../toolkit/input.js';
-import { parseLocationSetting, UsageError } from './options.js';
+} from '../../permissions/desktop.js';
+import { KEY_NAMES, type KeyName } from '../../toolkit/input.js';
+import { parseLocationSetting, UsageError } from '../setup/options.js';
 
 /** One console command. */
 export type ConsoleCommand =

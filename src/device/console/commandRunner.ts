@@ -6,13 +6,13 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { DesktopPermissionService } from '../permissions/desktop.js';
-import type { Gesture } from '../toolkit/input.js';
-import { within } from '../webview/chromium/cdp.js';
+import type { DesktopPermissionService } from '../../permissions/desktop.js';
+import type { Gesture } from '../../toolkit/input.js';
+import { within } from '../../webview/chromium/cdp.js';
 import { CONSOLE_HELP, type ConsoleCommand } from './commands.js';
-import type { DeviceEvent } from './events.js';
-import type { DevicePrompter } from './prompter.js';
-import type { ScreenRouter } from './screens.js';
+import type { DeviceEvent } from '../io/events.js';
+import type { DevicePrompter } from '../screens/prompter.js';
+import type { ScreenRouter } from '../screens/screens.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
 export const ELEMENT_WAIT_MS = 10_000;

@@ -7,7 +7,7 @@
  * The page reports a person's input (pointer, wheel, keys) through a binding; it holds nothing
  * of the app's and no page of the app's can reach it.
  */
-import type { Display, Rect } from '../toolkit/device.js';
+import type { Display, Rect } from '../../toolkit/device.js';
 
 /** The binding through which the frame page reports input. */
 export const FRAME_BINDING = '__siteshellWindowInput';

@@ -2,10 +2,10 @@
  * Which screen is on top of the device, and how touch input, screenshots and the back action
  * reach it: the newest browser view when one is open, otherwise the app's top screen.
  */
-import type { AppRuntime } from '../toolkit/app.js';
-import type { Display, Rect } from '../toolkit/device.js';
-import type { Gesture, KeyInput, Point, ViewPage } from '../toolkit/input.js';
-import type { PlatformView } from '../toolkit/widgets.js';
+import type { AppRuntime } from '../../toolkit/app.js';
+import type { Display, Rect } from '../../toolkit/device.js';
+import type { Gesture, KeyInput, Point, ViewPage } from '../../toolkit/input.js';
+import type { PlatformView } from '../../toolkit/widgets.js';
 import type { BrowserViewScreen } from './browserViews.js';
 
 /** The name the device gives a browser view as the top screen. */

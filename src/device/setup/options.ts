@@ -9,8 +9,8 @@
  * are one interface, read and changed together.
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { Display, Insets } from '../toolkit/device.js';
-import { parseRuntimePermissionState, type PermissionSetting } from '../permissions/desktop.js';
+import type { Display, Insets } from '../../toolkit/device.js';
+import { parseRuntimePermissionState, type PermissionSetting } from '../../permissions/desktop.js';
 
 /** A command line that cannot be run; the process prints the message and ends with status 2. */
 export class UsageError extends Error {

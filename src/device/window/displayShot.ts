@@ -2,9 +2,9 @@
  * `shot --display`: the whole display as the window shows it, rendered from the device's frame
  * page in a page of its own (in a browser context of its own) at the display's size and ratio.
  */
-import type { Display, Rect } from '../toolkit/device.js';
-import type { ChromiumBrowser } from '../webview/chromium/browser.js';
-import { frameHtml } from './frame.js';
+import type { Display, Rect } from '../../toolkit/device.js';
+import type { ChromiumBrowser } from '../../webview/chromium/browser.js';
+import { frameHtml } from './displayPage.js';
 
 /** The pictures on the display: the top screen in its rectangle, a dialog over everything. */
 export interface DisplayPictures {

@@ -12,22 +12,22 @@
  * is the back action; closing the window leaves the app.
  */
 import type { CDPSession } from 'puppeteer-core';
-import type { Display, Rect } from '../toolkit/device.js';
-import { describeError } from '../toolkit/log.js';
-import { processEnded, type ChromiumBrowser } from '../webview/chromium/browser.js';
-import { Session } from '../webview/chromium/cdp.js';
-import { findAppTab } from '../webview/chromium/targets.js';
+import type { Display, Rect } from '../../toolkit/device.js';
+import { describeError } from '../../toolkit/log.js';
+import { processEnded, type ChromiumBrowser } from '../../webview/chromium/browser.js';
+import { Session } from '../../webview/chromium/cdp.js';
+import { findAppTab } from '../../webview/chromium/targets.js';
 import {
   FRAME_BINDING,
   frameHtml,
   windowTitle,
   type FrameInput,
   type FrameLayer,
-} from './frame.js';
-import { watchEscape } from './keys.js';
-import { CALL_TIMEOUT_MS, Layer, type LayerHost, type LayerSource } from './windowLayer.js';
+} from './displayPage.js';
+import { watchEscape } from './escapeBack.js';
+import { CALL_TIMEOUT_MS, Layer, type LayerHost, type LayerSource } from './screencast.js';
 
-export type { LayerSource } from './windowLayer.js';
+export type { LayerSource } from './screencast.js';
 
 const MAX_LAYER_ATTEMPTS = 20;
 const LAYER_RETRY_MS = 100;

@@ -6,7 +6,7 @@
  * does the app leaving by itself (the back action on its first page) before the flow is done.
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { describeError } from '../toolkit/log.js';
+import { describeError } from '../../toolkit/log.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 
 /** One command of a flow, with the number of its line (from 1). */

@@ -4,9 +4,9 @@
  */
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import type { Rect } from '../toolkit/device.js';
-import { Session, type Disposable } from '../webview/chromium/cdp.js';
-import type { FrameInput, FrameLayer } from './frame.js';
+import type { Rect } from '../../toolkit/device.js';
+import { Session, type Disposable } from '../../webview/chromium/cdp.js';
+import type { FrameInput, FrameLayer } from './displayPage.js';
 
 /** Bound of each protocol call the window makes. */
 export const CALL_TIMEOUT_MS = 10_000;

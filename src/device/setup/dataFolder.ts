@@ -36,8 +36,8 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './folders.js';
-import { ownIdentity, stillRunning, type ProcessIdentity } from './processes.js';
+import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
+import { ownIdentity, stillRunning, type ProcessIdentity } from '../../util/processes.js';
 
 const MARKER = 'siteshell-data.json';
 const LOCK = 'siteshell.lock';
