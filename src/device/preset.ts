@@ -10,7 +10,7 @@ import { ConsoleSchemeHandlers, XdgSchemeHandlerResolver } from '../launcher/sch
 import { UrlLauncherPlatform } from '../launcher/launcher.js';
 import { PermissionPlatform } from '../permissions/permissions.js';
 import { logLine } from '../toolkit/log.js';
-import { ChromiumWebViewBackend } from '../webview/chromium/backend.js';
+import { ChromiumWebViewBackend } from '../webview/chromium/index.js';
 import { WebViewPlatform } from '../webview/platform.js';
 import type { PlatformPreset } from '../platform/index.js';
 

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
 import type { DeviceEvent } from '../../src/device/io/events.js';
 import { homeUrl } from '../../src/homeUrl.js';
-import { within } from '../../src/webview/chromium/cdp.js';
+import { within } from '../../src/util/promises.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html } from './support/server.js';
 

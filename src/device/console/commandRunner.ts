@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
-import { within } from '../../webview/chromium/cdp.js';
+import { within } from '../../util/promises.js';
 import { CONSOLE_HELP, type ConsoleCommand } from './commands.js';
 import type { DeviceEvent } from '../io/events.js';
 import type { DevicePrompter } from '../screens/prompter.js';

@@ -11,11 +11,17 @@ import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
 import type { Display } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
-import type { ChromiumBrowser } from '../../webview/chromium/browser.js';
-import { pageCall, Session } from '../../webview/chromium/cdp.js';
-import { dispatchGesture, dispatchKeys, touchLayout } from '../../webview/chromium/gestures.js';
-import { browserIdentity } from '../../webview/chromium/identity.js';
-import { nextFrame, stableTouchTarget } from '../../webview/chromium/input.js';
+import {
+  browserIdentity,
+  dispatchGesture,
+  dispatchKeys,
+  nextFrame,
+  pageCall,
+  Session,
+  stableTouchTarget,
+  touchLayout,
+  type ChromiumBrowser,
+} from '../../webview/chromium/index.js';
 
 const CALL_TIMEOUT_MS = 10_000;
 const HISTORY_WAIT_MS = 5_000;

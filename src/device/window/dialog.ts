@@ -7,7 +7,7 @@ import type { Permission } from '../../permissions/permissions.js';
 import { PROMPT_CHOICE_LABELS, type PromptChoice } from '../../permissions/desktop.js';
 import type { Page } from 'puppeteer-core';
 import type { Display } from '../../toolkit/device.js';
-import type { ChromiumBrowser } from '../../webview/chromium/browser.js';
+import type { ChromiumBrowser } from '../../webview/chromium/index.js';
 import type { PromptDialog } from '../screens/prompter.js';
 import { PROMPT_CHOICES } from '../screens/prompter.js';
 

@@ -3,7 +3,7 @@
  * page in a page of its own (in a browser context of its own) at the display's size and ratio.
  */
 import type { Display, Rect } from '../../toolkit/device.js';
-import type { ChromiumBrowser } from '../../webview/chromium/browser.js';
+import type { ChromiumBrowser } from '../../webview/chromium/index.js';
 import { frameHtml } from './displayPage.js';
 
 /** The pictures on the display: the top screen in its rectangle, a dialog over everything. */

@@ -6,7 +6,7 @@
  * world: page scripts can neither see it nor call it, so no page can fake a back action.
  */
 import type { CDPSession } from 'puppeteer-core';
-import type { ChromiumBrowser } from '../../webview/chromium/browser.js';
+import type { ChromiumBrowser } from '../../webview/chromium/index.js';
 
 const WORLD = '__siteshell_device_keys';
 const BINDING = '__siteshellDeviceKey';

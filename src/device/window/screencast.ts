@@ -5,7 +5,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Rect } from '../../toolkit/device.js';
-import { Session, type Disposable } from '../../webview/chromium/cdp.js';
+import { Session, type Disposable } from '../../webview/chromium/index.js';
 import type { FrameInput, FrameLayer } from './displayPage.js';
 
 /** Bound of each protocol call the window makes. */

@@ -14,9 +14,12 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { describeError } from '../../toolkit/log.js';
-import { processEnded, type ChromiumBrowser } from '../../webview/chromium/browser.js';
-import { Session } from '../../webview/chromium/cdp.js';
-import { findAppTab } from '../../webview/chromium/targets.js';
+import {
+  findAppTab,
+  processEnded,
+  Session,
+  type ChromiumBrowser,
+} from '../../webview/chromium/index.js';
 import {
   FRAME_BINDING,
   frameHtml,

@@ -10,13 +10,8 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationVerdict } from '../types.js';
-import {
-  within,
-  type FrameSession,
-  type HandlerTable,
-  type Participant,
-  type Session,
-} from './cdp.js';
+import { within } from '../../util/promises.js';
+import { type FrameSession, type HandlerTable, type Participant, type Session } from './cdp.js';
 import {
   NODE_SAVING_FS,
   saveDownload,

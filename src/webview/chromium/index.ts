@@ -3,6 +3,7 @@ export {
   ChromiumNotFoundError,
   ChromiumSettingError,
   findChromium,
+  processEnded,
   type ChromiumLaunchOptions,
   type ChromiumLocation,
 } from './browser.js';
@@ -13,3 +14,9 @@ export {
   type ChromiumWebViewOptions,
   type GeoPosition,
 } from './engine.js';
+// What the device's own pages (browser views, the window) drive the same browser with.
+export { pageCall, Session, type Disposable } from './cdp.js';
+export { dispatchGesture, dispatchKeys, touchLayout } from './gestures.js';
+export { browserIdentity } from './identity.js';
+export { nextFrame, stableTouchTarget } from './input.js';
+export { findAppTab } from './targets.js';

@@ -3,8 +3,8 @@
  * once, and a reload of the current entry follows, a few times a minute at most.
  */
 import type { ChromiumBrowser } from './browser.js';
+import { within } from '../../util/promises.js';
 import {
-  within,
   type Disposable,
   type FrameSession,
   type HandlerTable,

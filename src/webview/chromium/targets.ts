@@ -5,10 +5,9 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumBrowser } from './browser.js';
+import { deferred, within } from '../../util/promises.js';
 import {
-  deferred,
   Session,
-  within,
   type Disposable,
   type FrameSession,
   type HandlerTable,
