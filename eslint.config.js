@@ -7,9 +7,9 @@ import tseslint from 'typescript-eslint';
  * engine never reaches the device; the device reaches the engine through its index
  * (`webview/chromium/index.js`), and only `siteshell` itself and `doctor` through the browser's
  * own module (`browser.js`), which they load before the rest of the engine so that Chromium
- * starts while the app's modules load. Entries are folders under `src/` (`toolkit/`) or files
- * (`webview/chromium/index.js`; `webview/*.js`, `*.js` for the files of one folder but not of
- * its sub-folders).
+ * starts while the app's modules load. The device's rooms reach each other through their
+ * indexes. Entries are folders under `src/` (`toolkit/`) or files (`webview/chromium/index.js`;
+ * `webview/*.js`, `*.js` for the files of one folder but not of its sub-folders).
  */
 const ROOMS = {
   'src/util': [],
@@ -31,11 +31,16 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
-  'src/device/window': ['device/screens/', 'permissions/', 'toolkit/', 'webview/chromium/index.js'],
+  'src/device/window': [
+    'device/screens/index.js',
+    'permissions/',
+    'toolkit/',
+    'webview/chromium/index.js',
+  ],
   'src/device/console': [
-    'device/io/',
-    'device/screens/',
-    'device/setup/',
+    'device/io/index.js',
+    'device/screens/index.js',
+    'device/setup/index.js',
     'permissions/',
     'toolkit/',
     'util/',
@@ -43,11 +48,11 @@ const ROOMS = {
   // The device's own files: they put its rooms together with the app (`main.js`).
   'src/device': [
     '*.js',
-    'device/console/',
-    'device/io/',
-    'device/screens/',
-    'device/setup/',
-    'device/window/',
+    'device/console/index.js',
+    'device/io/index.js',
+    'device/screens/index.js',
+    'device/setup/index.js',
+    'device/window/index.js',
     'downloads/',
     'launcher/',
     'permissions/',
@@ -60,7 +65,9 @@ const ROOMS = {
   // The process: `siteshell` and `siteshell explain`.
   src: [
     'demo/',
-    'device/',
+    'device/console/index.js',
+    'device/io/index.js',
+    'device/setup/index.js',
     'downloads/',
     'launcher/',
     'permissions/',

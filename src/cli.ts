@@ -9,33 +9,32 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_HELP } from './device/console/commands.js';
+import { CONSOLE_HELP, FlowError, readFlow, type FlowStep } from './device/console/index.js';
 import { demoHosts, startDemoServer } from './demo/server.js';
 import {
   DataFolder,
   DataFolderError,
-  defaultDataFolder,
-  resetDataFolder,
-} from './device/setup/dataFolder.js';
-import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
-import { clearLeftovers } from './util/folders.js';
-import { diagnose, formatFindings, usable } from './device/setup/doctor.js';
-import {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,
+  defaultDataFolder,
+  diagnose,
+  formatFindings,
   parseCommandLine,
+  resetDataFolder,
+  usable,
   UsageError,
   type DeviceOptions,
   type HostMapping,
-} from './device/setup/options.js';
+} from './device/setup/index.js';
+import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
+import { clearLeftovers } from './util/folders.js';
 import { makeThrowawayCertificate } from './util/tls.js';
-import { FlowError, readFlow, type FlowStep } from './device/console/flow.js';
 import { explainNavigation } from './explain.js';
 import {
   READER_GONE_STATUS,
   standardErrorChannel,
   standardOutputChannel,
-} from './device/io/output.js';
+} from './device/io/index.js';
 import { describeError } from './toolkit/log.js';
 import { homeUrl } from './homeUrl.js';
 import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';

@@ -19,19 +19,30 @@ import type { Page } from 'puppeteer-core';
 import { processEnded, Session, type ChromiumBrowser } from '../webview/chromium/index.js';
 import { deferred } from '../util/promises.js';
 import type { PageConsoleMessage } from '../webview/engine.js';
-import { BrowserViews } from './screens/browserViews.js';
-import { CommandRunner, type CommandSource } from './console/commandRunner.js';
-import { parseConsoleLine, type ConsoleCommand } from './console/commands.js';
-import { WindowPromptDialog } from './window/dialog.js';
-import { renderDisplay } from './window/displayShot.js';
-import type { DeviceEvent, EventSink } from './io/events.js';
-import type { WebViewObserver } from './screens/reportingWebView.js';
-import type { DeviceOptions, GeoPosition } from './setup/options.js';
-import { READER_GONE_STATUS } from './io/output.js';
+import {
+  BROWSER_SCREEN,
+  BrowserViews,
+  DevicePrompter,
+  ScreenRouter,
+  type WebViewObserver,
+} from './screens/index.js';
+import {
+  CommandRunner,
+  parseConsoleLine,
+  type CommandSource,
+  type ConsoleCommand,
+} from './console/index.js';
+import {
+  attachAppTab,
+  DeviceWindow,
+  renderDisplay,
+  windowLayers,
+  WindowPromptDialog,
+  type WindowLayers,
+} from './window/index.js';
+import { READER_GONE_STATUS, type DeviceEvent, type EventSink } from './io/index.js';
+import type { DeviceOptions, GeoPosition } from './setup/index.js';
 import { DownloadLedger } from '../downloads/downloads.js';
-import { DevicePrompter } from './screens/prompter.js';
-import { BROWSER_SCREEN, ScreenRouter } from './screens/screens.js';
-import { attachAppTab, DeviceWindow, windowLayers, type WindowLayers } from './window/window.js';
 
 export { READER_GONE_STATUS };
 

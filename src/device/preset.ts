@@ -4,7 +4,7 @@
  * service, reached on its first use.
  */
 import type { DesktopDevice } from './desktopDevice.js';
-import { observedBackend } from './screens/reportingWebView.js';
+import { observedBackend } from './screens/index.js';
 import { DesktopUrlLauncher } from '../launcher/desktop.js';
 import { ConsoleSchemeHandlers, XdgSchemeHandlerResolver } from '../launcher/schemeHandlers.js';
 import { UrlLauncherPlatform } from '../launcher/launcher.js';

@@ -5,13 +5,10 @@
  * (`siteshell` starts it first): the app's own modules load while the browser starts.
  */
 import { format } from 'node:util';
-import { attachConsole } from './console/console.js';
+import { attachConsole, runFlow, type FlowStep } from './console/index.js';
 import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
-import type { DataFolder } from './setup/dataFolder.js';
-import { LineEventSink } from './io/events.js';
-import { runFlow, type FlowStep } from './console/flow.js';
-import type { DeviceOptions, HostMapping } from './setup/options.js';
-import { standardErrorChannel } from './io/output.js';
+import type { DataFolder, DeviceOptions, HostMapping } from './setup/index.js';
+import { LineEventSink, standardErrorChannel } from './io/index.js';
 import { main } from '../main.js';
 import { desktopPreset, provideDesktopPermissions } from './preset.js';
 import { registerPlatformBackends, usePlatformPreset } from '../platform/index.js';

@@ -10,9 +10,8 @@ import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
 import { within } from '../../util/promises.js';
 import { CONSOLE_HELP, type ConsoleCommand } from './commands.js';
-import type { DeviceEvent } from '../io/events.js';
-import type { DevicePrompter } from '../screens/prompter.js';
-import type { ScreenRouter } from '../screens/screens.js';
+import type { DeviceEvent } from '../io/index.js';
+import type { DevicePrompter, ScreenRouter } from '../screens/index.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
 export const ELEMENT_WAIT_MS = 10_000;

@@ -8,8 +8,7 @@ import { PROMPT_CHOICE_LABELS, type PromptChoice } from '../../permissions/deskt
 import type { Page } from 'puppeteer-core';
 import type { Display } from '../../toolkit/device.js';
 import type { ChromiumBrowser } from '../../webview/chromium/index.js';
-import type { PromptDialog } from '../screens/prompter.js';
-import { PROMPT_CHOICES } from '../screens/prompter.js';
+import { PROMPT_CHOICES, type PromptDialog } from '../screens/index.js';
 
 const WORDING: Readonly<Record<Permission, string>> = {
   locationWhenInUse: "this device's location",

@@ -1,0 +1,11 @@
+/**
+ * The device's window, when it has a display: the window itself, an app window of a Chromium of
+ * its own (`window.ts`); the display page it shows, the device's bars with the screens laid over
+ * them (`displayPage.ts`); the live picture of each screen, a screencast, and a person's input
+ * carried back to it (`screencast.ts`); Escape as the back action (`escapeBack.ts`); the
+ * permission dialog (`dialog.ts`); and `shot --display`, the display page rendered headless
+ * (`displayShot.ts`).
+ */
+export { WindowPromptDialog } from './dialog.js';
+export { renderDisplay } from './displayShot.js';
+export { attachAppTab, DeviceWindow, windowLayers, type WindowLayers } from './window.js';
