@@ -15,7 +15,7 @@ const ROOMS = {
   'src/util': [],
   'src/uri': [],
   'src/toolkit': [],
-  'src/demo': [],
+  'src/demo': ['util/'],
   'src/permissions': [],
   'src/launcher': ['toolkit/'],
   'src/platform': ['toolkit/'],
@@ -35,6 +35,7 @@ const ROOMS = {
     'device/screens/index.js',
     'permissions/',
     'toolkit/',
+    'util/',
     'webview/chromium/index.js',
   ],
   'src/device/console': [

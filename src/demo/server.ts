@@ -19,6 +19,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { Duplex } from 'node:stream';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { escapeHtml } from '../util/html.js';
 
 /** The home host the bundled shop's pages are written for. */
 export const DEMO_SITE_HOME_HOST = 'shop.example.com';
@@ -385,8 +386,4 @@ function notFound(response: ServerResponse): void {
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/style.css"></head><body><header><a href="/" aria-label="Home">⌂</a><h1>${escapeHtml(title)}</h1></header><main>${body}</main></body></html>`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }

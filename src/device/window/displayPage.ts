@@ -8,6 +8,7 @@
  * of the app's and no page of the app's can reach it.
  */
 import type { Display, Rect } from '../../toolkit/device.js';
+import { escapeHtml } from '../../util/html.js';
 
 /** The binding through which the frame page reports input. */
 export const FRAME_BINDING = '__siteshellWindowInput';
@@ -54,10 +55,6 @@ export function windowTitle(label: string): string {
 
 function px(value: number): string {
   return `${value}px`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 /** The frame page for `display`, with the window title for `label`. */
