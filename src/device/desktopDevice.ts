@@ -16,7 +16,12 @@ import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError, logLine } from '../toolkit/log.js';
 import type { Page } from 'puppeteer-core';
-import { processEnded, Session, type ChromiumBrowser } from '../webview/chromium/index.js';
+import {
+  CALL_TIMEOUT_MS,
+  processEnded,
+  Session,
+  type ChromiumBrowser,
+} from '../webview/chromium/index.js';
 import { deferred } from '../util/promises.js';
 import type { PageConsoleMessage } from '../webview/engine.js';
 import {
@@ -341,7 +346,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   async #attachAppTab(): Promise<import('puppeteer-core').CDPSession> {
     this.#appBrowser ??= this.chromium().then(
-      async (chromium) => new Session(await chromium.browserSession(), 10_000),
+      async (chromium) => new Session(await chromium.browserSession(), CALL_TIMEOUT_MS),
     );
     return attachAppTab(await this.#appBrowser);
   }

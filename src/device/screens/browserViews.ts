@@ -13,6 +13,7 @@ import type { Display } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import {
   browserIdentity,
+  CALL_TIMEOUT_MS,
   dispatchGesture,
   dispatchKeys,
   nextFrame,
@@ -23,7 +24,6 @@ import {
   type ChromiumBrowser,
 } from '../../webview/chromium/index.js';
 
-const CALL_TIMEOUT_MS = 10_000;
 const HISTORY_WAIT_MS = 5_000;
 const INACTIVE_RETRIES = 40;
 const INACTIVE_RETRY_MS = 50;

@@ -5,11 +5,9 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Rect } from '../../toolkit/device.js';
-import { Session, type Disposable } from '../../webview/chromium/index.js';
+import { CALL_TIMEOUT_MS, Session, type Disposable } from '../../webview/chromium/index.js';
 import type { FrameInput, FrameLayer } from './displayPage.js';
 
-/** Bound of each protocol call the window makes. */
-export const CALL_TIMEOUT_MS = 10_000;
 const JPEG_QUALITY = 85;
 
 /** A page shown on one of the window's layers. */

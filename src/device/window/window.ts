@@ -15,6 +15,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { describeError } from '../../toolkit/log.js';
 import {
+  CALL_TIMEOUT_MS,
   findAppTab,
   processEnded,
   Session,
@@ -28,7 +29,7 @@ import {
   type FrameLayer,
 } from './displayPage.js';
 import { watchEscape } from './escapeBack.js';
-import { CALL_TIMEOUT_MS, Layer, type LayerHost, type LayerSource } from './screencast.js';
+import { Layer, type LayerHost, type LayerSource } from './screencast.js';
 
 export type { LayerSource } from './screencast.js';
 

@@ -15,6 +15,9 @@ export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 /** Handlers by event name; each receives the event's parameters. */
 export type HandlerTable = { [E in EventName]?: (params: EventParams<E>) => void };
 
+/** The bound of a protocol call, unless its owner sets another. */
+export const CALL_TIMEOUT_MS = 10_000;
+
 /** Undoes a registration; calling it again does nothing. */
 export type Disposable = () => void;
 

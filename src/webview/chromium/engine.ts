@@ -20,7 +20,7 @@ import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';
 import type { EngineEvents, WebEngine, WebViewSettings } from '../engine.js';
 import type { ChromiumBrowser } from './browser.js';
-import { pageCall, type FrameSession } from './cdp.js';
+import { CALL_TIMEOUT_MS, pageCall, type FrameSession } from './cdp.js';
 import { within } from '../../util/promises.js';
 import { PageDocument, type Commit } from './document.js';
 import { DownloadStage } from './downloads.js';
@@ -63,8 +63,6 @@ export interface ChromiumWebViewOptions {
   crashReloads?: CrashReloadLimit;
 }
 
-const DEFAULT_CALL_TIMEOUT_MS = 10_000;
-
 /**
  * The engine contract on Chromium, composed of modules that each own one part of the state:
  * this class only wires them together, bounds every operation in time, and writes once the
@@ -88,7 +86,7 @@ export class ChromiumEngine implements WebEngine {
 
   constructor(options: ChromiumWebViewOptions) {
     this.#options = options;
-    const ms = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    const ms = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
     this.#timeoutMs = ms;
     const out = new Outlet(options.log ?? logLine);
     this.#out = out;

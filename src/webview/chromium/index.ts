@@ -15,7 +15,7 @@ export {
   type GeoPosition,
 } from './engine.js';
 // What the device's own pages (browser views, the window) drive the same browser with.
-export { pageCall, Session, type Disposable } from './cdp.js';
+export { CALL_TIMEOUT_MS, pageCall, Session, type Disposable } from './cdp.js';
 export { dispatchGesture, dispatchKeys, touchLayout } from './gestures.js';
 export { browserIdentity } from './identity.js';
 export { nextFrame, stableTouchTarget } from './input.js';
