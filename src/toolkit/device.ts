@@ -57,6 +57,11 @@ export function insetRect(rect: Rect, insets: Insets): Rect {
   };
 }
 
+/** The display's safe area: the whole display inside its insets, where browser views are laid. */
+export function safeAreaRect(display: Display): Rect {
+  return insetRect({ x: 0, y: 0, width: display.width, height: display.height }, display.insets);
+}
+
 export function sameRect(a: Rect | undefined, b: Rect | undefined): boolean {
   return (
     a === b ||

@@ -9,7 +9,7 @@
 import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
-import type { Display } from '../../toolkit/device.js';
+import { safeAreaRect, type Display } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import {
   browserIdentity,
@@ -234,9 +234,10 @@ export class BrowserViews implements BrowserViewHost {
     try {
       const page = await context.newPage();
       const { display } = this.#options;
+      const safeArea = safeAreaRect(display);
       await page.setViewport({
-        width: Math.max(1, display.width - display.insets.left - display.insets.right),
-        height: Math.max(1, display.height - display.insets.top - display.insets.bottom),
+        width: Math.max(1, safeArea.width),
+        height: Math.max(1, safeArea.height),
         deviceScaleFactor: display.devicePixelRatio,
         isMobile: true,
         hasTouch: true,

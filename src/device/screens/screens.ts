@@ -3,7 +3,7 @@
  * reach it: the newest browser view when one is open, otherwise the app's top screen.
  */
 import type { AppRuntime } from '../../toolkit/app.js';
-import type { Display, Rect } from '../../toolkit/device.js';
+import { safeAreaRect, type Display, type Rect } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, Point, ViewPage } from '../../toolkit/input.js';
 import type { PlatformView } from '../../toolkit/widgets.js';
 import type { BrowserViewScreen } from './browserViews.js';
@@ -184,13 +184,7 @@ export class ScreenRouter {
   }
 
   #browserViewRect(): Rect {
-    const { width, height, insets } = this.#options.display;
-    return {
-      x: insets.left,
-      y: insets.top,
-      width: width - insets.left - insets.right,
-      height: height - insets.top - insets.bottom,
-    };
+    return safeAreaRect(this.#options.display);
   }
 }
 

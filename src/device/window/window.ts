@@ -12,7 +12,7 @@
  * is the back action; closing the window leaves the app.
  */
 import type { CDPSession } from 'puppeteer-core';
-import type { Display, Rect } from '../../toolkit/device.js';
+import { safeAreaRect, type Display, type Rect } from '../../toolkit/device.js';
 import { describeError } from '../../toolkit/log.js';
 import {
   CALL_TIMEOUT_MS,
@@ -361,14 +361,9 @@ export function windowLayers(
     readonly dialog: { createCDPSession(): Promise<CDPSession> } | undefined;
   },
 ): WindowLayers {
-  const { width, height, insets } = display;
+  const { width, height } = display;
   const { view, app, dialog } = top;
-  const safeArea: Rect = {
-    x: insets.left,
-    y: insets.top,
-    width: width - insets.left - insets.right,
-    height: height - insets.top - insets.bottom,
-  };
+  const safeArea = safeAreaRect(display);
   return {
     screen: view
       ? { key: view, rect: safeArea, attach: () => view.attach(), format: 'jpeg' }
