@@ -14,6 +14,13 @@ import {
 /** The user's answer to a permission question. */
 export type PromptChoice = 'whileUsing' | 'onlyThisTime' | 'dontAllow';
 
+/** The choices in the order they are put to the user, and numbered on a console (1, 2, 3). */
+export const PROMPT_CHOICES: readonly PromptChoice[] = Object.freeze([
+  'whileUsing',
+  'onlyThisTime',
+  'dontAllow',
+]);
+
 /** How each choice is put to the user. */
 export const PROMPT_CHOICE_LABELS: Readonly<Record<PromptChoice, string>> = Object.freeze({
   whileUsing: 'while using the app',
@@ -204,7 +211,7 @@ export function parseRuntimePermissionState(text: string): RuntimePermissionStat
 }
 
 const CHOICE_NAMES: ReadonlyMap<string, PromptChoice> = new Map(
-  (['whileUsing', 'onlyThisTime', 'dontAllow'] as const).flatMap((choice, index) => [
+  PROMPT_CHOICES.flatMap((choice, index) => [
     [String(index + 1), choice],
     [choice.toLowerCase(), choice],
     [PROMPT_CHOICE_LABELS[choice], choice],
@@ -226,6 +233,11 @@ const PERMISSION_WORDING: Readonly<Record<Permission, string>> = {
   locationWhenInUse: "this device's location",
 };
 
+/** The question put to the user for `permission`, wherever it is asked. */
+export function permissionQuestion(permission: Permission): string {
+  return `Allow the app to use ${PERMISSION_WORDING[permission]}?`;
+}
+
 /**
  * Asks permission questions on a text console: writes the question and the three choices to
  * `output`, and reads answer lines from `input` (1, 2, 3 or the words) until one is valid.
@@ -246,12 +258,10 @@ export class ConsolePrompter implements PermissionPrompter {
 
   /** @throws Error when the input ends before a valid answer. */
   async ask(permission: Permission): Promise<PromptChoice> {
-    const choices = (['whileUsing', 'onlyThisTime', 'dontAllow'] as const)
-      .map((choice, index) => `  ${index + 1}) ${PROMPT_CHOICE_LABELS[choice]}\n`)
-      .join('');
-    this.#output.write(
-      `Allow the app to use ${PERMISSION_WORDING[permission]}?\n${choices}Answer 1, 2 or 3: `,
-    );
+    const choices = PROMPT_CHOICES.map(
+      (choice, index) => `  ${index + 1}) ${PROMPT_CHOICE_LABELS[choice]}\n`,
+    ).join('');
+    this.#output.write(`${permissionQuestion(permission)}\n${choices}Answer 1, 2 or 3: `);
     for (;;) {
       const line = await this.#nextLine();
       if (line === undefined) {

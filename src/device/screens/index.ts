@@ -6,6 +6,6 @@
  * it, reporting its page events to the device (`reportingWebView.ts`).
  */
 export { BrowserViews } from './browserViews.js';
-export { DevicePrompter, PROMPT_CHOICES, type PromptDialog } from './prompter.js';
+export { DevicePrompter, type PromptDialog } from './prompter.js';
 export { observedBackend, type WebViewObserver } from './reportingWebView.js';
 export { BROWSER_SCREEN, ScreenRouter } from './screens.js';

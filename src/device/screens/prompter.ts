@@ -6,12 +6,10 @@
 import type { Permission } from '../../permissions/permissions.js';
 import {
   PROMPT_CHOICE_LABELS,
+  PROMPT_CHOICES,
   type PermissionPrompter,
   type PromptChoice,
 } from '../../permissions/desktop.js';
-
-/** The choices in the order the console numbers them (1, 2, 3). */
-export const PROMPT_CHOICES: readonly PromptChoice[] = ['whileUsing', 'onlyThisTime', 'dontAllow'];
 
 /** A second place to ask, such as a dialog in the app's window. */
 export interface PromptDialog {

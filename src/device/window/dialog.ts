@@ -4,26 +4,28 @@
  * shows it over the whole display; around its question the page is see-through.
  */
 import type { Permission } from '../../permissions/permissions.js';
-import { PROMPT_CHOICE_LABELS, type PromptChoice } from '../../permissions/desktop.js';
+import {
+  permissionQuestion,
+  PROMPT_CHOICE_LABELS,
+  PROMPT_CHOICES,
+  type PromptChoice,
+} from '../../permissions/desktop.js';
 import type { Page } from 'puppeteer-core';
 import type { Display } from '../../toolkit/device.js';
 import type { ChromiumBrowser } from '../../webview/chromium/index.js';
-import { PROMPT_CHOICES, type PromptDialog } from '../screens/index.js';
-
-const WORDING: Readonly<Record<Permission, string>> = {
-  locationWhenInUse: "this device's location",
-};
+import { escapeHtml } from '../../util/html.js';
+import type { PromptDialog } from '../screens/index.js';
 
 function dialogHtml(permission: Permission): string {
   const buttons = PROMPT_CHOICES.map(
     (choice) =>
-      `<button type="button" data-choice="${choice}">${PROMPT_CHOICE_LABELS[choice].replace("'", '&#39;')}</button>`,
+      `<button type="button" data-choice="${choice}">${escapeHtml(PROMPT_CHOICE_LABELS[choice])}</button>`,
   ).join('');
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Permission</title><style>
 body{margin:0;font:16px/1.4 system-ui,sans-serif;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;height:100vh}
 section{background:#fff;border-radius:16px;padding:20px;width:80%;max-width:340px}
 p{margin:0 0 16px}button{display:block;width:100%;margin:8px 0;padding:12px;border:0;border-radius:20px;background:#e3ecf4;color:#16324a;font:inherit}
-</style></head><body><section><p>Allow the app to access ${WORDING[permission]}?</p>${buttons}</section>
+</style></head><body><section><p>${escapeHtml(permissionQuestion(permission))}</p>${buttons}</section>
 <script>for (const button of document.querySelectorAll('button')) button.onclick = () => siteshellChoose(button.dataset.choice);</script></body></html>`;
 }
 
