@@ -153,7 +153,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         ? new DeviceWindow({
             display: this.display,
             launch: launchWindow,
-            title: this.#taskLabel,
+            title: () => this.#taskLabel,
             back: () => void this.back().catch(() => {}),
             closed: () => {
               if (this.leaving) return;

@@ -49,8 +49,8 @@ export interface DeviceWindowOptions {
     appUrl: string,
     size: { width: number; height: number },
   ) => Promise<ChromiumBrowser>;
-  /** The label the app gave the task switcher. */
-  readonly title: string;
+  /** The label the app gave the task switcher, as it is now (the device keeps it). */
+  readonly title: () => string;
   /** The back action (Escape). */
   readonly back: () => void;
   /** The person closed the window. */
@@ -73,14 +73,12 @@ export class DeviceWindow implements LayerHost {
   #closing = false;
   readonly #layers = new Map<FrameLayer, Layer>();
   #wanted: WindowLayers = {};
-  #title: string;
   #applying: Promise<void> = Promise.resolve();
   /** How often each page was attached again. */
   readonly #attempts = new Map<unknown, number>();
 
   constructor(options: DeviceWindowOptions) {
     this.#options = options;
-    this.#title = options.title;
   }
 
   /** How much the display is scaled down to fit the screen (1: not at all). */
@@ -91,7 +89,7 @@ export class DeviceWindow implements LayerHost {
   /** Opens the window; resolves once it shows the device's frame. */
   async open(): Promise<void> {
     const { display } = this.#options;
-    const html = frameHtml(display, this.#title);
+    const html = frameHtml(display, this.#options.title());
     const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
     const chromium = await this.#options.launch(url, {
       width: display.width,
@@ -125,7 +123,6 @@ export class DeviceWindow implements LayerHost {
 
   /** Sets the window title to the app's task label. */
   setTitle(label: string): void {
-    this.#title = label;
     this.#evaluate(`document.title = ${JSON.stringify(windowTitle(label))}`);
   }
 
