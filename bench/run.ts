@@ -16,7 +16,7 @@ import { Driver } from './driver.js';
 import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
-import { HOST_NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
+import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
@@ -73,7 +73,7 @@ function startApp(options: { profile?: string; probe?: boolean } = {}): Driver {
   return new Driver(
     process.execPath,
     [
-      ...HOST_NODE_FLAGS,
+      ...NODE_FLAGS,
       ...(options.probe ? ['--expose-gc', '--import', memoryProbe] : []),
       cli,
       'run',

@@ -1,12 +1,12 @@
 /**
  * The desktop device: the phone the app runs on here. It has a display with insets, a console on
- * standard input, browser views over the app, a permission service, and one Chromium (launched
- * on first use, always headless) shared by the app's web view and the browser views. With a
- * display it also has a window that shows all of it (see `window.ts`).
+ * standard input, browser views over the app, a permission service, and one Chromium (started by
+ * `siteshell` while the app's modules load, always headless) shared by the app's web view and the
+ * browser views. With a display it also has a window that shows all of it (see `window/`).
  *
  * Somewhat over 400 lines, kept whole: this is where the app's back-ends, the console, the
  * engine's reports and the window meet, and what each does with its own state is in the modules
- * it composes (`commandRunner.ts`, `browserViews.ts`, `screens.ts`, `window.ts`, `dialog.ts`).
+ * it composes (its rooms `console/`, `screens/`, `window/`, `io/`).
  */
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { HandOffLimit } from '../launcher/handOffLimit.js';
@@ -25,7 +25,7 @@ import {
 import { deferred } from '../util/promises.js';
 import type { PageConsoleMessage } from '../webview/engine.js';
 import {
-  BROWSER_SCREEN,
+  BROWSER_VIEW_SCREEN,
   BrowserViews,
   DevicePrompter,
   ScreenRouter,
@@ -58,8 +58,8 @@ export interface DesktopDeviceSetup {
   /** The downloads folder, made already. */
   readonly downloadsDir: string;
   readonly sink: EventSink;
-  /** Starts Chromium, headless; called once, on first use. */
-  readonly launchChromium: () => Promise<ChromiumBrowser>;
+  /** The app's Chromium, headless and already starting; asked for once. */
+  readonly chromium: () => Promise<ChromiumBrowser>;
   /** Starts the window's Chromium, with a window at `appUrl` (needed when `windowed`). */
   readonly launchWindow?: (
     appUrl: string,
@@ -190,7 +190,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   /** A person's input to the top screen; only the app's page can hand addresses off. */
   #personInput(): void {
-    if (this.screens.top !== BROWSER_SCREEN) this.handOffLimit.touched();
+    if (this.screens.top !== BROWSER_VIEW_SCREEN) this.handOffLimit.touched();
   }
 
   /** The device's position, as pages receive it when allowed. */
@@ -289,12 +289,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   // ---- Chromium ----
 
-  /** The shared Chromium, launched on the first call. A launch failure ends the run. */
+  /** The shared Chromium, taken from the setup on the first call. A launch failure ends the run. */
   chromium(): Promise<ChromiumBrowser> {
     if (this.#chromium) return this.#chromium;
     // Leaving closes the Chromium it finds; one started after that would outlive the run.
     if (this.leaving) return Promise.reject(new Error('the app is leaving'));
-    const launching = this.#setup.launchChromium();
+    const launching = this.#setup.chromium();
     this.#chromium = launching;
     launching.then(
       (chromium) => {

@@ -26,7 +26,7 @@ export interface AppStart {
   readonly hostMap: readonly HostMapping[];
   readonly flow: readonly FlowStep[] | undefined;
   /** The app's Chromium, already launching. */
-  readonly chromium: ReturnType<DesktopDeviceSetup['launchChromium']>;
+  readonly chromium: ReturnType<DesktopDeviceSetup['chromium']>;
   readonly launchWindow: DesktopDeviceSetup['launchWindow'];
   readonly atExit: (() => Promise<void>) | undefined;
 }
@@ -42,7 +42,7 @@ export function startApp(start: AppStart): void {
     windowed,
     downloadsDir,
     sink,
-    launchChromium: () => start.chromium,
+    chromium: () => start.chromium,
     ...(start.launchWindow ? { launchWindow: start.launchWindow } : {}),
     end: (code) => process.exit(code),
     fatal: (line) => start.err(`${line}\n`),

@@ -68,7 +68,7 @@ function device() {
     windowed: false,
     downloadsDir: '/tmp/downloads',
     sink,
-    launchChromium: () => Promise.reject(new Error('no Chromium here')),
+    chromium: () => Promise.reject(new Error('no Chromium here')),
     end: (code) => ends.push(code),
     fatal: (line) => fatal.push(line),
   });

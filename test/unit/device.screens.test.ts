@@ -160,7 +160,7 @@ function makeDevice(flags: string[] = [], fake = fakeChromium()) {
     windowed: false,
     downloadsDir: '/tmp/downloads',
     sink,
-    launchChromium: async () => {
+    chromium: async () => {
       launches += 1;
       return fake.chromium;
     },

@@ -193,7 +193,7 @@ async function stepBackIn(session: CDPSession): Promise<boolean> {
 }
 
 export interface BrowserViewsOptions {
-  /** The shared Chromium, launched on first use. */
+  /** The shared Chromium (the device's). */
   readonly browser: () => Promise<ChromiumBrowser>;
   readonly display: Display;
   /** Called whenever a view is added or removed. */

@@ -8,4 +8,4 @@
 export { BrowserViews } from './browserViews.js';
 export { DevicePrompter, type PromptDialog } from './prompter.js';
 export { observedBackend, type WebViewObserver } from './reportingWebView.js';
-export { BROWSER_SCREEN, ScreenRouter } from './screens.js';
+export { BROWSER_VIEW_SCREEN, ScreenRouter } from './screens.js';

@@ -9,7 +9,7 @@ import type { PlatformView } from '../../toolkit/widgets.js';
 import type { BrowserViewScreen } from './browserViews.js';
 
 /** The name the device gives a browser view as the top screen. */
-export const BROWSER_SCREEN = 'browser';
+export const BROWSER_VIEW_SCREEN = 'browser';
 
 /** A command that cannot be carried out on the top screen, with the reason. */
 export class ScreenError extends Error {
@@ -47,7 +47,7 @@ export class ScreenRouter {
 
   /** The device's top screen: `browser`, or the app's (`app`, `fullscreen`, …); undefined before the first frame. */
   get top(): string | undefined {
-    return this.#options.browserViews.top ? BROWSER_SCREEN : this.#appTop;
+    return this.#options.browserViews.top ? BROWSER_VIEW_SCREEN : this.#appTop;
   }
 
   /** Touch input at a point of the display, in CSS pixels. */
