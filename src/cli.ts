@@ -253,7 +253,7 @@ async function startDevice(
   });
   // Its failure is the device's to report, once it has the launch.
   chromium.catch(() => {});
-  const { startApp } = await import('./device/startApp.js');
+  const { startApp } = await import('./device/startDevice.js');
   startApp({
     command,
     options,
