@@ -132,7 +132,7 @@ export async function runCli(
       return reset(invocation.profileDir, invocation.demo, io);
     case 'run':
     case 'demo':
-      return startDevice(invocation.command, invocation.options, io);
+      return runDevice(invocation.command, invocation.options, io);
   }
 }
 
@@ -166,7 +166,7 @@ function formatBytes(bytes: number): string {
 }
 
 /** Checks everything that can be checked, then starts the device and the app. */
-async function startDevice(
+async function runDevice(
   command: 'run' | 'demo',
   options: DeviceOptions,
   io: Streams,
@@ -253,8 +253,8 @@ async function startDevice(
   });
   // Its failure is the device's to report, once it has the launch.
   chromium.catch(() => {});
-  const { startApp } = await import('./device/startDevice.js');
-  startApp({
+  const { startDevice } = await import('./device/startDevice.js');
+  startDevice({
     command,
     options,
     out: io.out,

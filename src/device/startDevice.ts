@@ -15,7 +15,7 @@ import { registerPlatformBackends, usePlatformPreset } from '../platform/index.j
 import { bindDevice } from '../toolkit/app.js';
 import { installUnhandledErrorHandler } from '../toolkit/log.js';
 
-export interface AppStart {
+export interface DeviceStart {
   readonly command: 'run' | 'demo';
   readonly options: DeviceOptions;
   readonly out: (text: string) => void;
@@ -31,7 +31,7 @@ export interface AppStart {
   readonly atExit: (() => Promise<void>) | undefined;
 }
 
-export function startApp(start: AppStart): void {
+export function startDevice(start: DeviceStart): void {
   const { command, options, data, downloadsDir, hostMap, flow } = start;
   if (options.json) keepStdoutForEvents();
   const hasDisplay = Boolean(process.env['DISPLAY']);
