@@ -1,5 +1,5 @@
 /**
- * The device's frame page: the whole display as the phone draws it. The status bar, the
+ * The device's display page: the whole display as the phone draws it. The status bar, the
  * navigation bar and the side insets are plain light bars of the device's own; the screens are
  * images laid over them (the top screen inside its rectangle, a permission dialog over
  * everything). The window shows this page, and `shot --display` renders it.
@@ -10,17 +10,17 @@
 import type { Display, Rect } from '../../toolkit/device.js';
 import { escapeHtml } from '../../util/html.js';
 
-/** The binding through which the frame page reports input. */
-export const FRAME_BINDING = '__siteshellWindowInput';
+/** The binding through which the display page reports input. */
+export const DISPLAY_PAGE_BINDING = '__siteshellWindowInput';
 
 /** The colour of the device's bars (light theme). */
 export const BAR_COLOR = '#f2f2f2';
 
-/** What the frame page shows on its layers. */
-export type FrameLayer = 'screen' | 'dialog';
+/** What the display page shows on its layers. */
+export type DisplayLayer = 'screen' | 'dialog';
 
-/** Input the frame page reports, in CSS pixels of the display. */
-export type FrameInput =
+/** Input the display page reports, in CSS pixels of the display. */
+export type DisplayInput =
   | {
       readonly kind: 'pointer';
       readonly type: 'down' | 'move' | 'up' | 'cancel';
@@ -57,8 +57,8 @@ function px(value: number): string {
   return `${value}px`;
 }
 
-/** The frame page for `display`, with the window title for `label`. */
-export function frameHtml(display: Display, label: string): string {
+/** The display page for `display`, with the window title for `label`. */
+export function displayPageHtml(display: Display, label: string): string {
   const { width, height, insets } = display;
   const bars: [string, Rect][] = [
     ['status', { x: 0, y: 0, width, height: insets.top }],
@@ -94,14 +94,14 @@ img{position:absolute;display:none;pointer-events:none;-webkit-user-drag:none}
 <script>${FRAME_SCRIPT}</script></body></html>`;
 }
 
-// Runs in the frame page. The binding may be added after the page has loaded: it is looked up at
+// Runs in the display page. The binding may be added after the page has loaded: it is looked up at
 // each report.
 const FRAME_SCRIPT = `(() => {
   const display = document.getElementById('display');
   const layers = { screen: document.getElementById('layer-screen'), dialog: document.getElementById('layer-dialog') };
   let scale = 1;
   const report = (message) => {
-    const binding = globalThis[${JSON.stringify(FRAME_BINDING)}];
+    const binding = globalThis[${JSON.stringify(DISPLAY_PAGE_BINDING)}];
     if (typeof binding === 'function') binding(JSON.stringify(message));
   };
   globalThis.siteshellFrame = {

@@ -4,7 +4,7 @@
  */
 import type { Display, Rect } from '../../toolkit/device.js';
 import type { ChromiumBrowser } from '../../webview/chromium/index.js';
-import { frameHtml } from './displayPage.js';
+import { displayPageHtml } from './displayPage.js';
 
 /** The pictures on the display: the top screen in its rectangle, a dialog over everything. */
 export interface DisplayPictures {
@@ -27,7 +27,7 @@ export async function renderDisplay(
       deviceScaleFactor: display.devicePixelRatio,
     });
     await page.setJavaScriptEnabled(true);
-    await page.setContent(frameHtml(display, ''));
+    await page.setContent(displayPageHtml(display, ''));
     const layers: [string, Rect, Buffer][] = [];
     if (pictures.screen) layers.push(['screen', pictures.screen.rect, pictures.screen.png]);
     if (pictures.dialog) {

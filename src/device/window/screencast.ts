@@ -6,12 +6,12 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Rect } from '../../toolkit/device.js';
 import { CALL_TIMEOUT_MS, Session, type Disposable } from '../../webview/chromium/index.js';
-import type { FrameInput, FrameLayer } from './displayPage.js';
+import type { DisplayInput, DisplayLayer } from './displayPage.js';
 
 const JPEG_QUALITY = 85;
 
 /** A page shown on one of the window's layers. */
-export interface LayerSource {
+export interface ScreencastSource {
   /** Same key, same page: the picture goes on without a restart. */
   readonly key: unknown;
   /** Where it is shown, in CSS pixels of the display. */
@@ -23,15 +23,15 @@ export interface LayerSource {
 }
 
 /** What a layer needs of its window. */
-export interface LayerHost {
+export interface ScreencastHost {
   /** The layer's page went from under it, or its picture could not start. */
-  lost(layer: Layer): void;
+  lost(layer: Screencast): void;
   /** Shows one picture of a layer; resolves once the window has it (or has dropped it). */
-  paint(name: FrameLayer, format: 'jpeg' | 'png', data: string): Promise<void>;
+  paint(name: DisplayLayer, format: 'jpeg' | 'png', data: string): Promise<void>;
 }
 
 /** One layer: the screencast of a page, and the input that goes to it. */
-export class Layer {
+export class Screencast {
   #session: Session | undefined;
   #unwire: Disposable | undefined;
   #stopped = false;
@@ -41,9 +41,9 @@ export class Layer {
   #gesture: { offsetX: number; offsetY: number; zoom: number } | undefined;
 
   constructor(
-    readonly name: FrameLayer,
-    readonly source: LayerSource,
-    private readonly window: LayerHost,
+    readonly name: DisplayLayer,
+    readonly source: ScreencastSource,
+    private readonly window: ScreencastHost,
     /** Which attempt at showing this page it is (1: the first). */
     readonly attempt: number,
   ) {}
@@ -110,7 +110,7 @@ export class Layer {
       });
   }
 
-  input(input: FrameInput): void {
+  input(input: DisplayInput): void {
     this.#queue = this.#queue
       .then(() => this.#carryOut(input))
       .catch(() => {
@@ -119,7 +119,7 @@ export class Layer {
       });
   }
 
-  async #carryOut(input: FrameInput): Promise<void> {
+  async #carryOut(input: DisplayInput): Promise<void> {
     const session = this.#session;
     if (!session || this.#stopped) return;
     const { rect } = this.source;

@@ -2,7 +2,7 @@
  * The device's window: the phone on a desktop screen.
  *
  * The window is an app window of a Chromium of its own (no tab strip, address bar, menu or
- * infobars) showing the device's frame page ({@link frameHtml}): the device's bars, and over
+ * infobars) showing the device's display page ({@link displayPageHtml}): the device's bars, and over
  * them the live picture of the top screen and of an open permission dialog. Those pages run in
  * the app's Chromium, headless as in every other run, so the app behaves in a window exactly as
  * it does headless; their pictures come from screencasts, and a person's input in the window
@@ -22,24 +22,24 @@ import {
   type ChromiumBrowser,
 } from '../../webview/chromium/index.js';
 import {
-  FRAME_BINDING,
-  frameHtml,
+  DISPLAY_PAGE_BINDING,
+  displayPageHtml,
   windowTitle,
-  type FrameInput,
-  type FrameLayer,
+  type DisplayInput,
+  type DisplayLayer,
 } from './displayPage.js';
 import { watchEscape } from './escapeBack.js';
-import { Layer, type LayerHost, type LayerSource } from './screencast.js';
+import { Screencast, type ScreencastHost, type ScreencastSource } from './screencast.js';
 
-export type { LayerSource } from './screencast.js';
+export type { ScreencastSource } from './screencast.js';
 
 const MAX_LAYER_ATTEMPTS = 20;
 const LAYER_RETRY_MS = 100;
 
 /** What the window shows. */
 export interface WindowLayers {
-  readonly screen?: LayerSource;
-  readonly dialog?: LayerSource;
+  readonly screen?: ScreencastSource;
+  readonly dialog?: ScreencastSource;
 }
 
 export interface DeviceWindowOptions {
@@ -64,14 +64,14 @@ export interface DeviceWindowOptions {
 }
 
 /** The window and its layers. */
-export class DeviceWindow implements LayerHost {
+export class DeviceWindow implements ScreencastHost {
   readonly #options: DeviceWindowOptions;
   #chromium: ChromiumBrowser | undefined;
   #frame: Session | undefined;
   #scale = 1;
   #pixelRatio = 1;
   #closing = false;
-  readonly #layers = new Map<FrameLayer, Layer>();
+  readonly #layers = new Map<DisplayLayer, Screencast>();
   #wanted: WindowLayers = {};
   #applying: Promise<void> = Promise.resolve();
   /** How often each page was attached again. */
@@ -89,7 +89,7 @@ export class DeviceWindow implements LayerHost {
   /** Opens the window; resolves once it shows the device's frame. */
   async open(): Promise<void> {
     const { display } = this.#options;
-    const html = frameHtml(display, this.#options.title());
+    const html = displayPageHtml(display, this.#options.title());
     const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
     const chromium = await this.#options.launch(url, {
       width: display.width,
@@ -102,10 +102,10 @@ export class DeviceWindow implements LayerHost {
     this.#frame = frame;
     frame.wire({
       'Runtime.bindingCalled': (event) => {
-        if (event.name !== FRAME_BINDING) return;
-        let input: FrameInput;
+        if (event.name !== DISPLAY_PAGE_BINDING) return;
+        let input: DisplayInput;
         try {
-          input = JSON.parse(event.payload) as FrameInput;
+          input = JSON.parse(event.payload) as DisplayInput;
         } catch {
           return;
         }
@@ -113,7 +113,7 @@ export class DeviceWindow implements LayerHost {
       },
     });
     await frame.send('Runtime.enable');
-    await frame.send('Runtime.addBinding', { name: FRAME_BINDING });
+    await frame.send('Runtime.addBinding', { name: DISPLAY_PAGE_BINDING });
     await frameReady(frame);
     await this.#fit(browser, frame);
     await watchEscape(chromium, () => this.#options.back());
@@ -165,7 +165,7 @@ export class DeviceWindow implements LayerHost {
         await this.#call(`siteshellFrame.place(${JSON.stringify(name)}, null)`);
         continue;
       }
-      const layer = new Layer(name, source, this, (this.#attempts.get(source.key) ?? 0) + 1);
+      const layer = new Screencast(name, source, this, (this.#attempts.get(source.key) ?? 0) + 1);
       this.#layers.set(name, layer);
       await this.#call(
         `siteshellFrame.place(${JSON.stringify(name)}, ${JSON.stringify(source.rect)})`,
@@ -183,7 +183,7 @@ export class DeviceWindow implements LayerHost {
    * A layer whose page went from under it (its session closed as the target changed, or it
    * could not start): the same page is attached again, a few times at most.
    */
-  lost(layer: Layer): void {
+  lost(layer: Screencast): void {
     if (this.#layers.get(layer.name) !== layer || this.#closing) return;
     this.#layers.delete(layer.name);
     void layer.stop();
@@ -193,8 +193,8 @@ export class DeviceWindow implements LayerHost {
     setTimeout(() => this.show(this.#wanted), LAYER_RETRY_MS);
   }
 
-  /** Shows one picture of a layer; resolves once the frame page has it (or has dropped it). */
-  async paint(name: FrameLayer, format: 'jpeg' | 'png', data: string): Promise<void> {
+  /** Shows one picture of a layer; resolves once the display page has it (or has dropped it). */
+  async paint(name: DisplayLayer, format: 'jpeg' | 'png', data: string): Promise<void> {
     await this.#call(
       `siteshellFrame.frame(${JSON.stringify(name)}, ${JSON.stringify(format)}, ${JSON.stringify(data)})`,
     );
@@ -250,7 +250,7 @@ export class DeviceWindow implements LayerHost {
     await this.#call(`siteshellFrame.scale(${this.#scale})`);
   }
 
-  #input(input: FrameInput): void {
+  #input(input: DisplayInput): void {
     const layer = this.#layers.get('dialog') ?? this.#layers.get('screen');
     if (!layer) return;
     if (layer.name === 'screen' && input.kind !== 'wheel' && input.type !== 'move') {
@@ -297,7 +297,7 @@ export class DeviceWindow implements LayerHost {
   }
 }
 
-/** Waits until the window's first document is the frame page (it may still be a blank one). */
+/** Waits until the window's first document is the display page (it may still be a blank one). */
 async function frameReady(frame: Session): Promise<void> {
   const deadline = Date.now() + CALL_TIMEOUT_MS;
   for (;;) {
@@ -311,7 +311,7 @@ async function frameReady(frame: Session): Promise<void> {
   }
 }
 
-/** The frame page: the one page of the window's Chromium. */
+/** The display page: the one page of the window's Chromium. */
 async function attachFramePage(browser: Session): Promise<Session> {
   const deadline = Date.now() + CALL_TIMEOUT_MS;
   for (;;) {
