@@ -23,7 +23,13 @@ const ROOMS = {
   'src/webview': ['toolkit/'],
   'src/webview/chromium': ['webview/*.js', 'toolkit/', 'util/', 'downloads/'],
   'src/device/io': [],
-  'src/device/setup': ['permissions/', 'toolkit/', 'util/', 'webview/chromium/browser.js'],
+  'src/device/setup': [
+    'permissions/',
+    'toolkit/',
+    'util/',
+    'webview/*.js',
+    'webview/chromium/browser.js',
+  ],
   'src/device/screens': [
     'launcher/',
     'permissions/',
