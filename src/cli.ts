@@ -10,7 +10,8 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONSOLE_HELP, FlowError, readFlow, type FlowStep } from './device/console/index.js';
-import { demoHosts, startDemoServer } from './demo/server.js';
+import { demoHosts } from './demo/hosts.js';
+import { startDemoServer } from './demo/server.js';
 import {
   DataFolder,
   DataFolderError,

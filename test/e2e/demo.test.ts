@@ -3,7 +3,8 @@
  */
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_SITE_HOME_HOST, startDemoServer, type DemoServer } from '../../src/demo/server.js';
+import { DEMO_SITE_HOME_HOST } from '../../src/demo/hosts.js';
+import { startDemoServer, type DemoServer } from '../../src/demo/server.js';
 import { eventLike, type DeviceDriver } from '../../src/device/io/jsonClient.js';
 import { makeThrowawayCertificate } from '../../src/util/tls.js';
 import { homeUrl } from '../../src/homeUrl.js';

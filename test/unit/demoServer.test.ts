@@ -5,7 +5,7 @@ import {
   DEMO_WIDGET_HOST,
   demoHosts,
   rewriteForHome,
-} from '../../src/demo/server.js';
+} from '../../src/demo/hosts.js';
 
 const OTHER_HOME = 'tickets.riverside.example';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../../src/device/io/jsonClient.js';
-import { demoHostPlan } from '../../../src/demo/server.js';
+import { demoHostPlan } from '../../../src/demo/hosts.js';
 import { homeUrl } from '../../../src/homeUrl.js';
 
 /** The project's folder, where the app's process entry runs from. */
