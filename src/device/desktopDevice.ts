@@ -27,6 +27,7 @@ import type { PageConsoleMessage } from '../webview/engine.js';
 import {
   BROWSER_VIEW_SCREEN,
   BrowserViews,
+  type BrowserView,
   DevicePrompter,
   ScreenRouter,
   type WebViewObserver,
@@ -94,7 +95,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly browserViews: BrowserViews;
   readonly permissions: DesktopPermissionService;
   readonly prompter: DevicePrompter;
-  readonly screens: ScreenRouter;
+  readonly screens: ScreenRouter<BrowserView>;
   /** The downloads under way, reported as `download` or `download-failed`. */
   readonly downloads: DownloadLedger;
   /** The URL launcher's limit on hand-offs that no touch caused; told of each person's input. */
@@ -332,8 +333,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   #windowLayers(): WindowLayers {
     return windowLayers(this.display, {
-      view: this.browserViews.top,
-      app: currentApp()?.topViews()[0],
+      shown: this.screens.shown,
       attachApp: () => this.#attachAppTab(),
       dialog: this.#dialogPage,
     });

@@ -90,6 +90,25 @@ describe('the top screen', () => {
     await expect(router.tap(x, y)).rejects.toThrow(message);
   });
 
+  it('shows the newest browser view in the safe area over the app, else the app where it is laid out', async () => {
+    const stack: { top: BrowserViewScreen | undefined } = { top: undefined };
+    const started: { running?: Awaited<ReturnType<typeof startApp>> } = {};
+    const router = new ScreenRouter({
+      app: () => started.running?.app,
+      browserViews: stack,
+      display: PHONE_DISPLAY,
+    });
+    expect(router.shown).toBeUndefined();
+    started.running = await startApp();
+    await started.running.settle();
+    // PHONE_DISPLAY: 412x915, insets 24 at the top and 48 at the bottom.
+    const safeArea = { x: 0, y: 24, width: 412, height: 843 };
+    expect(router.shown).toEqual({ kind: 'app', rect: safeArea });
+    const view = new FakeBrowserView();
+    stack.top = view;
+    expect(router.shown).toEqual({ kind: 'browserView', view, rect: safeArea });
+  });
+
   it('sends everything to the top browser view while one is open, and nothing to the app', async () => {
     const running = await startApp();
     await running.settle();

@@ -5,7 +5,7 @@
  * a permission question to the person (`prompter.ts`); and the app's web view as the device sees
  * it, reporting its page events to the device (`reportingWebView.ts`).
  */
-export { BrowserViews } from './browserViews.js';
+export { BrowserViews, type BrowserView } from './browserViews.js';
 export { DevicePrompter, type PromptDialog } from './prompter.js';
 export { observedBackend, type WebViewObserver } from './reportingWebView.js';
-export { BROWSER_VIEW_SCREEN, ScreenRouter } from './screens.js';
+export { BROWSER_VIEW_SCREEN, ScreenRouter, type ShownScreen } from './screens.js';

@@ -20,24 +20,40 @@ export class ScreenError extends Error {
 }
 
 /** The stack of browser views, as the router sees it. */
-export interface BrowserViewStack {
-  readonly top: BrowserViewScreen | undefined;
+export interface BrowserViewStack<V extends BrowserViewScreen = BrowserViewScreen> {
+  readonly top: V | undefined;
 }
 
-export interface ScreenRouterOptions {
+export interface ScreenRouterOptions<V extends BrowserViewScreen = BrowserViewScreen> {
   /** The running app, if started. */
   readonly app: () => Pick<AppRuntime, 'topViews'> | undefined;
-  readonly browserViews: BrowserViewStack;
+  readonly browserViews: BrowserViewStack<V>;
   readonly display: Display;
 }
 
+/** What the display shows inside its bars, and where. */
+export type ShownScreen<V extends BrowserViewScreen = BrowserViewScreen> =
+  | { readonly kind: 'browserView'; readonly view: V; readonly rect: Rect }
+  | { readonly kind: 'app'; readonly rect: Rect };
+
 /** Routes touch input and screenshots to the top screen. */
-export class ScreenRouter {
-  readonly #options: ScreenRouterOptions;
+export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
+  readonly #options: ScreenRouterOptions<V>;
   #appTop: string | undefined;
 
-  constructor(options: ScreenRouterOptions) {
+  constructor(options: ScreenRouterOptions<V>) {
     this.#options = options;
+  }
+
+  /**
+   * What the display shows: the newest browser view, in the safe area, covering the app; else
+   * the app's top screen where its first view is laid out; nothing before the app has a view.
+   */
+  get shown(): ShownScreen<V> | undefined {
+    const view = this.#options.browserViews.top;
+    if (view) return { kind: 'browserView', view, rect: this.#browserViewRect() };
+    const first = this.#options.app()?.topViews()[0];
+    return first ? { kind: 'app', rect: first.rect } : undefined;
   }
 
   /** Records the app's top screen, as the toolkit reports it. */

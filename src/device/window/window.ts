@@ -12,7 +12,7 @@
  * is the back action; closing the window leaves the app.
  */
 import type { CDPSession } from 'puppeteer-core';
-import { safeAreaRect, type Display, type Rect } from '../../toolkit/device.js';
+import type { Display, Rect } from '../../toolkit/device.js';
 import { describeError } from '../../toolkit/log.js';
 import {
   CALL_TIMEOUT_MS,
@@ -28,6 +28,7 @@ import {
   type DisplayInput,
   type DisplayLayer,
 } from './displayPage.js';
+import type { BrowserView, ShownScreen } from '../screens/index.js';
 import { watchEscape } from './escapeBack.js';
 import { Screencast, type ScreencastHost, type ScreencastSource } from './screencast.js';
 
@@ -347,26 +348,24 @@ export async function attachAppTab(browser: Session): Promise<CDPSession> {
   return session.raw;
 }
 
-/** What the window shows: the top screen (a browser view, or else the app), and the dialog over it. */
+/** What the window shows: what the display shows (see `ScreenRouter.shown`), and the dialog over it. */
 export function windowLayers(
   display: Display,
   top: {
-    readonly view: { attach(): Promise<CDPSession> } | undefined;
-    /** Where the app's web view is laid out, when it is on screen. */
-    readonly app: { readonly rect: Rect } | undefined;
+    readonly shown: ShownScreen<BrowserView> | undefined;
     readonly attachApp: () => Promise<CDPSession>;
     readonly dialog: { createCDPSession(): Promise<CDPSession> } | undefined;
   },
 ): WindowLayers {
   const { width, height } = display;
-  const { view, app, dialog } = top;
-  const safeArea = safeAreaRect(display);
+  const { shown, dialog } = top;
   return {
-    screen: view
-      ? { key: view, rect: safeArea, attach: () => view.attach(), format: 'jpeg' }
-      : app
-        ? { key: 'app', rect: app.rect, attach: top.attachApp, format: 'jpeg' }
-        : undefined,
+    screen:
+      shown?.kind === 'browserView'
+        ? { key: shown.view, rect: shown.rect, attach: () => shown.view.attach(), format: 'jpeg' }
+        : shown
+          ? { key: 'app', rect: shown.rect, attach: top.attachApp, format: 'jpeg' }
+          : undefined,
     dialog: dialog
       ? {
           key: dialog,
