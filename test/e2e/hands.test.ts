@@ -54,7 +54,10 @@ const ZOOM = `<a id="first" href="#first">first</a>
   <div style="height:2000px"></div>
   <p style="text-align:right"><a id="far" href="/far">far</a></p>`;
 
-/** Reports, on the key Escape, its scroll position, zoom and the touch events it has seen. */
+/**
+ * Reports, on the key Escape, its scroll position, zoom and the touch events it has seen; the
+ * key "j" is its shortcut for scrolling down by 100.
+ */
 const GESTURES = `<div id="tall" style="height:4000px;background:linear-gradient(#fff,#06c)">tall</div>
   <script>
     const seen = [];
@@ -62,6 +65,7 @@ const GESTURES = `<div id="tall" style="height:4000px;background:linear-gradient
       addEventListener(type, () => { if (seen[seen.length - 1] !== type) seen.push(type); }, { passive: true });
     }
     addEventListener('keydown', (event) => {
+      if (event.key === 'j') scrollBy(0, 100);
       if (event.key !== 'Escape') return;
       const scale = Math.round(visualViewport.scale * 100) / 100;
       console.log(JSON.stringify({ y: Math.round(scrollY), scale, seen: seen.splice(0) }));
@@ -405,6 +409,16 @@ describe('gestures', () => {
     expect(swiped.y - scrolled.y).toBeGreaterThan(250);
     expect(swiped.seen).toEqual(['touchstart', 'touchmove', 'touchend']);
     expect(errors(driver)).toEqual([]);
+  });
+
+  it("takes a character's key for the page's own shortcut with nothing focused, which type refuses", async () => {
+    const driver = await gestures();
+    driver.send('key j');
+    driver.send('key j');
+    expect((await report(driver)).y).toBe(200);
+    const error = await driver.act('type j', eventLike('error'));
+    expect(error.message).toContain('no editable element has the focus');
+    expect((await report(driver)).y).toBe(200);
   });
 
   it('zooms by a pinch, and a long press is no tap', async () => {

@@ -82,10 +82,14 @@ async function pressKey(session: Session, definition: KeyDefinition): Promise<vo
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
 }
 
-/** Key presses for the focused element: each character of a text, or one named key. */
+/** Key presses: each character of a text, one named key, or one character's key. */
 export async function dispatchKeys(session: Session, input: KeyInput): Promise<void> {
   if (input.kind === 'key') {
     await pressKey(session, KEYS[input.key]);
+    return;
+  }
+  if (input.kind === 'character') {
+    await pressKey(session, keyFor(input.character));
     return;
   }
   // By code point: a character outside the basic plane is one key, not two halves.
