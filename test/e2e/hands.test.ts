@@ -36,6 +36,8 @@ const TODO = `
   <button id="full" onclick="document.documentElement.requestFullscreen()">full screen</button>
   <input id="readonly" readonly value="fixed">
   <a id="undisplayed" href="/undisplayed" style="display:none">not displayed</a>
+  <a id="ghost" href="/ghost" style="visibility:hidden">hidden</a>
+  <a id="passed" href="/passed" style="pointer-events:none">touches pass through</a>
   <a id="offside" href="/offside" style="position:fixed;left:-300px;top:100px">off to the side</a>
   <div style="height:3000px"></div>
   <p style="text-align:right"><a id="far" href="/far">far</a></p>`;
@@ -298,6 +300,18 @@ describe('input that cannot act', () => {
       says: 'a#active has the focus, and takes no text',
     },
     { setup: [], top: 'app', line: 'click #undisplayed', says: '#undisplayed has no box to touch' },
+    {
+      setup: [],
+      top: 'app',
+      line: 'click #ghost',
+      says: '#ghost cannot be touched: touches pass through it (visibility: hidden)',
+    },
+    {
+      setup: [],
+      top: 'app',
+      line: 'click #passed',
+      says: '#passed cannot be touched: touches pass through it (pointer-events: none)',
+    },
     {
       setup: [],
       top: 'app',

@@ -47,7 +47,12 @@ export function touchTargetScript(selector: string): string {
         cover = cover || { name: name(hit), x: Math.round(x), y: Math.round(y) };
       }
     }
-    return { found: true, cover, boxed: boxes.length > 0 };
+    // A touch passes through an element that is hidden or takes no pointer input: what it hits
+    // below is no cover.
+    const style = getComputedStyle(element);
+    const untouchable = style.visibility !== 'visible' ? 'visibility: ' + style.visibility
+      : style.pointerEvents === 'none' ? 'pointer-events: none' : null;
+    return { found: true, cover: untouchable ? null : cover, boxed: boxes.length > 0, untouchable };
   })()`;
 }
 
@@ -105,12 +110,15 @@ interface TouchTarget {
   readonly cover?: { name: string; x: number; y: number } | null;
   /** Whether the element has a box of some size, on screen or not. */
   readonly boxed?: boolean;
+  /** The style that lets touches pass through it, if any. */
+  readonly untouchable?: string | null;
 }
 
 /**
  * The point that {@link touchTargetScript} found, in the layout viewport.
  * @throws Error when nothing matched, the element has no box, none of its boxes could be brought
- *   on screen, or another element covers it (named, with the point where it was found).
+ *   on screen, touches pass through it (hidden, or no pointer input), or another element covers
+ *   it (named, with the point where it was found).
  */
 export function touchTargetPoint(selector: string, found: unknown): Point {
   const target = found as TouchTarget | null;
@@ -120,9 +128,11 @@ export function touchTargetPoint(selector: string, found: unknown): Point {
     throw new Error(
       cover
         ? `${selector} cannot be touched: ${cover.name} is on top of it (at ${cover.x}, ${cover.y})`
-        : target.boxed
-          ? `${selector} is off screen, and scrolling cannot bring it on screen`
-          : `${selector} has no box to touch (it is not displayed, or has no size)`,
+        : target.untouchable && target.boxed
+          ? `${selector} cannot be touched: touches pass through it (${target.untouchable})`
+          : target.boxed
+            ? `${selector} is off screen, and scrolling cannot bring it on screen`
+            : `${selector} has no box to touch (it is not displayed, or has no size)`,
     );
   }
   return { x: target.x, y: target.y };
