@@ -13,9 +13,21 @@ import type { Display } from '../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
 import type { ChromiumBrowser } from '../webview/chromium/browser.js';
 import { pageCall, Session } from '../webview/chromium/cdp.js';
-import { dispatchGesture, dispatchKeys, touchLayout } from '../webview/chromium/gestures.js';
+import {
+  dispatchGesture,
+  dispatchKeys,
+  touchLayout,
+  touchView,
+} from '../webview/chromium/gestures.js';
 import { browserIdentity } from '../webview/chromium/identity.js';
-import { nextFrame, stableTouchTarget } from '../webview/chromium/input.js';
+import { evaluateInWorld } from '../webview/chromium/input.js';
+import {
+  FOCUSED_EDITABLE_SCRIPT,
+  nextFrame,
+  requireEditableFocus,
+  scrollThatMoves,
+  touchElement,
+} from '../webview/chromium/landing.js';
 
 const CALL_TIMEOUT_MS = 10_000;
 const HISTORY_WAIT_MS = 5_000;
@@ -44,6 +56,14 @@ export interface BrowserViewScreen {
   close(): Promise<void>;
 }
 
+/** Evaluation in the engine's isolated world of the page's main frame, out of its scripts' reach. */
+async function inIsolatedWorld(
+  session: Session,
+): Promise<(expression: string) => Promise<unknown>> {
+  const { frameTree } = await pageCall(session, 'Page.getFrameTree');
+  return (expression) => evaluateInWorld(session, frameTree.frame.id, expression);
+}
+
 /** One browser view. */
 export class BrowserView implements BrowserViewScreen {
   #closed = false;
@@ -58,24 +78,40 @@ export class BrowserView implements BrowserViewScreen {
     return this.#closed;
   }
 
-  async tap(x: number, y: number): Promise<void> {
-    await this.tab.touchscreen.tap(x, y);
+  tap(x: number, y: number): Promise<void> {
+    return this.#withSession((session) => touchView(session, { x, y }));
   }
 
   /** Waits for the element (the page may still be loading), then touches it where it is hit. */
   async click(selector: string, waitMs: number): Promise<void> {
     await this.waitFor(selector, waitMs);
-    const evaluate = (expression: string): Promise<unknown> => this.tab.evaluate(expression);
-    const point = await stableTouchTarget(selector, evaluate, () => nextFrame(evaluate));
-    await this.#withSession((session) => touchLayout(session, point));
+    await this.#withSession(async (session) => {
+      const evaluate = await inIsolatedWorld(session);
+      await touchElement(
+        selector,
+        evaluate,
+        () => nextFrame(evaluate),
+        (point) => touchLayout(session, point),
+      );
+    });
   }
 
   gesture(gesture: Gesture): Promise<void> {
-    return this.#withSession((session) => dispatchGesture(session, gesture));
+    return this.#withSession(async (session) => {
+      const run = (): Promise<void> => dispatchGesture(session, gesture);
+      if (gesture.kind !== 'scroll') return run();
+      await scrollThatMoves(gesture, await inIsolatedWorld(session), run);
+    });
   }
 
+  /** Text goes only into an element that takes it; a key goes to the page as it is. */
   keys(input: KeyInput): Promise<void> {
-    return this.#withSession((session) => dispatchKeys(session, input));
+    return this.#withSession(async (session) => {
+      if (input.kind === 'text') {
+        requireEditableFocus(await (await inIsolatedWorld(session))(FOCUSED_EDITABLE_SCRIPT));
+      }
+      await dispatchKeys(session, input);
+    });
   }
 
   async waitFor(selector: string, timeoutMs: number): Promise<void> {

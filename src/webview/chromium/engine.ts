@@ -198,9 +198,11 @@ export class ChromiumEngine implements WebEngine {
   }
 
   keys(input: KeyInput): Promise<void> {
-    return this.#person(input.kind === 'key' ? `pressing ${input.key}` : 'typing', () =>
-      this.#input.keys(input),
-    );
+    const what =
+      input.kind === 'text'
+        ? 'typing'
+        : `pressing ${input.kind === 'key' ? input.key : input.character}`;
+    return this.#person(what, () => this.#input.keys(input));
   }
 
   waitFor(selector: string, timeoutMs: number): Promise<void> {

@@ -13,19 +13,9 @@ import {
   type HookNames,
 } from './hooks.js';
 import type { Outlet } from './outlet.js';
+import { DEFAULT_POSITION, type GeoPosition } from '../position.js';
 
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-}
-
-/** The position an allowed page receives when the device gives none: Paris, Place du Châtelet. */
-export const DEFAULT_POSITION: GeoPosition = Object.freeze({
-  latitude: 48.8578,
-  longitude: 2.3469,
-  accuracy: 25,
-});
+export { DEFAULT_POSITION, type GeoPosition };
 
 /** What prompts need to know of the tab's document. */
 export interface TopDocument {
