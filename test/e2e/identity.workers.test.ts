@@ -135,7 +135,7 @@ describe.each([
     });
     try {
       server.requests.length = 0;
-      const controller = new WebViewController(engine);
+      const controller = new WebViewController(engine, undefined);
       await controller.enableScripts();
       await controller.installNavigationHandlers(new HandlerLog().handlers);
       await controller.loadAddress(address(`https://${HOME_HOST}/workers`));
