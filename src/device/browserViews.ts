@@ -14,6 +14,7 @@ import type { Display } from '../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
 import type { ChromiumBrowser } from '../webview/chromium/browser.js';
 import { pageCall, Session } from '../webview/chromium/cdp.js';
+import { dialogAnswer } from '../webview/chromium/dialogs.js';
 import { dispatchGesture, dispatchKeys, touchLayout } from '../webview/chromium/gestures.js';
 import { browserIdentity, type Identity } from '../webview/chromium/identity.js';
 import { isWorker, WORKER_TYPES } from '../webview/chromium/targets.js';
@@ -308,6 +309,13 @@ export class BrowserViews implements BrowserViewHost {
         userAgent: identity.userAgent,
         ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
         ...(identity.platform ? { platform: identity.platform } : {}),
+      });
+      // Answered as the app's web view answers its own: an open dialog would stall the view.
+      page.on('dialog', (dialog) => {
+        const answer = dialogAnswer(dialog.type());
+        (answer.accept ? dialog.accept() : dialog.dismiss()).catch(() => {
+          // Gone with its page.
+        });
       });
       await page.setJavaScriptEnabled(config.enableJavaScript);
       if (Object.keys(config.headers).length > 0)

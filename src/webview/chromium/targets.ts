@@ -6,6 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumBrowser } from './browser.js';
+import { dialogAnswer } from './dialogs.js';
 import type { Identity } from './identity.js';
 import {
   deferred,
@@ -322,7 +323,7 @@ export class Targets {
         take(event.request.url + (event.request.urlFragment ?? ''));
       },
       'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+        session.fire('Page.handleJavaScriptDialog', dialogAnswer(event.type));
       },
       // A window opened at an address without a request (tel:, custom schemes) shows it only
       // as the start of its navigation.
