@@ -125,8 +125,9 @@ export class ChromiumEngine implements WebEngine {
       this.#navigation,
       this.#renderer,
       this.#view,
-      this.#downloads.participant((url, onVerdict) =>
-        this.#navigation.submit(url, 'download', onVerdict),
+      this.#downloads.participant(
+        (url, onVerdict) => this.#navigation.submit(url, 'download', onVerdict),
+        () => targets.contextId,
       ),
       this.#prompts,
       this.#watch,

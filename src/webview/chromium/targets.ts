@@ -239,9 +239,18 @@ export class Targets {
         ) {
           return;
         }
-        // Not the engine's: let it run on and leave it alone.
-        if (event.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
-        void session.detachFrom(browser);
+        // Not the engine's: let it run on and leave it alone, once a page of another context
+        // has what the participants give it.
+        const before =
+          info.type === 'page' &&
+          event.waitingForDebugger &&
+          info.browserContextId !== this.#contextId
+            ? this.#participants.flatMap((p) => p.setupOtherPage?.(browser, info) ?? [])
+            : [];
+        void Promise.allSettled(before).then(() => {
+          if (event.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
+          void session.detachFrom(browser);
+        });
       },
       'Target.detachedFromTarget': (event) => {
         const popup = this.#popups.get(event.sessionId);
