@@ -28,6 +28,7 @@ import {
   type HostMapping,
 } from './device/options.js';
 import { makeThrowawayCertificate } from './device/tls.js';
+import { TrustGate } from './device/trustGate.js';
 import { FlowError, readFlow, type FlowStep } from './device/flow.js';
 import { explainNavigation } from './explain.js';
 import {
@@ -76,7 +77,8 @@ Device flags (run and demo):
 Run only:
   --map-host HOST=127.0.0.1:PORT
                               answer HOST from a server on this machine (repeatable)
-  --trust-cert FILE.pem       trust the certificate in FILE, by its public key (repeatable)
+  --trust-cert FILE.pem       trust the certificate in FILE, by its public key, for the
+                              mapped hosts it names (repeatable)
 
 Console commands (standard input, one per line):
 ${CONSOLE_HELP.map((line) => `  ${line}`).join('\n')}
@@ -227,6 +229,24 @@ async function startDevice(
     }
   }
 
+  // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
+  // through the gate, and pins the gate's own key alone.
+  let gate: TrustGate | undefined;
+  if (trust.length > 0 && hostMap.length > 0) {
+    try {
+      gate = await TrustGate.open(hostMap, trust);
+    } catch (error) {
+      io.err(`siteshell: the trusted certificates cannot be set up: ${describeError(error)}\n`);
+      await atExit?.().catch(() => {});
+      return 1;
+    }
+    const opened = gate;
+    const before = atExit;
+    atExit = async () => {
+      await Promise.all([opened.close(), before?.()]);
+    };
+  }
+
   // Nobody reads any more (the reader or the parent went while the process started): nothing
   // is started for nobody, as the device would leave at once.
   if (io.stillRead?.() === false) {
@@ -239,8 +259,8 @@ async function startDevice(
     executablePath,
     headless: true,
     windowSize: { width: options.display.width, height: options.display.height },
-    hostMap,
-    trustCertificates: trust,
+    hostMap: gate?.hostMap ?? hostMap,
+    trustCertificates: gate ? [gate.certPem] : [],
     ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
     ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
   });

@@ -5,10 +5,13 @@
  * the hosts it maps, and only where it names the host).
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceDriver, eventLike } from '../../src/device/driver.js';
+import { makeThrowawayCertificate } from '../../src/device/tls.js';
 import type { DeviceEvent } from '../../src/device/events.js';
 import { homeUrl } from '../../src/homeUrl.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
@@ -17,20 +20,60 @@ import { FixtureServer, html, OTHER_HOST } from './support/server.js';
 const page = (path: string): string => new URL(path, homeUrl).href;
 const outside = (path: string): string => `https://${OTHER_HOST}${path}`;
 
+/** Addresses served with a trusted certificate: it counts only for mapped hosts it names. */
+const TRUST_CASES = [
+  { name: 'named', what: 'a mapped host it names', url: () => outside('/bank'), trusted: true },
+  {
+    name: 'unnamed',
+    what: 'a mapped host it does not name',
+    url: () => `https://${UNNAMED_HOST}/bank`,
+    trusted: false,
+  },
+  {
+    name: 'unmapped',
+    what: 'a host it names that is not mapped',
+    url: () => `https://localhost:${localPort}/bank`,
+    trusted: false,
+  },
+  {
+    name: 'address',
+    what: "the server's own address, neither mapped nor named",
+    url: () => `https://127.0.0.1:${server.port}/bank`,
+    trusted: false,
+  },
+] as const;
+
 const DIALOGS = {
   alert: "'alert: ' + String(alert('stop'))",
   confirm: "'confirm: ' + String(confirm('sure?'))",
   prompt: "'prompt: ' + String(prompt('name?', 'x'))",
 } as const;
 
+/** A host mapped to the fixture server, whose certificate does not name it. */
+const UNNAMED_HOST = 'bank.test';
+
 let server: FixtureServer;
+/** A server on loopback whose trusted certificate names `localhost`, a host never mapped. */
+let local: Server;
+let localPort: number;
+let localRequests = 0;
 let scratch: string;
 let certFile: string;
+let localCertFile: string;
 const running: DeviceDriver[] = [];
 
 beforeAll(async () => {
+  const local_ = await makeThrowawayCertificate(['localhost']);
+  local = createServer({ key: local_.keyPem, cert: local_.certPem }, (_request, response) => {
+    localRequests += 1;
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>bank</title><h1 id="bank">bank</h1>');
+  });
+  await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+  localPort = (local.address() as AddressInfo).port;
   const links = [
     `<a id="to-download" href="${outside('/get')}">get</a>`,
+    ...TRUST_CASES.map(({ name }) => `<a id="to-${name}" href="/go-${name}">${name}</a>`),
     ...Object.keys(DIALOGS).map(
       (kind) => `<a id="to-${kind}" href="${outside(`/${kind}`)}">${kind}</a>`,
     ),
@@ -65,10 +108,20 @@ beforeAll(async () => {
       '<title>stay</title>',
     ),
     [`${OTHER_HOST}/left`]: html('<p>left</p>', '<title>left</title>'),
+    '/bank': html('<h1 id="bank">bank</h1>', '<title>bank</title>'),
+    // Each address only known once the servers listen: the home page links here, and here on.
+    ...Object.fromEntries(
+      TRUST_CASES.map(({ name, url }) => [
+        `/go-${name}`,
+        () => ({ status: 302, headers: { location: url() } }),
+      ]),
+    ),
   });
   scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-views-'));
   certFile = join(scratch, 'cert.pem');
   writeFileSync(certFile, server.certPem);
+  localCertFile = join(scratch, 'local.pem');
+  writeFileSync(localCertFile, local_.certPem);
 });
 
 afterEach(async () => {
@@ -83,14 +136,18 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  local?.close();
   await server.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
 function start(downloads: string): DeviceDriver {
-  const mapping = server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`);
+  const mapping = [...server.hostMap, { host: UNNAMED_HOST, port: server.port }].map(
+    ({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`,
+  );
+  const trust = ['--trust-cert', certFile, '--trust-cert', localCertFile];
   const driver = new DeviceDriver(
-    ['run', '--json', '--fresh', ...mapping, '--trust-cert', certFile, '--downloads', downloads],
+    ['run', '--json', '--fresh', ...mapping, ...trust, '--downloads', downloads],
     { command: CLI_COMMAND, cwd: ROOT },
   );
   running.push(driver);
@@ -164,6 +221,37 @@ describe('a dialog in a browser view', () => {
     const at = await bounded(driver.act('where', eventLike('where')), 'where');
     expect(at).toMatchObject({ top: 'browser', title });
     expect(driver.since(from, (event) => event.event === 'error')).toEqual([]);
+    await quit(driver);
+  });
+});
+
+/** The top screen once its page has a title (a page of the site, or Chromium's error page). */
+async function titled(driver: DeviceDriver): Promise<Extract<DeviceEvent, { event: 'where' }>> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const at = await bounded(driver.act('where', eventLike('where')), 'where');
+    if (at.title !== '' || Date.now() > deadline) return at;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('a certificate trusted with --trust-cert', () => {
+  it.each(TRUST_CASES)('served for $what: trusted $trusted', async ({ name, url, trusted }) => {
+    const seenBefore = server.requests.length;
+    localRequests = 0;
+    const driver = await viewOf(name);
+    if (trusted) driver.send('wait #bank');
+    const at = await titled(driver);
+    expect(at).toMatchObject({ top: 'browser', url: url() });
+    if (trusted) {
+      expect(at.title).toBe('bank');
+    } else {
+      // Chromium's page for a certificate it refuses; no request reached the server.
+      expect(at.title).not.toBe('bank');
+      const reached = server.requests.slice(seenBefore).filter((r) => r.path === '/bank');
+      expect(reached).toEqual([]);
+      expect(localRequests).toBe(0);
+    }
     await quit(driver);
   });
 });
