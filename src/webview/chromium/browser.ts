@@ -39,7 +39,12 @@ export interface ChromiumLaunchOptions {
   appUrl?: string;
   /** Each made-up host is mapped to 127.0.0.1:port inside Chromium; loopback targets only. */
   hostMap?: readonly { host: string; port: number }[];
-  /** PEM certificates trusted by their public key; no other certificate error is ignored. */
+  /**
+   * PEM certificates pinned by their public key: Chromium then ignores every certificate error of
+   * a chain holding one, whatever the host and the names in it. Only for keys that never leave
+   * this process, on servers that answer only the mapped hosts (the device pins its trust gate's
+   * alone: `src/device/trustGate.ts`). No other certificate error is ignored.
+   */
   trustCertificates?: readonly string[];
   extraArgs?: readonly string[];
   /**
