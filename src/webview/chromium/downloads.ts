@@ -3,7 +3,7 @@
  * handler decides; one let through is moved into the downloads folder, one refused is removed.
  */
 import type { NavigationVerdict } from '../types.js';
-import type { Participant, Session } from './cdp.js';
+import type { Participant } from './cdp.js';
 import { rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,26 +57,6 @@ interface Download {
   allowed: boolean | undefined;
   /** Where Chromium finished writing it. */
   staged: string | undefined;
-}
-
-/**
- * Whether the frame that started a download is a page (or a cross-origin frame) of a browser
- * context other than the web view's. A frame that is no target of its own (an iframe in its
- * page's process) counts as the web view's: its download goes to the app's rule, and a
- * browser view's one comes back as that view's own address, downloaded by its main frame.
- */
-async function ofOtherContext(
-  browser: Session,
-  frameId: string,
-  appContext: string | undefined,
-): Promise<boolean> {
-  if (appContext === undefined) return false;
-  try {
-    const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId: frameId });
-    return targetInfo.browserContextId !== undefined && targetInfo.browserContextId !== appContext;
-  } catch {
-    return false;
-  }
 }
 
 export class DownloadStage {
@@ -145,32 +125,21 @@ export class DownloadStage {
   }
 
   /**
-   * Its part in the browser's session: downloads staged here, each one of the web view
-   * `submit`ted (a verdict other than load cancels it), and Chromium's own behaviour back when
-   * the engine lets go. A download of a page in another browser context (a browser view: the
-   * phone's browser, not the app) is saved as that browser saves it, without the app's rule:
-   * handed back to the launcher, it would open a view that downloads it again.
-   * @param appContext the web view's browser context
+   * Its part in the browser's session: downloads staged here, each one `submit`ted with the frame
+   * that started it (a verdict other than load cancels it), and Chromium's own behaviour back
+   * when the engine lets go.
    */
   participant(
-    submit: (url: string, onVerdict: (verdict: NavigationVerdict) => void) => void,
-    appContext: () => string | undefined,
+    submit: (url: string, frameId: string, onVerdict: (verdict: NavigationVerdict) => void) => void,
   ): Participant {
-    const contexts = new Set<string>();
     return {
       wireBrowser: (browser) => ({
         'Browser.downloadWillBegin': (event) => {
           this.begin(event.guid, event.url, event.suggestedFilename);
-          void ofOtherContext(browser, event.frameId, appContext()).then((other) => {
-            if (other) {
-              this.decide(event.guid, true);
-              return;
-            }
-            submit(event.url, (verdict) => {
-              const allowed = verdict === 'load';
-              if (!allowed) browser.fire('Browser.cancelDownload', { guid: event.guid });
-              this.decide(event.guid, allowed);
-            });
+          submit(event.url, event.frameId, (verdict) => {
+            const allowed = verdict === 'load';
+            if (!allowed) browser.fire('Browser.cancelDownload', { guid: event.guid });
+            this.decide(event.guid, allowed);
           });
         },
         'Browser.downloadProgress': (event) => {
@@ -187,32 +156,7 @@ export class DownloadStage {
           }),
         ),
       ],
-      // Another context's downloads are staged here too (Chromium cancels them otherwise).
-      setupOtherPage: (browser, info) => {
-        const contextId = info.browserContextId;
-        if (contextId === undefined || contexts.has(contextId)) return [];
-        contexts.add(contextId);
-        return [
-          this.dir().then((stagingDir) =>
-            browser.send('Browser.setDownloadBehavior', {
-              behavior: 'allowAndName',
-              browserContextId: contextId,
-              downloadPath: stagingDir,
-              eventsEnabled: true,
-            }),
-          ),
-        ];
-      },
-      undo: (browser) => [
-        browser.send('Browser.setDownloadBehavior', { behavior: 'default' }),
-        ...[...contexts].map((browserContextId) =>
-          browser
-            .send('Browser.setDownloadBehavior', { behavior: 'default', browserContextId })
-            .catch(() => {
-              // That context is gone with its view.
-            }),
-        ),
-      ],
+      undo: (browser) => [browser.send('Browser.setDownloadBehavior', { behavior: 'default' })],
     };
   }
 
