@@ -28,7 +28,7 @@ import {
   type HostMapping,
 } from './device/options.js';
 import { makeThrowawayCertificate } from './device/tls.js';
-import { TrustGate } from './device/trustGate.js';
+import { makeGateCertificates, TrustGate } from './device/trustGate.js';
 import { FlowError, readFlow, type FlowStep } from './device/flow.js';
 import { explainNavigation } from './explain.js';
 import {
@@ -175,6 +175,11 @@ async function startDevice(
     io.err(`siteshell: ${(error as Error).message}\n`);
     return 2;
   }
+  // Made while the rest is checked and prepared: a trusted certificate is honoured through the
+  // gate alone (below).
+  const gateCertificates =
+    command === 'demo' || trust.length > 0 ? makeGateCertificates() : undefined;
+  gateCertificates?.catch(() => {});
   let flow: FlowStep[] | undefined;
   try {
     flow = options.script === undefined ? undefined : readFlow(options.script);
@@ -232,9 +237,9 @@ async function startDevice(
   // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
   // through the gate, and pins the gate's own key alone.
   let gate: TrustGate | undefined;
-  if (trust.length > 0 && hostMap.length > 0) {
+  if (gateCertificates && trust.length > 0 && hostMap.length > 0) {
     try {
-      gate = await TrustGate.open(hostMap, trust);
+      gate = await TrustGate.open(hostMap, trust, await gateCertificates);
     } catch (error) {
       io.err(`siteshell: the trusted certificates cannot be set up: ${describeError(error)}\n`);
       await atExit?.().catch(() => {});

@@ -18,7 +18,6 @@ import {
   type Server,
   type Socket,
 } from 'node:net';
-import { Duplex } from 'node:stream';
 import {
   connect as connectTls,
   createSecureContext,
@@ -77,6 +76,28 @@ function presentedChain(socket: TLSSocket): X509Certificate[] {
   return chain;
 }
 
+/** The gate's two certificates: its own, which Chromium pins, and one Chromium refuses. */
+export interface GateCertificates {
+  readonly own: ThrowawayCertificate;
+  readonly unpinned: ThrowawayCertificate;
+}
+
+/**
+ * Makes the gate's certificates (openssl takes a while: a start makes them while it does the
+ * rest). Their names do not matter: Chromium ignores every error of the pinned key, and refuses
+ * the other's issuer whatever it names.
+ * @throws Error when openssl is missing or fails
+ */
+export async function makeGateCertificates(): Promise<GateCertificates> {
+  const [own, unpinned] = await Promise.all([
+    makeThrowawayCertificate([GATE_NAME]),
+    makeThrowawayCertificate([GATE_NAME]),
+  ]);
+  return { own, unpinned };
+}
+
+const GATE_NAME = 'trust-gate.siteshell.invalid';
+
 export class TrustGate {
   readonly #servers: Server[] = [];
   readonly #sockets = new Set<Socket>();
@@ -98,14 +119,14 @@ export class TrustGate {
   /**
    * Opens a gate for each loopback port of `hostMap`, on 127.0.0.1.
    * @param trusted PEM certificates, each trusted by its public key for the hosts it names
-   * @throws Error when openssl cannot make the gate's certificates
+   * @param certificates the gate's own, from {@link makeGateCertificates}
    */
-  static async open(hostMap: readonly GatedHost[], trusted: readonly string[]): Promise<TrustGate> {
-    const hosts = [...new Set(hostMap.map((mapping) => mapping.host.toLowerCase()))];
-    const [own, unpinned] = await Promise.all([
-      makeThrowawayCertificate(hosts),
-      makeThrowawayCertificate(hosts),
-    ]);
+  static async open(
+    hostMap: readonly GatedHost[],
+    trusted: readonly string[],
+    certificates: GateCertificates,
+  ): Promise<TrustGate> {
+    const { own, unpinned } = certificates;
     const check: Check = {
       pinned: new Set(trusted.map(spkiFingerprint)),
       trustedContext: secureContext(own),
@@ -164,33 +185,6 @@ function secureContext(certificate: ThrowawayCertificate): SecureContext {
   return createSecureContext({ key: certificate.keyPem, cert: certificate.certPem });
 }
 
-/** `socket` as a stream that gives `first` again, then the rest of what the socket reads. */
-function replaying(socket: Socket, first: Buffer): Duplex {
-  const stream = new Duplex({
-    read: () => {
-      socket.resume();
-    },
-    write: (chunk: Buffer, _encoding, done) => {
-      socket.write(chunk, done);
-    },
-    final: (done) => {
-      socket.end();
-      done();
-    },
-    destroy: (error, done) => {
-      socket.destroy();
-      done(error);
-    },
-  });
-  stream.push(first);
-  socket.on('data', (chunk: Buffer) => {
-    if (!stream.push(chunk)) socket.pause();
-  });
-  socket.once('end', () => stream.push(null));
-  socket.once('close', () => stream.destroy());
-  return stream;
-}
-
 /** One connection from Chromium: plain HTTP straight on; TLS through the check. */
 function pass(
   socket: Socket,
@@ -207,7 +201,10 @@ function pass(
       return;
     }
     let upstream: TLSSocket | undefined;
-    const client = new TLSSocket(replaying(socket, first), {
+    // The TLS layer takes what was read already before the rest.
+    socket.pause();
+    socket.unshift(first);
+    const client = new TLSSocket(socket, {
       isServer: true,
       ALPNProtocols: ['http/1.1'],
       SNICallback: (servername, answer) => {
@@ -229,6 +226,8 @@ function pass(
         upstream = server;
         server.once('secureConnect', () => {
           answered = true;
+          // The bound is for reaching the server; a quiet connection after is no fault.
+          server.setTimeout(0);
           const accepted = acceptedFor(host, presentedChain(server), check.pinned);
           if (!accepted) server.destroy();
           answer(null, accepted ? check.trustedContext : check.refusedContext);
