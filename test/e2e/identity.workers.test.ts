@@ -3,13 +3,18 @@
  * the page that started them: the app's web view with its identity (also with its own
  * user-agent text), a browser view with the phone's browser's.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceDriver, eventLike } from '../../src/device/driver.js';
 import { BrowserViews } from '../../src/device/browserViews.js';
 import { DEFAULT_LAUNCH_OPTIONS } from '../../src/launcher/launcher.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { ChromiumEngine } from '../../src/webview/chromium/engine.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { HandlerLog } from '../contract/webview.contract.js';
+import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { E2E_DISPLAY, eventually } from './support/rig.js';
 import { FixtureServer, HOME_HOST, html, OTHER_HOST } from './support/server.js';
 
@@ -73,6 +78,7 @@ interface Report {
 }
 
 let server: FixtureServer;
+let scratch: string;
 
 beforeAll(async () => {
   const script = (body: string) => ({
@@ -80,16 +86,19 @@ beforeAll(async () => {
     body,
   });
   server = await FixtureServer.start({
+    '/': html('<a id="workers" href="/workers" style="display:block;height:200px">workers</a>'),
     '/workers': html(PAGE),
     '/sw.js': script(SERVICE_WORKER),
     '/shared.js': script(SHARED_WORKER),
     '/report': { body: 'ok' },
     '/from-worker': { body: 'ok' },
   });
+  scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-workers-'));
 });
 
 afterAll(async () => {
   await server?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 async function report(host: string): Promise<Report> {
@@ -181,6 +190,35 @@ describe('a browser view', () => {
     } finally {
       await views.closeAll();
       await chromium.close();
+    }
+  });
+});
+
+describe.each([
+  { what: 'its own identity', flags: [] },
+  { what: '--user-agent', flags: ['--user-agent', 'ExampleShop/3.1 (Android; phone)'] },
+])('the app with $what, through the real process entry', ({ flags }) => {
+  it("its service worker's navigator matches its page's", async () => {
+    const certFile = join(scratch, 'cert.pem');
+    writeFileSync(certFile, server.certPem);
+    const mapping = server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`);
+    server.requests.length = 0;
+    const driver = new DeviceDriver(
+      ['run', '--json', '--fresh', ...mapping, '--trust-cert', certFile, ...flags],
+      { command: CLI_COMMAND, cwd: ROOT },
+    );
+    try {
+      await driver.waitFor(eventLike('page-finished'));
+      driver.send(`click #workers`);
+      const { page, serviceWorker, sharedWorker } = await report(HOME_HOST);
+      if (flags[1] !== undefined) expect(page.userAgent).toBe(flags[1]);
+      expect(page).toMatchObject({ mobile: true, platform: 'Android' });
+      expect(serviceWorker).toEqual(page);
+      expect(sharedWorker).toEqual(page);
+      driver.send('quit');
+      await driver.exited;
+    } finally {
+      driver.kill();
     }
   });
 });
