@@ -28,7 +28,7 @@ import {
   type HostMapping,
 } from './device/options.js';
 import { makeThrowawayCertificate } from './device/tls.js';
-import { makeGateCertificates, TrustGate } from './device/trustGate.js';
+import { makeGateKey, TrustGate } from './device/trustGate.js';
 import { FlowError, readFlow, type FlowStep } from './device/flow.js';
 import { explainNavigation } from './explain.js';
 import {
@@ -175,11 +175,6 @@ async function startDevice(
     io.err(`siteshell: ${(error as Error).message}\n`);
     return 2;
   }
-  // Made while the rest is checked and prepared: a trusted certificate is honoured through the
-  // gate alone (below).
-  const gateCertificates =
-    command === 'demo' || trust.length > 0 ? makeGateCertificates() : undefined;
-  gateCertificates?.catch(() => {});
   let flow: FlowStep[] | undefined;
   try {
     flow = options.script === undefined ? undefined : readFlow(options.script);
@@ -237,9 +232,10 @@ async function startDevice(
   // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
   // through the gate, and pins the gate's own key alone.
   let gate: TrustGate | undefined;
-  if (gateCertificates && trust.length > 0 && hostMap.length > 0) {
+  const gateKey = trust.length > 0 && hostMap.length > 0 ? makeGateKey() : undefined;
+  if (gateKey) {
     try {
-      gate = await TrustGate.open(hostMap, trust, await gateCertificates);
+      gate = await TrustGate.open(hostMap, trust, gateKey);
     } catch (error) {
       io.err(`siteshell: the trusted certificates cannot be set up: ${describeError(error)}\n`);
       await atExit?.().catch(() => {});
@@ -260,15 +256,33 @@ async function startDevice(
     return READER_GONE_STATUS;
   }
   // Chromium starts now, and the app's own modules load while it does.
-  const chromium = ChromiumBrowser.launch({
+  const launching = ChromiumBrowser.launch({
     executablePath,
     headless: true,
     windowSize: { width: options.display.width, height: options.display.height },
     hostMap: gate?.hostMap ?? hostMap,
-    trustCertificates: gate ? [gate.certPem] : [],
+    pinnedKeys: gateKey ? [gateKey.pin] : [],
     ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
     ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
   });
+  // The gate's certificates are made while Chromium starts; a failure of either is the start's.
+  const chromium = gate
+    ? Promise.all([
+        launching,
+        gate.ready.catch((error: unknown) => {
+          throw new Error(`the trusted certificates cannot be set up: ${describeError(error)}`);
+        }),
+      ]).then(
+        ([browser]) => browser,
+        async (error: unknown) => {
+          await launching.then(
+            (browser) => browser.close(),
+            () => {},
+          );
+          throw error;
+        },
+      )
+    : launching;
   // Its failure is the device's to report, once it has the launch.
   chromium.catch(() => {});
   const { startApp } = await import('./device/startApp.js');

@@ -10,7 +10,7 @@
  * only then; otherwise an unpinned one, which Chromium refuses with a certificate error, as it
  * would the server's. Every other host is never pinned. Plain HTTP passes through untouched.
  */
-import { X509Certificate } from 'node:crypto';
+import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
 import {
   connect as connectTcp,
   createServer,
@@ -76,24 +76,33 @@ function presentedChain(socket: TLSSocket): X509Certificate[] {
   return chain;
 }
 
-/** The gate's two certificates: its own, which Chromium pins, and one Chromium refuses. */
-export interface GateCertificates {
-  readonly own: ThrowawayCertificate;
-  readonly unpinned: ThrowawayCertificate;
+/** The gate's own key, which Chromium pins: made at once, so that Chromium need not wait. */
+export interface GateKey {
+  readonly keyPem: string;
+  /** The base64 SHA-256 of its public key (SPKI), as Chromium pins it. */
+  readonly pin: string;
+}
+
+export function makeGateKey(): GateKey {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    pin: createHash('sha256').update(spki).digest('base64'),
+  };
 }
 
 /**
- * Makes the gate's certificates (openssl takes a while: a start makes them while it does the
- * rest). Their names do not matter: Chromium ignores every error of the pinned key, and refuses
- * the other's issuer whatever it names.
- * @throws Error when openssl is missing or fails
+ * The gate's two certificates: its own on its key, which Chromium pins, and one Chromium refuses.
+ * Their names do not matter: Chromium ignores every error of the pinned key, and refuses the
+ * other's issuer whatever it names.
  */
-export async function makeGateCertificates(): Promise<GateCertificates> {
+async function gateContexts(key: GateKey): Promise<Contexts> {
   const [own, unpinned] = await Promise.all([
-    makeThrowawayCertificate([GATE_NAME]),
+    makeThrowawayCertificate([GATE_NAME], key.keyPem),
     makeThrowawayCertificate([GATE_NAME]),
   ]);
-  return { own, unpinned };
+  return { trusted: secureContext(own), refused: secureContext(unpinned) };
 }
 
 const GATE_NAME = 'trust-gate.siteshell.invalid';
@@ -102,38 +111,31 @@ export class TrustGate {
   readonly #servers: Server[] = [];
   readonly #sockets = new Set<Socket>();
   #hostMap: GatedHost[] = [];
-  #certPem = '';
 
-  private constructor() {}
+  private constructor(
+    /** Settles once the gate's certificates are made (openssl runs meanwhile). */
+    readonly ready: Promise<void>,
+  ) {}
 
   /** Each host as Chromium is to reach it: at the gate's port for its server. */
   get hostMap(): readonly GatedHost[] {
     return this.#hostMap;
   }
 
-  /** The gate's own certificate: the one Chromium pins. */
-  get certPem(): string {
-    return this.#certPem;
-  }
-
   /**
    * Opens a gate for each loopback port of `hostMap`, on 127.0.0.1.
    * @param trusted PEM certificates, each trusted by its public key for the hosts it names
-   * @param certificates the gate's own, from {@link makeGateCertificates}
+   * @param key the gate's own, whose pin Chromium is given
    */
   static async open(
     hostMap: readonly GatedHost[],
     trusted: readonly string[],
-    certificates: GateCertificates,
+    key: GateKey,
   ): Promise<TrustGate> {
-    const { own, unpinned } = certificates;
-    const check: Check = {
-      pinned: new Set(trusted.map(spkiFingerprint)),
-      trustedContext: secureContext(own),
-      refusedContext: secureContext(unpinned),
-    };
-    const gate = new TrustGate();
-    gate.#certPem = own.certPem;
+    const contexts = gateContexts(key);
+    contexts.catch(() => {});
+    const check: Check = { pinned: new Set(trusted.map(spkiFingerprint)), contexts };
+    const gate = new TrustGate(contexts.then(() => undefined));
     const gatePorts = new Map<number, number>();
     try {
       for (const port of new Set(hostMap.map((mapping) => mapping.port))) {
@@ -175,10 +177,14 @@ export class TrustGate {
   }
 }
 
+interface Contexts {
+  readonly trusted: SecureContext;
+  readonly refused: SecureContext;
+}
+
 interface Check {
   readonly pinned: ReadonlySet<string>;
-  readonly trustedContext: SecureContext;
-  readonly refusedContext: SecureContext;
+  readonly contexts: Promise<Contexts>;
 }
 
 function secureContext(certificate: ThrowawayCertificate): SecureContext {
@@ -207,10 +213,16 @@ function pass(
     const client = new TLSSocket(socket, {
       isServer: true,
       ALPNProtocols: ['http/1.1'],
-      SNICallback: (servername, answer) => {
+      SNICallback: (servername, reply) => {
+        const answer = (accepted: boolean): void => {
+          check.contexts.then(
+            (contexts) => reply(null, accepted ? contexts.trusted : contexts.refused),
+            () => socket.destroy(),
+          );
+        };
         const host = servername.toLowerCase();
         if (!named.has(host)) {
-          answer(null, check.refusedContext);
+          answer(false);
           return;
         }
         let answered = false;
@@ -230,7 +242,7 @@ function pass(
           server.setTimeout(0);
           const accepted = acceptedFor(host, presentedChain(server), check.pinned);
           if (!accepted) server.destroy();
-          answer(null, accepted ? check.trustedContext : check.refusedContext);
+          answer(accepted);
         });
         server.once('timeout', () => server.destroy());
         server.on('error', () => {

@@ -46,6 +46,8 @@ export interface ChromiumLaunchOptions {
    * alone: `src/device/trustGate.ts`). No other certificate error is ignored.
    */
   trustCertificates?: readonly string[];
+  /** Public keys pinned as those of {@link trustCertificates} are (base64 SHA-256 of each SPKI). */
+  pinnedKeys?: readonly string[];
   extraArgs?: readonly string[];
   /**
    * The user-agent text of the app's web view. Default: a phone's embedded web view on the
@@ -302,13 +304,14 @@ export class ChromiumBrowser {
         ...(options.hostMap && options.hostMap.length > 0
           ? [`--host-resolver-rules=${hostResolverRules(options.hostMap)}`]
           : []),
-        ...(options.trustCertificates && options.trustCertificates.length > 0
-          ? [
-              `--ignore-certificate-errors-spki-list=${options.trustCertificates
-                .map(spkiFingerprint)
-                .join(',')}`,
-            ]
-          : []),
+        ...[
+          [
+            ...(options.trustCertificates ?? []).map(spkiFingerprint),
+            ...(options.pinnedKeys ?? []),
+          ],
+        ].flatMap((pins) =>
+          pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : [],
+        ),
         ...[options.userAgent ?? (await defaultUserAgent)].flatMap((text) =>
           text === undefined ? [] : [`--user-agent=${text}`],
         ),
