@@ -19,10 +19,12 @@ import type { Display, Rect } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';
 import type { EngineEvents, WebEngine, WebViewSettings } from '../engine.js';
+import { NavigationVerdict } from '../types.js';
 import type { ChromiumBrowser } from './browser.js';
 import { pageCall, within, type FrameSession } from './cdp.js';
 import { PageDocument, type Commit } from './document.js';
 import { DownloadStage } from './downloads.js';
+import { OtherContexts } from './otherContexts.js';
 import { PageInput } from './input.js';
 import { Navigation } from './navigation.js';
 import { Outlet } from './outlet.js';
@@ -131,14 +133,24 @@ export class ChromiumEngine implements WebEngine {
           failed: (url, reason) => options.onDownloadFailed?.(url, reason),
         }),
     );
+    const downloads = this.#downloads;
+    const others = new OtherContexts(
+      () => downloads.dir(),
+      () => targets.contextId,
+    );
     targets.join(
       this.#document,
       this.#navigation,
       this.#renderer,
       this.#view,
-      this.#downloads.participant((url, onVerdict) =>
-        this.#navigation.submit(url, 'download', onVerdict),
-      ),
+      this.#downloads.participant((url, frameId, onVerdict) => {
+        void others.owns(targets.browser, frameId).then((other) => {
+          // A browser view's download: the phone's browser saves it.
+          if (other) onVerdict(NavigationVerdict.load);
+          else this.#navigation.submit(url, 'download', onVerdict);
+        });
+      }),
+      others.participant(),
       this.#prompts,
       this.#watch,
       new PageConsole(out),

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { EngineDeviceRequest, EngineLocationPrompt } from '../engine.js';
 import type { FrameSession, HandlerTable, Participant, Session } from './cdp.js';
+import { dialogAnswer } from './dialogs.js';
 import {
   hookScript,
   parseHookMessage,
@@ -100,10 +101,8 @@ export class PagePrompts implements Participant {
     const session = frame.session;
     const contextKey = (id: number): string => `${session.id}/${id}`;
     return {
-      // Nothing would ever answer a dialog, and an open one stalls the tab: alerts are
-      // dismissed, confirm and prompt answered "cancel", and leaving a page is allowed.
       'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+        session.fire('Page.handleJavaScriptDialog', dialogAnswer(event.type));
       },
       'Runtime.executionContextCreated': ({ context }) => {
         const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
