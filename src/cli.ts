@@ -30,6 +30,7 @@ import {
 import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
 import { clearLeftovers } from './util/folders.js';
 import { makeThrowawayCertificate } from './util/tls.js';
+import { makeGateKey, TrustGate } from './device/setup/index.js';
 import { explainNavigation } from './explain.js';
 import {
   READER_GONE_STATUS,
@@ -77,7 +78,8 @@ Device flags (run and demo):
 Run only:
   --map-host HOST=127.0.0.1:PORT
                               answer HOST from a server on this machine (repeatable)
-  --trust-cert FILE.pem       trust the certificate in FILE, by its public key (repeatable)
+  --trust-cert FILE.pem       trust the certificate in FILE, by its public key, for the
+                              mapped hosts it names (repeatable)
 
 Console commands (standard input, one per line):
 ${CONSOLE_HELP.map((line) => `  ${line}`).join('\n')}
@@ -235,6 +237,25 @@ async function runDevice(
     }
   }
 
+  // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
+  // through the gate, and pins the gate's own key alone.
+  let gate: TrustGate | undefined;
+  const gateKey = trust.length > 0 && hostMap.length > 0 ? makeGateKey() : undefined;
+  if (gateKey) {
+    try {
+      gate = await TrustGate.open(hostMap, trust, gateKey);
+    } catch (error) {
+      io.err(`siteshell: the trusted certificates cannot be set up: ${describeError(error)}\n`);
+      await atExit?.().catch(() => {});
+      return 1;
+    }
+    const opened = gate;
+    const before = atExit;
+    atExit = async () => {
+      await Promise.all([opened.close(), before?.()]);
+    };
+  }
+
   // Nobody reads any more (the reader or the parent went while the process started): nothing
   // is started for nobody, as the device would leave at once.
   if (io.stillRead?.() === false) {
@@ -243,15 +264,33 @@ async function runDevice(
     return READER_GONE_STATUS;
   }
   // Chromium starts now, and the app's own modules load while it does.
-  const chromium = ChromiumBrowser.launch({
+  const launching = ChromiumBrowser.launch({
     executablePath,
     headless: true,
     windowSize: { width: options.display.width, height: options.display.height },
-    hostMap,
-    trustCertificates: trust,
+    hostMap: gate?.hostMap ?? hostMap,
+    pinnedKeys: gateKey ? [gateKey.pin] : [],
     ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
     ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
   });
+  // The gate's certificates are made while Chromium starts; a failure of either is the start's.
+  const chromium = gate
+    ? Promise.all([
+        launching,
+        gate.ready.catch((error: unknown) => {
+          throw new Error(`the trusted certificates cannot be set up: ${describeError(error)}`);
+        }),
+      ]).then(
+        ([browser]) => browser,
+        async (error: unknown) => {
+          await launching.then(
+            (browser) => browser.close(),
+            () => {},
+          );
+          throw error;
+        },
+      )
+    : launching;
   // Its failure is the device's to report, once it has the launch.
   chromium.catch(() => {});
   const { startDevice } = await import('./device/startDevice.js');

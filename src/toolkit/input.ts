@@ -30,10 +30,14 @@ export const KEY_NAMES = [
 
 export type KeyName = (typeof KEY_NAMES)[number];
 
-/** Text typed into the focused element, or one key pressed and released. */
+/**
+ * Text typed into the focused element, one key pressed and released, or one character's key
+ * pressed for the page whatever has the focus (its shortcuts: `j`, `/`).
+ */
 export type KeyInput =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'key'; readonly key: KeyName };
+  | { readonly kind: 'key'; readonly key: KeyName }
+  | { readonly kind: 'character'; readonly character: string };
 
 /**
  * A gesture of the fingers:

@@ -4,7 +4,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeRunFolder } from './folders.js';
 
@@ -37,10 +37,14 @@ function run(file: string, args: readonly string[]): Promise<void> {
 }
 
 /**
- * A self-signed certificate (P-256, valid for two days) for `hosts`, the first being its subject.
+ * A self-signed certificate (P-256, valid for two days) for `hosts`, the first being its subject;
+ * on `givenKey` (a P-256 private key, PEM) when given, else on a new key.
  * @throws Error when a host name is not a plain DNS name, or openssl is missing or fails.
  */
-export async function makeThrowawayCertificate(hosts: string[]): Promise<ThrowawayCertificate> {
+export async function makeThrowawayCertificate(
+  hosts: string[],
+  givenKey?: string,
+): Promise<ThrowawayCertificate> {
   if (hosts.length === 0) throw new Error('makeThrowawayCertificate needs at least one host');
   for (const host of hosts) {
     if (!HOST_PATTERN.test(host)) throw new Error(`not a host name: ${JSON.stringify(host)}`);
@@ -49,13 +53,13 @@ export async function makeThrowawayCertificate(hosts: string[]): Promise<Throwaw
   try {
     const keyFile = join(dir, 'key.pem');
     const certFile = join(dir, 'cert.pem');
+    if (givenKey !== undefined) await writeFile(keyFile, givenKey, { mode: 0o600 });
     await run('openssl', [
       'req',
       '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...(givenKey !== undefined
+        ? ['-key', keyFile]
+        : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-keyout', keyFile]),
       '-nodes',
       '-days',
       '2',
@@ -67,8 +71,6 @@ export async function makeThrowawayCertificate(hosts: string[]): Promise<Throwaw
       'basicConstraints=critical,CA:FALSE',
       '-addext',
       'extendedKeyUsage=serverAuth',
-      '-keyout',
-      keyFile,
       '-out',
       certFile,
     ]);

@@ -3,6 +3,7 @@
  * only, and a host channel that pages cannot reach.
  */
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';
 import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
 import { eventually, useRig } from './support/rig.js';
 import { HOME_HOST, html, OTHER_HOST } from './support/server.js';
@@ -128,7 +129,7 @@ describe('location prompts on Chromium', () => {
     await controller.loadAddress(address(url('/geo-frame')));
     await eventually(() => log.finished.includes(url('/geo-frame')), 'the page');
     await eventually(async () => (await out()) !== 'pending', "the frame's answer");
-    expect(await out()).toMatch(/^position 48\.\d+ 2\.\d+$/);
+    expect(await out()).toBe(`position ${DEFAULT_POSITION.latitude} ${DEFAULT_POSITION.longitude}`);
     expect(asked).toEqual([`https://${OTHER_HOST}`]);
   });
 });

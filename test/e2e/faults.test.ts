@@ -6,7 +6,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
-import { ChromiumEngine, DEFAULT_CRASH_RELOADS } from '../../src/webview/chromium/engine.js';
+import {
+  ChromiumEngine,
+  DEFAULT_CRASH_RELOADS,
+  DEFAULT_POSITION,
+} from '../../src/webview/chromium/engine.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { DEFAULT_WEB_VIEW_SETTINGS, type EngineEvents } from '../../src/webview/engine.js';
 import { LocationPromptAnswer, NavigationVerdict } from '../../src/webview/types.js';
@@ -206,7 +210,9 @@ describe('renderer crashes of the tab', () => {
         // The hooks: a location prompt still reaches the component, and its answer the page.
         await observer.evaluate('ask()');
         await eventually(() => observer.evaluate<string | undefined>('window.__geo'), 'an answer');
-        expect(await observer.evaluate('window.__geo')).toMatch(/^position 48\./);
+        expect(await observer.evaluate('window.__geo')).toBe(
+          `position ${DEFAULT_POSITION.latitude}`,
+        );
         expect(origins).toEqual([`https://${HOME_HOST}`]);
       }
       expect(lines).toHaveLength(1);

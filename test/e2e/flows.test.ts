@@ -67,6 +67,30 @@ describe('flow files', () => {
     },
   );
 
+  it('follows a link outside the view zoomed by a pinch, on the demo home page', async () => {
+    const file = join(scratch, 'zoomed.flow');
+    writeFileSync(
+      file,
+      'wait #addresses\npinch 206 300 2\nclick #addresses\nwait url /addresses.html 5\n',
+    );
+    const driver = runFlow(file);
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+    expect(driver.stderr).toBe('');
+    expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
+  });
+
+  it('ends with status 1 at a command that cannot act, naming its line and why', async () => {
+    const file = join(scratch, 'typing.flow');
+    writeFileSync(file, 'wait #history\ntype where to?\nclick #history\n');
+    const driver = runFlow(file);
+    expect(await driver.exited).toEqual({ code: 1, signal: null });
+    expect(driver.stderr.startsWith(`siteshell: ${file}:2: Error: nothing to type into: `)).toBe(
+      true,
+    );
+    expect(driver.stderr).toContain('no editable element has the focus');
+    expect(driver.events.filter((event) => event.event === 'page-started')).toHaveLength(1);
+  });
+
   it('ends with status 1 at the first wait that fails, naming its line, and runs no more', async () => {
     const file = join(scratch, 'failing.flow');
     writeFileSync(

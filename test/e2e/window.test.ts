@@ -233,6 +233,20 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
   });
 
+  it('takes a click on a zoomed page where the window shows it', async () => {
+    const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
+    const window = await appWindow(x);
+    await waitForWindow(x, 'the home page', showsHome);
+    // About (206, 276) of the view, twice as large: the view shows the page from (103, 138),
+    // and the fourth row (the share link, 216 to 272 of the page) at 156 to 268 of the view.
+    driver.send('pinch 206 300 2');
+    await driver.act('where', eventLike('where'));
+    const from = driver.mark();
+    await x.click(window.x + 200, window.y + INSETS.top + 212);
+    await driver.waitFor(eventLike('page-finished', { url: page('/share.html') }), from);
+    expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
+  });
+
   it('shows the full-screen screen over the whole display, and Escape leaves it', async () => {
     const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
     await driver.act(

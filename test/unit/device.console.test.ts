@@ -43,6 +43,9 @@ describe('console lines', () => {
     ],
     ['key enter', command({ kind: 'key', key: 'Enter' })],
     ['key PAGEDOWN', command({ kind: 'key', key: 'PageDown' })],
+    ['key j', command({ kind: 'character', character: 'j' })],
+    ['key /', command({ kind: 'character', character: '/' })],
+    ['key é', command({ kind: 'character', character: 'é' })],
     [
       'swipe 200 700 200 300',
       command({ kind: 'swipe', x1: 200, y1: 700, x2: 200, y2: 300, ms: 300 }),
@@ -91,6 +94,7 @@ describe('console lines', () => {
     ['type', 'type needs text'],
     ['key Return', 'key needs one key name'],
     ['key Enter Tab', 'key needs one key name'],
+    ['key jk', 'key needs one key name'],
     ['swipe 1 2 3', 'swipe needs four or five numbers'],
     ['scroll down', 'scroll needs two numbers'],
     ['pinch 1 2 0', 'pinch needs X Y SCALE'],

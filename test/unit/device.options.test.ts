@@ -6,6 +6,7 @@ import {
   parseDeviceFlags,
   UsageError,
 } from '../../src/device/setup/options.js';
+import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';
 
 function refusal(args: string[]): string {
   try {
@@ -55,6 +56,13 @@ describe('the command line', () => {
     [['demo', '--help'], { command: 'help' }],
   ])('reads %j', (args, expected) => {
     expect(parseCommandLine(args)).toEqual(expected);
+  });
+
+  it("gives pages Greenwich within 20 m when no --geo is given, as the engine's own default", () => {
+    const options = parseDeviceFlags([], 'run');
+    const greenwich = { latitude: 51.4779, longitude: -0.0015, accuracy: 20 };
+    expect(options.geo).toEqual(greenwich);
+    expect(DEFAULT_POSITION).toEqual(greenwich);
   });
 
   it('reads every device flag, in both spellings', () => {

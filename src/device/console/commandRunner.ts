@@ -68,6 +68,9 @@ export class CommandRunner {
       case 'key':
         await this.#input(() => host.screens.keys({ kind: 'key', key: command.key }));
         return this.#arrived();
+      case 'character':
+        await host.screens.keys({ kind: 'character', character: command.character });
+        return this.#arrived();
       case 'swipe':
       case 'scroll':
       case 'pinch':

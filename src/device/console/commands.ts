@@ -16,6 +16,7 @@ export type ConsoleCommand =
   | { readonly kind: 'click'; readonly selector: string }
   | { readonly kind: 'type'; readonly text: string }
   | { readonly kind: 'key'; readonly key: KeyName }
+  | { readonly kind: 'character'; readonly character: string }
   | {
       readonly kind: 'swipe';
       readonly x1: number;
@@ -57,6 +58,7 @@ export const CONSOLE_HELP: readonly string[] = [
   'type TEXT             type TEXT into the focused element',
   'key NAME              press a key: Enter, Tab, Backspace, Delete, Escape, ArrowLeft,',
   '                      ArrowRight, ArrowUp, ArrowDown, Home, End, PageUp, PageDown, Space',
+  "key CHARACTER         press one character's key, for the page's own shortcuts",
   'swipe X1 Y1 X2 Y2 [MS]  drag a finger from X1,Y1 to X2,Y2 (over MS, default 300)',
   'scroll DX DY          scroll the top screen by DX,DY CSS pixels (a scroll gesture)',
   'pinch X Y SCALE       pinch about X,Y: SCALE 2 zooms in twice as far, 0.5 out',
@@ -197,9 +199,11 @@ export function parseConsoleLine(line: string): ConsoleLine {
         : command({ kind: 'type', text: rest });
     case 'key': {
       const key = args.length === 1 ? KEYS_BY_NAME.get(args[0]!.toLowerCase()) : undefined;
-      return key
-        ? command({ kind: 'key', key })
-        : invalid(`key needs one key name: ${KEY_NAMES.join(', ')}`);
+      if (key) return command({ kind: 'key', key });
+      if (args.length === 1 && [...args[0]!].length === 1) {
+        return command({ kind: 'character', character: args[0]! });
+      }
+      return invalid(`key needs one key name (${KEY_NAMES.join(', ')}) or one character`);
     }
     case 'swipe': {
       const numbers = args.map(Number);

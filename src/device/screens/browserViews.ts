@@ -6,6 +6,7 @@
  * safe area. The newest is the device's top screen. The back action walks its own history, then
  * closes it; the app's page is never touched.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
@@ -14,14 +15,23 @@ import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import {
   browserIdentity,
   CALL_TIMEOUT_MS,
+  dialogAnswer,
   dispatchGesture,
   dispatchKeys,
+  evaluateInWorld,
+  FOCUSED_EDITABLE_SCRIPT,
+  isWorker,
   nextFrame,
   pageCall,
+  requireEditableFocus,
+  scrollThatMoves,
   Session,
-  stableTouchTarget,
+  touchElement,
   touchLayout,
+  touchView,
+  WORKER_TYPES,
   type ChromiumBrowser,
+  type Identity,
 } from '../../webview/chromium/index.js';
 
 const HISTORY_WAIT_MS = 5_000;
@@ -50,6 +60,14 @@ export interface BrowserViewScreen {
   close(): Promise<void>;
 }
 
+/** Evaluation in the engine's isolated world of the page's main frame, out of its scripts' reach. */
+async function inIsolatedWorld(
+  session: Session,
+): Promise<(expression: string) => Promise<unknown>> {
+  const { frameTree } = await pageCall(session, 'Page.getFrameTree');
+  return (expression) => evaluateInWorld(session, frameTree.frame.id, expression);
+}
+
 /** One browser view. */
 export class BrowserView implements BrowserViewScreen {
   #closed = false;
@@ -64,24 +82,40 @@ export class BrowserView implements BrowserViewScreen {
     return this.#closed;
   }
 
-  async tap(x: number, y: number): Promise<void> {
-    await this.tab.touchscreen.tap(x, y);
+  tap(x: number, y: number): Promise<void> {
+    return this.#withSession((session) => touchView(session, { x, y }));
   }
 
   /** Waits for the element (the page may still be loading), then touches it where it is hit. */
   async click(selector: string, waitMs: number): Promise<void> {
     await this.waitFor(selector, waitMs);
-    const evaluate = (expression: string): Promise<unknown> => this.tab.evaluate(expression);
-    const point = await stableTouchTarget(selector, evaluate, () => nextFrame(evaluate));
-    await this.#withSession((session) => touchLayout(session, point));
+    await this.#withSession(async (session) => {
+      const evaluate = await inIsolatedWorld(session);
+      await touchElement(
+        selector,
+        evaluate,
+        () => nextFrame(evaluate),
+        (point) => touchLayout(session, point),
+      );
+    });
   }
 
   gesture(gesture: Gesture): Promise<void> {
-    return this.#withSession((session) => dispatchGesture(session, gesture));
+    return this.#withSession(async (session) => {
+      const run = (): Promise<void> => dispatchGesture(session, gesture);
+      if (gesture.kind !== 'scroll') return run();
+      await scrollThatMoves(gesture, await inIsolatedWorld(session), run);
+    });
   }
 
+  /** Text goes only into an element that takes it; a key goes to the page as it is. */
   keys(input: KeyInput): Promise<void> {
-    return this.#withSession((session) => dispatchKeys(session, input));
+    return this.#withSession(async (session) => {
+      if (input.kind === 'text') {
+        requireEditableFocus(await (await inIsolatedWorld(session))(FOCUSED_EDITABLE_SCRIPT));
+      }
+      await dispatchKeys(session, input);
+    });
   }
 
   async waitFor(selector: string, timeoutMs: number): Promise<void> {
@@ -200,10 +234,69 @@ export interface BrowserViewsOptions {
   readonly onChange: () => void;
 }
 
+/**
+ * Tells the service and shared workers of browser views what the view is, before their script
+ * runs; a worker's session stays for its life (the override ends with the session that set it).
+ */
+class WorkerIdentities {
+  readonly #contexts = new Set<string>();
+
+  private constructor(
+    private readonly browser: Session,
+    private readonly identity: Identity,
+  ) {}
+
+  static async start(chromium: ChromiumBrowser): Promise<WorkerIdentities> {
+    const browser = new Session(await chromium.browserSession(), CALL_TIMEOUT_MS);
+    const watcher = new WorkerIdentities(browser, browserIdentity(chromium.fullVersion));
+    browser.wire({ 'Target.attachedToTarget': (event) => watcher.#attached(event) });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: WORKER_TYPES.map((type) => ({ type })),
+    });
+    return watcher;
+  }
+
+  add(contextId: string): void {
+    this.#contexts.add(contextId);
+  }
+
+  delete(contextId: string): void {
+    this.#contexts.delete(contextId);
+  }
+
+  #attached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.browser.child(event.sessionId);
+    if (!session) return;
+    const info = event.targetInfo;
+    const ours = isWorker(info.type) && this.#contexts.has(info.browserContextId ?? '');
+    if (!ours) {
+      session.fire('Runtime.runIfWaitingForDebugger');
+      void session.detachFrom(this.browser);
+      return;
+    }
+    session
+      .send('Emulation.setUserAgentOverride', this.identity)
+      .catch(() => {
+        // The worker went while it started: nothing is left to tell.
+      })
+      .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
+  }
+
+  async stop(): Promise<void> {
+    this.#contexts.clear();
+    if (this.browser.detached) return;
+    await this.browser.raw.detach().catch(() => {});
+  }
+}
+
 /** The stack of browser views; the device's {@link BrowserViewHost}. */
 export class BrowserViews implements BrowserViewHost {
   readonly #options: BrowserViewsOptions;
   readonly #stack: BrowserView[] = [];
+  #workers: Promise<WorkerIdentities> | undefined;
   #shutDown = false;
 
   constructor(options: BrowserViewsOptions) {
@@ -229,7 +322,14 @@ export class BrowserViews implements BrowserViewHost {
   async openBrowserView(url: string, config: WebViewConfiguration): Promise<void> {
     if (this.#shutDown) throw new Error('The device is shutting down');
     const chromium = await this.#options.browser();
+    const workersStarting = (this.#workers ??= WorkerIdentities.start(chromium));
+    workersStarting.catch(() => {
+      if (this.#workers === workersStarting) this.#workers = undefined;
+    });
+    const workers = await workersStarting;
     const context = await chromium.browser.createBrowserContext();
+    const contextId = context.id;
+    if (contextId !== undefined) workers.add(contextId);
     let view: BrowserView | undefined;
     try {
       const page = await context.newPage();
@@ -248,6 +348,13 @@ export class BrowserViews implements BrowserViewHost {
         ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
         ...(identity.platform ? { platform: identity.platform } : {}),
       });
+      // Answered as the app's web view answers its own: an open dialog would stall the view.
+      page.on('dialog', (dialog) => {
+        const answer = dialogAnswer(dialog.type());
+        (answer.accept ? dialog.accept() : dialog.dismiss()).catch(() => {
+          // Gone with its page.
+        });
+      });
       await page.setJavaScriptEnabled(config.enableJavaScript);
       if (Object.keys(config.headers).length > 0)
         await page.setExtraHTTPHeaders({ ...config.headers });
@@ -257,12 +364,14 @@ export class BrowserViews implements BrowserViewHost {
       page.once('close', () => {
         opened.markClosed();
         this.#forget(opened);
+        if (contextId !== undefined) workers.delete(contextId);
       });
       this.#stack.push(view);
       this.#options.onChange();
       await view.navigate(url);
     } catch (error) {
       if (view) this.#forget(view);
+      if (contextId !== undefined) workers.delete(contextId);
       await context.close().catch(() => {});
       throw error;
     }
@@ -291,6 +400,9 @@ export class BrowserViews implements BrowserViewHost {
   async closeAll(): Promise<void> {
     this.#shutDown = true;
     await Promise.all(this.#stack.splice(0).map((view) => view.close()));
+    const workers = this.#workers;
+    this.#workers = undefined;
+    await workers?.then((watcher) => watcher.stop()).catch(() => {});
   }
 
   async #close(view: BrowserView): Promise<void> {

@@ -236,13 +236,13 @@ async function finish(
           topic: 'openssl',
           ok: true,
           required: false,
-          text: 'found (the demo makes its throwaway certificate with it)',
+          text: 'found (the demo and --trust-cert make their throwaway certificates with it)',
         }
       : {
           topic: 'openssl',
           ok: false,
           required: false,
-          text: 'not found: the demo cannot make its certificate',
+          text: 'not found: the demo and --trust-cert cannot make their certificates',
           fix: 'apt-get install -y openssl',
           packages: ['openssl'],
         },

@@ -15,3 +15,4 @@ export {
   type GeoPosition,
   type HostMapping,
 } from './options.js';
+export { makeGateKey, TrustGate } from './trustGate.js';

@@ -11,6 +11,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Display, Insets } from '../../toolkit/device.js';
 import { parseRuntimePermissionState, type PermissionSetting } from '../../permissions/desktop.js';
+import { DEFAULT_POSITION, type GeoPosition } from '../../webview/position.js';
 
 /** A command line that cannot be run; the process prints the message and ends with status 2. */
 export class UsageError extends Error {
@@ -21,12 +22,7 @@ export class UsageError extends Error {
 }
 
 /** The device's position, as a page receives it when allowed. */
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** Metres. */
-  readonly accuracy: number;
-}
+export type { GeoPosition };
 
 /** A made-up or real host name answered by a server on this machine. */
 export interface HostMapping {
@@ -88,12 +84,8 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
   darkMode: false,
 });
 
-/** Greenwich, to 20 metres: the position a page receives when nobody names one. */
-export const DEFAULT_GEO: GeoPosition = Object.freeze({
-  latitude: 51.4779,
-  longitude: -0.0015,
-  accuracy: 20,
-});
+/** The position a page receives when nobody names one (Greenwich, to 20 metres): the engine's own. */
+export const DEFAULT_GEO: GeoPosition = DEFAULT_POSITION;
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
 export const DEMO_HANDLERS: readonly string[] = ['tel', 'mailto'];

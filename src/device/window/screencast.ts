@@ -38,7 +38,7 @@ export class Screencast {
   /** Input is carried out in the order it came. */
   #queue: Promise<void> = Promise.resolve();
   /** Where a touch began on the page, in its layout viewport. */
-  #gesture: { offsetX: number; offsetY: number; zoom: number } | undefined;
+  #gesture: { zoom: number } | undefined;
 
   constructor(
     readonly name: DisplayLayer,
@@ -145,8 +145,8 @@ export class Screencast {
           });
           return;
         }
-        const x = gesture.offsetX + (input.x - rect.x) / gesture.zoom;
-        const y = gesture.offsetY + (input.y - rect.y) / gesture.zoom;
+        const x = (input.x - rect.x) / gesture.zoom;
+        const y = (input.y - rect.y) / gesture.zoom;
         await session.send('Input.dispatchTouchEvent', {
           type: input.type === 'down' ? 'touchStart' : 'touchMove',
           touchPoints: [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }],
@@ -157,8 +157,8 @@ export class Screencast {
         const viewport = await viewportOf(session);
         await session.send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
-          x: viewport.offsetX + (input.x - rect.x) / viewport.zoom,
-          y: viewport.offsetY + (input.y - rect.y) / viewport.zoom,
+          x: (input.x - rect.x) / viewport.zoom,
+          y: (input.y - rect.y) / viewport.zoom,
           deltaX: input.dx,
           deltaY: input.dy,
         });
@@ -196,14 +196,12 @@ export class Screencast {
   }
 }
 
-/** Touch points are taken in layout-viewport CSS pixels; the window shows the visual viewport. */
-async function viewportOf(
-  session: Session,
-): Promise<{ offsetX: number; offsetY: number; zoom: number }> {
+/**
+ * The page's zoom. The window shows the visual viewport, and the protocol takes points in CSS
+ * pixels of the page from its corner: a point of the view is divided by the zoom, and the visual
+ * viewport's offset is not added (the page adds it).
+ */
+async function viewportOf(session: Session): Promise<{ zoom: number }> {
   const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
-  return {
-    offsetX: cssVisualViewport.offsetX,
-    offsetY: cssVisualViewport.offsetY,
-    zoom: cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1,
-  };
+  return { zoom: cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1 };
 }

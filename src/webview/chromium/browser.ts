@@ -39,8 +39,15 @@ export interface ChromiumLaunchOptions {
   appUrl?: string;
   /** Each made-up host is mapped to 127.0.0.1:port inside Chromium; loopback targets only. */
   hostMap?: readonly { host: string; port: number }[];
-  /** PEM certificates trusted by their public key; no other certificate error is ignored. */
+  /**
+   * PEM certificates pinned by their public key: Chromium then ignores every certificate error of
+   * a chain holding one, whatever the host and the names in it. Only for keys that never leave
+   * this process, on servers that answer only the mapped hosts (the device pins its trust gate's
+   * alone: `src/device/setup/trustGate.ts`). No other certificate error is ignored.
+   */
   trustCertificates?: readonly string[];
+  /** Public keys pinned as those of {@link trustCertificates} are (base64 SHA-256 of each SPKI). */
+  pinnedKeys?: readonly string[];
   extraArgs?: readonly string[];
   /**
    * The user-agent text of the app's web view. Default: a phone's embedded web view on the
@@ -336,13 +343,14 @@ export class ChromiumBrowser {
         ...(options.hostMap && options.hostMap.length > 0
           ? [`--host-resolver-rules=${hostResolverRules(options.hostMap)}`]
           : []),
-        ...(options.trustCertificates && options.trustCertificates.length > 0
-          ? [
-              `--ignore-certificate-errors-spki-list=${options.trustCertificates
-                .map(spkiFingerprint)
-                .join(',')}`,
-            ]
-          : []),
+        ...[
+          [
+            ...(options.trustCertificates ?? []).map(spkiFingerprint),
+            ...(options.pinnedKeys ?? []),
+          ],
+        ].flatMap((pins) =>
+          pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : [],
+        ),
         ...[options.userAgent ?? (await defaultUserAgent)].flatMap((text) =>
           text === undefined ? [] : [`--user-agent=${text}`],
         ),

@@ -3,6 +3,7 @@
  * each session's event handlers registered from one table into one disposable.
  */
 import { setTimeout as delay } from 'node:timers/promises';
+import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { CDPSession } from 'puppeteer-core';
 
@@ -142,6 +143,11 @@ export interface Participant {
   wireBrowser?(browser: Session): HandlerTable;
   /** Commands on the browser's session, sent before the tab is attached. */
   setupBrowser?(browser: Session): Promise<unknown>[];
+  /**
+   * Commands for a page of another browser context (a browser view's), sent while it waits to
+   * start; the engine leaves that page alone after.
+   */
+  setupOtherPage?(browser: Session, info: Protocol.Target.TargetInfo): Promise<unknown>[];
   /** Browser commands that undo its part, sent when the engine lets the browser go. */
   undo?(browser: Session): Promise<unknown>[];
 }

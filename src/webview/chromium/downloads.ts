@@ -223,11 +223,12 @@ export class DownloadStage {
   }
 
   /**
-   * Its part in the browser's session: downloads staged here, each one `submit`ted (a verdict
-   * other than load cancels it), and Chromium's own behaviour back when the engine lets go.
+   * Its part in the browser's session: downloads staged here, each one `submit`ted with the frame
+   * that started it (a verdict other than load cancels it), and Chromium's own behaviour back
+   * when the engine lets go.
    */
   participant(
-    submit: (url: string, onVerdict: (verdict: NavigationVerdict) => void) => void,
+    submit: (url: string, frameId: string, onVerdict: (verdict: NavigationVerdict) => void) => void,
   ): Participant {
     return {
       wire: (frame: FrameSession): HandlerTable => {
@@ -242,7 +243,7 @@ export class DownloadStage {
         return {
           'Browser.downloadWillBegin': (event) => {
             this.begin(event.guid, event.url, event.suggestedFilename);
-            submit(event.url, (verdict) => {
+            submit(event.url, event.frameId, (verdict) => {
               const allowed = verdict === 'load';
               if (!allowed) browser.fire('Browser.cancelDownload', { guid: event.guid });
               this.decide(event.guid, allowed);

@@ -19,11 +19,13 @@ import type { Display, Rect } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';
 import type { EngineEvents, WebEngine, WebViewSettings } from '../engine.js';
+import { NavigationVerdict } from '../types.js';
 import type { ChromiumBrowser } from './browser.js';
 import { CALL_TIMEOUT_MS, pageCall, type FrameSession } from './cdp.js';
 import { within } from '../../util/promises.js';
 import { PageDocument, type Commit } from './document.js';
 import { DownloadStage } from './downloads.js';
+import { OtherContexts } from './otherContexts.js';
 import { PageInput } from './input.js';
 import { Navigation } from './navigation.js';
 import { Outlet } from './outlet.js';
@@ -130,14 +132,24 @@ export class ChromiumEngine implements WebEngine {
           failed: (url, reason) => options.onDownloadFailed?.(url, reason),
         }),
     );
+    const downloads = this.#downloads;
+    const others = new OtherContexts(
+      () => downloads.dir(),
+      () => targets.contextId,
+    );
     targets.join(
       this.#document,
       this.#navigation,
       this.#renderer,
       this.#view,
-      this.#downloads.participant((url, onVerdict) =>
-        this.#navigation.submit(url, 'download', onVerdict),
-      ),
+      this.#downloads.participant((url, frameId, onVerdict) => {
+        void others.owns(targets.browser, frameId).then((other) => {
+          // A browser view's download: the phone's browser saves it.
+          if (other) onVerdict(NavigationVerdict.load);
+          else this.#navigation.submit(url, 'download', onVerdict);
+        });
+      }),
+      others.participant(),
       this.#prompts,
       this.#watch,
       new PageConsole(out),
@@ -197,9 +209,11 @@ export class ChromiumEngine implements WebEngine {
   }
 
   keys(input: KeyInput): Promise<void> {
-    return this.#person(input.kind === 'key' ? `pressing ${input.key}` : 'typing', () =>
-      this.#input.keys(input),
-    );
+    const what =
+      input.kind === 'text'
+        ? 'typing'
+        : `pressing ${input.kind === 'key' ? input.key : input.character}`;
+    return this.#person(what, () => this.#input.keys(input));
   }
 
   waitFor(selector: string, timeoutMs: number): Promise<void> {

@@ -1,8 +1,10 @@
 /**
  * A person's input carried out on a page's protocol session: touches, drags, pinches, scrolls
  * and key presses, as the page would get them on the phone. Points are in the view's CSS
- * pixels; the page takes touches in its layout viewport, so they are moved by the visual
- * viewport's offset and zoom first. Shared by the app's web view and the browser views.
+ * pixels (the display's, less the view's corner). The protocol takes touch points in CSS pixels
+ * of the page from the visual viewport's corner: a point of the view is divided by the page's
+ * zoom, and a point the page measured (in its layout viewport) is moved by the visual
+ * viewport's offset. Shared by the app's web view and the browser views.
  */
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
@@ -14,6 +16,8 @@ const MOVE_STEP_MS = 16;
 /** How long a page has to come to rest after a swipe (a fling runs on after the finger lifts). */
 const REST_BOUND_MS = 2_000;
 const REST_POLL_MS = 50;
+/** How long a pinch waits at most for the page's zoom to change (a page at its limit never does). */
+const ZOOM_BOUND_MS = 5_000;
 /** A touch held this long is a long press (a phone's long-press timeout). */
 export const LONG_PRESS_MS = 500;
 /** Scroll gestures go at this speed, in CSS pixels per second. */
@@ -78,20 +82,30 @@ async function pressKey(session: Session, definition: KeyDefinition): Promise<vo
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
 }
 
-/** Key presses for the focused element: each character of a text, or one named key. */
+/** Key presses: each character of a text, one named key, or one character's key. */
 export async function dispatchKeys(session: Session, input: KeyInput): Promise<void> {
   if (input.kind === 'key') {
     await pressKey(session, KEYS[input.key]);
+    return;
+  }
+  if (input.kind === 'character') {
+    await pressKey(session, keyFor(input.character));
     return;
   }
   // By code point: a character outside the basic plane is one key, not two halves.
   for (const character of input.text) await pressKey(session, keyFor(character));
 }
 
+/** The visual viewport: what of the page is on screen, in CSS pixels of the page. */
 interface Viewport {
+  /** Its corner in the layout viewport. */
   readonly offsetX: number;
   readonly offsetY: number;
+  /** Its size. */
+  readonly width: number;
+  readonly height: number;
   readonly scale: number;
+  /** Its corner in the document. */
   readonly pageX: number;
   readonly pageY: number;
 }
@@ -101,36 +115,48 @@ async function viewport(session: Session): Promise<Viewport> {
   return {
     offsetX: visual.offsetX,
     offsetY: visual.offsetY,
+    width: visual.clientWidth,
+    height: visual.clientHeight,
     scale: visual.scale > 0 ? visual.scale : 1,
     pageX: visual.pageX,
     pageY: visual.pageY,
   };
 }
 
-/** A point of the view, where the page takes touches. */
+function protocolPoint(x: number, y: number, id = 0): Protocol.Input.TouchPoint {
+  return { x, y, radiusX: 1, radiusY: 1, force: 1, id };
+}
+
+/** A point of the view, where the protocol takes it. */
 function touchPoint(at: Point, view: Viewport, id = 0): Protocol.Input.TouchPoint {
-  return {
-    x: view.offsetX + at.x / view.scale,
-    y: view.offsetY + at.y / view.scale,
-    radiusX: 1,
-    radiusY: 1,
-    force: 1,
-    id,
-  };
+  return protocolPoint(at.x / view.scale, at.y / view.scale, id);
+}
+
+async function touchAt(session: Session, point: Protocol.Input.TouchPoint): Promise<void> {
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** A touch at a point of the view: the finger goes down and lifts at once. */
 export async function touchView(session: Session, at: Point): Promise<void> {
-  await touchLayout(session, touchPoint(at, await viewport(session)));
+  await touchAt(session, touchPoint(at, await viewport(session)));
 }
 
-/** A touch at a point of the layout viewport (an element's box, as the page measures it). */
+/**
+ * A touch at a point of the layout viewport (an element's box, as the page measures it), moved
+ * to where the visual viewport shows it now.
+ * @throws Error when the point is not on screen (the page moved since it was measured).
+ */
 export async function touchLayout(session: Session, point: Point): Promise<void> {
-  await session.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x: point.x, y: point.y, radiusX: 1, radiusY: 1, force: 1, id: 0 }],
-  });
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const view = await viewport(session);
+  const x = point.x - view.offsetX;
+  const y = point.y - view.offsetY;
+  if (x < 0 || y < 0 || x >= view.width || y >= view.height) {
+    throw new Error(
+      `the point (${Math.round(point.x)}, ${Math.round(point.y)}) of the page is no longer on screen`,
+    );
+  }
+  await touchAt(session, protocolPoint(x, y));
 }
 
 /** A gesture of the fingers at points of the view; done once the page has come to rest. */
@@ -172,12 +198,12 @@ export async function dispatchGesture(session: Session, gesture: Gesture): Promi
       return;
     }
     case 'scroll': {
-      const { cssVisualViewport: visual } = await pageCall(session, 'Page.getLayoutMetrics');
+      const view = await viewport(session);
       const distance = Math.hypot(gesture.dx, gesture.dy);
       if (distance === 0) return;
       await session.send('Input.synthesizeScrollGesture', {
-        x: visual.clientWidth / 2,
-        y: visual.clientHeight / 2,
+        x: view.width / 2,
+        y: view.height / 2,
         // The distances are those of the gesture: content further down needs an upward one.
         xDistance: -gesture.dx,
         yDistance: -gesture.dy,
@@ -199,15 +225,26 @@ export async function dispatchGesture(session: Session, gesture: Gesture): Promi
       });
       // The gesture is done before the page's viewport has its new scale (on a busy machine,
       // a good while before): the next command must see the page zoomed.
-      const deadline = Date.now() + REST_BOUND_MS;
+      const deadline = Date.now() + ZOOM_BOUND_MS;
+      let after = before;
       while (gesture.scale !== 1 && Date.now() < deadline) {
-        if ((await viewport(session)).scale !== before) break;
+        after = (await viewport(session)).scale;
+        if (after !== before) break;
         await delay(REST_POLL_MS);
+      }
+      if (gesture.scale !== 1 && after === before) {
+        throw new Error(
+          `the page did not zoom: it stays at ${formatScale(before)}, the ${gesture.scale > 1 ? 'largest' : 'smallest'} zoom it allows`,
+        );
       }
       await comeToRest(session);
       return;
     }
   }
+}
+
+function formatScale(scale: number): string {
+  return String(Math.round(scale * 100) / 100);
 }
 
 /** Until the visual viewport stops moving (a fling has ended), within a bound. */

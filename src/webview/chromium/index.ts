@@ -16,7 +16,15 @@ export {
 } from './engine.js';
 // What the device's own pages (browser views, the window) drive the same browser with.
 export { CALL_TIMEOUT_MS, pageCall, Session, type Disposable } from './cdp.js';
-export { dispatchGesture, dispatchKeys, touchLayout } from './gestures.js';
-export { browserIdentity } from './identity.js';
-export { nextFrame, stableTouchTarget } from './input.js';
-export { findAppTab } from './targets.js';
+export { dialogAnswer } from './dialogs.js';
+export { dispatchGesture, dispatchKeys, touchLayout, touchView } from './gestures.js';
+export { browserIdentity, type Identity } from './identity.js';
+export { evaluateInWorld } from './input.js';
+export {
+  FOCUSED_EDITABLE_SCRIPT,
+  nextFrame,
+  requireEditableFocus,
+  scrollThatMoves,
+  touchElement,
+} from './landing.js';
+export { findAppTab, isWorker, WORKER_TYPES } from './targets.js';

@@ -1,12 +1,20 @@
 /**
  * Input to the tab's page: touches, clicks on elements, gestures and keys, each done once the
- * page has handled it; and waiting for an element. The page is read in an isolated world of the
- * engine's own, which page scripts cannot reach.
+ * page has handled it, or failing with why it could not act (`landing.ts`); and waiting for an
+ * element. The page is read in an isolated world of the engine's own, which page scripts cannot
+ * reach.
  */
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Gesture, KeyInput, Point } from '../../toolkit/input.js';
+import type { Gesture, KeyInput } from '../../toolkit/input.js';
 import { pageCall, type Session } from './cdp.js';
 import { dispatchGesture, dispatchKeys, touchLayout, touchView } from './gestures.js';
+import {
+  FOCUSED_EDITABLE_SCRIPT,
+  nextFrame,
+  requireEditableFocus,
+  scrollThatMoves,
+  touchElement,
+} from './landing.js';
 
 const INPUT_WORLD = 'siteshell-input';
 const WAIT_POLL_MS = 50;
@@ -41,118 +49,6 @@ export async function evaluateInWorld(
   return result.value;
 }
 
-/**
- * Where to touch the element: a point of its first box inside the visual viewport at which the
- * element itself, or something inside it, is hit. A link that wraps over two lines has two boxes
- * and the middle of its bounding box lies on neither.
- */
-export function touchTargetScript(selector: string): string {
-  return `(() => {
-    const name = (node) => {
-      if (!(node instanceof Element)) return 'nothing';
-      let text = node.localName;
-      if (node.id) text += '#' + node.id;
-      for (const part of node.classList) text += '.' + part;
-      return text;
-    };
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return { found: false };
-    element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-    const viewport = window.visualViewport;
-    const left = viewport ? viewport.offsetLeft : 0;
-    const top = viewport ? viewport.offsetTop : 0;
-    const right = left + (viewport ? viewport.width : innerWidth);
-    const bottom = top + (viewport ? viewport.height : innerHeight);
-    const spots = [[0.5, 0.5], [0.25, 0.5], [0.75, 0.5], [0.5, 0.2], [0.5, 0.8], [0.1, 0.5], [0.9, 0.5]];
-    let cover = null;
-    for (const box of element.getClientRects()) {
-      const x0 = Math.max(box.left, left), x1 = Math.min(box.right, right);
-      const y0 = Math.max(box.top, top), y1 = Math.min(box.bottom, bottom);
-      if (x1 - x0 < 1 || y1 - y0 < 1) continue;
-      for (const [fx, fy] of spots) {
-        const x = x0 + (x1 - x0) * fx, y = y0 + (y1 - y0) * fy;
-        const hit = document.elementFromPoint(x, y);
-        if (hit && (hit === element || element.contains(hit))) return { found: true, x, y };
-        cover = cover || { name: name(hit), x: Math.round(x), y: Math.round(y) };
-      }
-    }
-    return { found: true, cover };
-  })()`;
-}
-
-/** How many frames a click waits at most for the element to stay where it is. */
-const STILL_FRAMES = 10;
-
-/**
- * Where to touch the element, measured once the page has drawn a frame (its style sheets are
- * in) and again a frame later, until it stays put: a page still laying itself out moves what a
- * person would wait to see settle.
- */
-export async function stableTouchTarget(
-  selector: string,
-  evaluate: (expression: string) => Promise<unknown>,
-  frame: () => Promise<void>,
-): Promise<Point> {
-  const script = touchTargetScript(selector);
-  await frame();
-  let last = (await evaluate(script)) as TouchTarget | null;
-  for (let tries = 0; tries < STILL_FRAMES; tries++) {
-    await frame();
-    const now = (await evaluate(script)) as TouchTarget | null;
-    if (now?.found === last?.found && now?.x === last?.x && now?.y === last?.y) break;
-    last = now;
-  }
-  return touchTargetPoint(selector, last);
-}
-
-/**
- * An expression that completes once the page has drawn its next frame and run what it
- * scheduled with no delay; with no frame to draw, after a bound of the page's own.
- */
-export const NEXT_FRAME = `new Promise((done) => {
-  const bound = setTimeout(done, 100);
-  requestAnimationFrame(() => setTimeout(() => { clearTimeout(bound); done(); }, 0));
-})`;
-
-/** How long input waits at most for the page to have handled it (a page with scripts off never says). */
-const HANDLED_BOUND_MS = 1_000;
-
-/** Until the page has drawn its next frame, within a bound; a page that went away is done with it. */
-export async function nextFrame(evaluate: (expression: string) => Promise<unknown>): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    evaluate(NEXT_FRAME).catch(() => {}),
-    new Promise<void>((done) => (timer = setTimeout(done, HANDLED_BOUND_MS))),
-  ]);
-  clearTimeout(timer);
-}
-
-interface TouchTarget {
-  readonly found: boolean;
-  readonly x?: number;
-  readonly y?: number;
-  readonly cover?: { name: string; x: number; y: number } | null;
-}
-
-/**
- * The point that {@link touchTargetScript} found, in the layout viewport.
- * @throws Error when nothing matched, nothing of the element is visible, or another element
- *   covers it (named, with the point where it was found).
- */
-export function touchTargetPoint(selector: string, found: unknown): Point {
-  const target = found as TouchTarget | null;
-  if (!target?.found) throw new Error(`no element matches ${JSON.stringify(selector)}`);
-  if (target.x === undefined || target.y === undefined) {
-    const cover = target.cover;
-    throw new Error(
-      cover
-        ? `${selector} cannot be touched: ${cover.name} is on top of it (at ${cover.x}, ${cover.y})`
-        : `${selector} has no visible box to touch`,
-    );
-  }
-  return { x: target.x, y: target.y };
-}
-
 export class PageInput {
   constructor(
     private readonly sessions: InputSessions,
@@ -165,21 +61,29 @@ export class PageInput {
   }
 
   async click(selector: string): Promise<void> {
-    const point = await stableTouchTarget(
+    const evaluate = (expression: string): Promise<unknown> => this.#evaluate(expression);
+    await touchElement(
       selector,
-      (expression) => this.#evaluate(expression),
-      () => nextFrame((expression) => this.#evaluate(expression)),
+      evaluate,
+      () => nextFrame(evaluate),
+      (point) => touchLayout(this.sessions.tabSession(), point),
     );
-    await touchLayout(this.sessions.tabSession(), point);
     await this.#handled();
   }
 
   async gesture(gesture: Gesture): Promise<void> {
-    await dispatchGesture(this.sessions.tabSession(), gesture);
+    const run = (): Promise<void> => dispatchGesture(this.sessions.tabSession(), gesture);
+    if (gesture.kind === 'scroll') {
+      await scrollThatMoves(gesture, (expression) => this.#evaluate(expression), run);
+    } else {
+      await run();
+    }
     await this.#handled();
   }
 
+  /** Text goes only into an element that takes it; a key goes to the page as it is. */
   async keys(input: KeyInput): Promise<void> {
+    if (input.kind === 'text') requireEditableFocus(await this.#evaluate(FOCUSED_EDITABLE_SCRIPT));
     await dispatchKeys(this.sessions.tabSession(), input);
     await this.#handled();
   }

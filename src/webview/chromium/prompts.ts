@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { EngineDeviceRequest, EngineLocationPrompt } from '../engine.js';
 import type { FrameSession, HandlerTable, Participant, Session } from './cdp.js';
+import { dialogAnswer } from './dialogs.js';
 import {
   hookScript,
   parseHookMessage,
@@ -13,19 +14,9 @@ import {
   type HookNames,
 } from './hooks.js';
 import type { Outlet } from './outlet.js';
+import { DEFAULT_POSITION, type GeoPosition } from '../position.js';
 
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-}
-
-/** The position an allowed page receives when the device gives none: Paris, Place du Châtelet. */
-export const DEFAULT_POSITION: GeoPosition = Object.freeze({
-  latitude: 48.8578,
-  longitude: 2.3469,
-  accuracy: 25,
-});
+export { DEFAULT_POSITION, type GeoPosition };
 
 /** What prompts need to know of the tab's document. */
 export interface TopDocument {
@@ -110,10 +101,8 @@ export class PagePrompts implements Participant {
     const session = frame.session;
     const contextKey = (id: number): string => `${session.id}/${id}`;
     return {
-      // Nothing would ever answer a dialog, and an open one stalls the tab: alerts are
-      // dismissed, confirm and prompt answered "cancel", and leaving a page is allowed.
       'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+        session.fire('Page.handleJavaScriptDialog', dialogAnswer(event.type));
       },
       'Runtime.executionContextCreated': ({ context }) => {
         const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;

@@ -1,11 +1,14 @@
 /**
  * Every protocol session the engine holds and the target behind it: the browser's, the tab's,
- * one per cross-origin iframe (each wired and set up by every participant before it runs), and
- * a short-lived one per pop-up window, which never loads anything.
+ * one per cross-origin iframe (each wired and set up by every participant before it runs), a
+ * short-lived one per pop-up window, which never loads anything, and one per service or shared
+ * worker of the web view, which tells it what the web view is.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumBrowser } from './browser.js';
 import { deferred, within } from '../../util/promises.js';
+import { dialogAnswer } from './dialogs.js';
+import type { Identity } from './identity.js';
 import {
   Session,
   type Disposable,
@@ -33,6 +36,8 @@ export class Targets {
   #tab: Joined | undefined;
   readonly #frames = new Map<string, Joined>();
   readonly #popups = new Map<string, Popup>();
+  readonly #workers = new Set<Session>();
+  #identity: Identity | undefined;
   #targetId = '';
   #contextId: string | undefined;
 
@@ -89,6 +94,7 @@ export class Targets {
     if (!chromium.browser.connected) throw new Error('the browser is gone');
     const browser = new Session(await chromium.browserSession(), this.timeoutMs);
     this.#browser = browser;
+    this.#identity = chromium.webViewIdentity;
     step();
 
     let tab = await findAppTab(browser);
@@ -111,12 +117,12 @@ export class Targets {
     this.#browserWiring = () => wiring.forEach((dispose) => dispose());
     await Promise.all([
       ...this.#participants.flatMap((p) => p.setupBrowser?.(browser) ?? []),
-      // Pop-ups wait for the engine before their first request.
+      // Pop-ups wait for the engine before their first request, workers before their script.
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'page' }],
+        filter: [{ type: 'page' }, ...WORKER_TYPES.map((type) => ({ type }))],
       }),
     ]);
     const tabSession = await within(
@@ -148,6 +154,8 @@ export class Targets {
     this.#browserWiring?.();
     for (const popup of this.#popups.values()) popup.dispose();
     for (const frame of this.#frames.values()) frame.dispose();
+    const workers = [...this.#workers];
+    this.#workers.clear();
     const tab = this.#tab;
     this.#tab = undefined;
     tab?.dispose();
@@ -162,6 +170,7 @@ export class Targets {
         // A window the page opened without an address would otherwise outlive the web view
         // and keep the focus from the tab.
         ...popups.map((popup) => browser.send('Target.closeTarget', { targetId: popup.targetId })),
+        ...workers.map((worker) => worker.detachFrom(browser)),
       ]);
       if (tab) await tab.frame.session.detachFrom(browser);
       // Puppeteer bounds this call by its own, longer, timeout.
@@ -218,6 +227,10 @@ export class Targets {
           this.#takePopup(session, info);
           return;
         }
+        if (isWorker(info.type) && info.browserContextId === this.#contextId) {
+          this.#takeWorker(session);
+          return;
+        }
         if (
           info.targetId === this.#targetId &&
           this.#tab &&
@@ -225,15 +238,27 @@ export class Targets {
         ) {
           return;
         }
-        // Not the engine's: let it run on and leave it alone.
-        if (event.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
-        void session.detachFrom(browser);
+        // Not the engine's: let it run on and leave it alone, once a page of another context
+        // has what the participants give it.
+        const before =
+          info.type === 'page' &&
+          event.waitingForDebugger &&
+          info.browserContextId !== this.#contextId
+            ? this.#participants.flatMap((p) => p.setupOtherPage?.(browser, info) ?? [])
+            : [];
+        void Promise.allSettled(before).then(() => {
+          if (event.waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger');
+          void session.detachFrom(browser);
+        });
       },
       'Target.detachedFromTarget': (event) => {
         const popup = this.#popups.get(event.sessionId);
         if (popup) {
           popup.dispose();
           this.#popups.delete(event.sessionId);
+        }
+        for (const worker of this.#workers) {
+          if (worker.id === event.sessionId) this.#workers.delete(worker);
         }
       },
     };
@@ -271,6 +296,21 @@ export class Targets {
       .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
   }
 
+  /**
+   * A service or shared worker of the web view: it is told the web view's identity before its
+   * script runs, as the tab is. The session stays for the worker's life, since the override ends
+   * with the session that set it (the worker would then report the browser's own client hints).
+   */
+  #takeWorker(session: Session): void {
+    this.#workers.add(session);
+    const identity = this.#identity;
+    (identity ? session.send('Emulation.setUserAgentOverride', identity) : Promise.resolve())
+      .catch((error: unknown) => {
+        if (!session.detached) this.out.fail('preparing a worker', error);
+      })
+      .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
+  }
+
   /** A window the page opened: its first address goes to the gate, the window never loads. */
   #takePopup(session: Session, info: Protocol.Target.TargetInfo): void {
     const browser = this.#browser!;
@@ -291,7 +331,7 @@ export class Targets {
         take(event.request.url + (event.request.urlFragment ?? ''));
       },
       'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', { accept: event.type === 'beforeunload' });
+        session.fire('Page.handleJavaScriptDialog', dialogAnswer(event.type));
       },
       // A window opened at an address without a request (tel:, custom schemes) shows it only
       // as the start of its navigation.
@@ -317,6 +357,13 @@ export class Targets {
 }
 
 function noop(): void {}
+
+/** The workers that live beside a page rather than in it: they do not inherit its overrides. */
+export const WORKER_TYPES = ['service_worker', 'shared_worker'] as const;
+
+export function isWorker(type: string): boolean {
+  return (WORKER_TYPES as readonly string[]).includes(type);
+}
 
 /**
  * The app's tab: the first page of the browser's default context (browser views and the like

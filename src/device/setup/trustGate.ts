@@ -1,0 +1,277 @@
+/**
+ * The gate between Chromium and the loopback servers of `--map-host`, through which a trusted
+ * certificate (`--trust-cert`, the demo's own) is honoured only for the mapped hosts it names.
+ *
+ * Chromium's own pinning (`--ignore-certificate-errors-spki-list`) ignores every certificate
+ * error of a pinned key, for any host and any name in the certificate. So Chromium pins only the
+ * gate's key, made at start and never leaving this process, and reaches each mapped host through
+ * the gate: the gate checks the server's certificate for the host Chromium asked for (its key
+ * pinned, the host among its names, within its dates) and shows Chromium its pinned certificate
+ * only then; otherwise an unpinned one, which Chromium refuses with a certificate error, as it
+ * would the server's. Every other host is never pinned. Plain HTTP passes through untouched.
+ */
+import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
+import {
+  connect as connectTcp,
+  createServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
+import {
+  connect as connectTls,
+  createSecureContext,
+  TLSSocket,
+  type SecureContext,
+} from 'node:tls';
+import { makeThrowawayCertificate, spkiFingerprint, type ThrowawayCertificate } from '../../util/tls.js';
+
+/** A made-up host reached at a loopback port. */
+export interface GatedHost {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The first byte of a TLS handshake record. */
+const TLS_HANDSHAKE = 0x16;
+const UPSTREAM_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether `chain` (the server's, leaf first) holds a certificate of a pinned key, each one
+ * before it issued and signed by the next, and the leaf names `host` and is within its dates.
+ */
+export function acceptedFor(
+  host: string,
+  chain: readonly X509Certificate[],
+  pinned: ReadonlySet<string>,
+  now: Date = new Date(),
+): boolean {
+  const leaf = chain[0];
+  if (!leaf) return false;
+  if (
+    leaf.checkHost(host, { subject: 'never', wildcards: true, partialWildcards: false }) ===
+    undefined
+  )
+    return false;
+  if (now < new Date(leaf.validFrom) || now > new Date(leaf.validTo)) return false;
+  for (let index = 0; index < chain.length; index++) {
+    const cert = chain[index]!;
+    if (pinned.has(spkiFingerprint(cert.toString()))) return true;
+    const issuer = chain[index + 1];
+    if (!issuer || !cert.checkIssued(issuer) || !cert.verify(issuer.publicKey)) return false;
+  }
+  return false;
+}
+
+/** The server's chain as it presented it, leaf first. */
+function presentedChain(socket: TLSSocket): X509Certificate[] {
+  const chain: X509Certificate[] = [];
+  let cert = socket.getPeerCertificate(true);
+  const seen = new Set<string>();
+  while (cert && cert.raw && !seen.has(cert.fingerprint256)) {
+    seen.add(cert.fingerprint256);
+    chain.push(new X509Certificate(cert.raw));
+    cert = cert.issuerCertificate;
+  }
+  return chain;
+}
+
+/** The gate's own key, which Chromium pins: made at once, so that Chromium need not wait. */
+export interface GateKey {
+  readonly keyPem: string;
+  /** The base64 SHA-256 of its public key (SPKI), as Chromium pins it. */
+  readonly pin: string;
+}
+
+export function makeGateKey(): GateKey {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    pin: createHash('sha256').update(spki).digest('base64'),
+  };
+}
+
+/**
+ * The gate's two certificates: its own on its key, which Chromium pins, and one Chromium refuses.
+ * Their names do not matter: Chromium ignores every error of the pinned key, and refuses the
+ * other's issuer whatever it names.
+ */
+async function gateContexts(key: GateKey): Promise<Contexts> {
+  const [own, unpinned] = await Promise.all([
+    makeThrowawayCertificate([GATE_NAME], key.keyPem),
+    makeThrowawayCertificate([GATE_NAME]),
+  ]);
+  return { trusted: secureContext(own), refused: secureContext(unpinned) };
+}
+
+const GATE_NAME = 'trust-gate.siteshell.invalid';
+
+export class TrustGate {
+  readonly #servers: Server[] = [];
+  readonly #sockets = new Set<Socket>();
+  #hostMap: GatedHost[] = [];
+
+  private constructor(
+    /** Settles once the gate's certificates are made (openssl runs meanwhile). */
+    readonly ready: Promise<void>,
+  ) {}
+
+  /** Each host as Chromium is to reach it: at the gate's port for its server. */
+  get hostMap(): readonly GatedHost[] {
+    return this.#hostMap;
+  }
+
+  /**
+   * Opens a gate for each loopback port of `hostMap`, on 127.0.0.1.
+   * @param trusted PEM certificates, each trusted by its public key for the hosts it names
+   * @param key the gate's own, whose pin Chromium is given
+   */
+  static async open(
+    hostMap: readonly GatedHost[],
+    trusted: readonly string[],
+    key: GateKey,
+  ): Promise<TrustGate> {
+    const contexts = gateContexts(key);
+    contexts.catch(() => {});
+    const check: Check = { pinned: new Set(trusted.map(spkiFingerprint)), contexts };
+    const gate = new TrustGate(contexts.then(() => undefined));
+    const gatePorts = new Map<number, number>();
+    try {
+      for (const port of new Set(hostMap.map((mapping) => mapping.port))) {
+        const named = new Set(
+          hostMap.filter((m) => m.port === port).map((m) => m.host.toLowerCase()),
+        );
+        const server = createServer((socket) => {
+          gate.#sockets.add(socket);
+          socket.once('close', () => gate.#sockets.delete(socket));
+          pass(socket, port, named, check);
+        });
+        gate.#servers.push(server);
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve());
+        });
+        gatePorts.set(port, (server.address() as AddressInfo).port);
+      }
+    } catch (error) {
+      await gate.close();
+      throw error;
+    }
+    gate.#hostMap = hostMap.map(({ host, port }) => ({ host, port: gatePorts.get(port)! }));
+    return gate;
+  }
+
+  /** Stops the gate and every connection through it. */
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await Promise.all(
+      this.#servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            if (!server.listening) resolve();
+            else server.close(() => resolve());
+          }),
+      ),
+    );
+  }
+}
+
+interface Contexts {
+  readonly trusted: SecureContext;
+  readonly refused: SecureContext;
+}
+
+interface Check {
+  readonly pinned: ReadonlySet<string>;
+  readonly contexts: Promise<Contexts>;
+}
+
+function secureContext(certificate: ThrowawayCertificate): SecureContext {
+  return createSecureContext({ key: certificate.keyPem, cert: certificate.certPem });
+}
+
+/** One connection from Chromium: plain HTTP straight on; TLS through the check. */
+function pass(
+  socket: Socket,
+  upstreamPort: number,
+  named: ReadonlySet<string>,
+  check: Check,
+): void {
+  socket.on('error', () => socket.destroy());
+  socket.once('data', (first: Buffer) => {
+    if (first[0] !== TLS_HANDSHAKE) {
+      const upstream = connectTcp({ host: '127.0.0.1', port: upstreamPort });
+      upstream.write(first);
+      join(socket, upstream);
+      return;
+    }
+    let upstream: TLSSocket | undefined;
+    // The TLS layer takes what was read already before the rest.
+    socket.pause();
+    socket.unshift(first);
+    const client = new TLSSocket(socket, {
+      isServer: true,
+      ALPNProtocols: ['http/1.1'],
+      SNICallback: (servername, reply) => {
+        const answer = (accepted: boolean): void => {
+          check.contexts.then(
+            (contexts) => reply(null, accepted ? contexts.trusted : contexts.refused),
+            () => socket.destroy(),
+          );
+        };
+        const host = servername.toLowerCase();
+        if (!named.has(host)) {
+          answer(false);
+          return;
+        }
+        let answered = false;
+        const server = connectTls({
+          host: '127.0.0.1',
+          port: upstreamPort,
+          servername: host,
+          ALPNProtocols: ['http/1.1'],
+          // Checked here, against the pins and the host Chromium asked for.
+          rejectUnauthorized: false,
+          timeout: UPSTREAM_TIMEOUT_MS,
+        });
+        upstream = server;
+        server.once('secureConnect', () => {
+          answered = true;
+          // The bound is for reaching the server; a quiet connection after is no fault.
+          server.setTimeout(0);
+          const accepted = acceptedFor(host, presentedChain(server), check.pinned);
+          if (!accepted) server.destroy();
+          answer(accepted);
+        });
+        server.once('timeout', () => server.destroy());
+        server.on('error', () => {
+          // Nothing listens there, or it speaks no TLS: Chromium's connection ends too.
+          if (!answered) socket.destroy();
+        });
+      },
+    });
+    client.on('error', () => {
+      client.destroy();
+      upstream?.destroy();
+    });
+    client.once('secure', () => {
+      if (upstream && !upstream.destroyed) join(client, upstream);
+      else client.destroy();
+    });
+  });
+}
+
+/** Bytes both ways until either side ends. */
+function join(a: Socket, b: Socket): void {
+  a.pipe(b);
+  b.pipe(a);
+  const end = (): void => {
+    a.destroy();
+    b.destroy();
+  };
+  a.once('close', end);
+  b.once('close', end);
+  a.on('error', end);
+  b.on('error', end);
+}
