@@ -24,7 +24,11 @@ import {
   TLSSocket,
   type SecureContext,
 } from 'node:tls';
-import { makeThrowawayCertificate, spkiFingerprint, type ThrowawayCertificate } from '../../util/tls.js';
+import {
+  makeThrowawayCertificate,
+  spkiFingerprint,
+  type ThrowawayCertificate,
+} from '../../util/tls.js';
 
 /** A made-up host reached at a loopback port. */
 export interface GatedHost {
