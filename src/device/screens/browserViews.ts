@@ -6,7 +6,6 @@
  * safe area. The newest is the device's top screen. The back action walks its own history, then
  * closes it; the app's page is never touched.
  */
-import type { Protocol } from 'devtools-protocol';
 import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
@@ -20,7 +19,6 @@ import {
   dispatchKeys,
   evaluateInWorld,
   FOCUSED_EDITABLE_SCRIPT,
-  isWorker,
   nextFrame,
   pageCall,
   requireEditableFocus,
@@ -29,10 +27,9 @@ import {
   touchElement,
   touchLayout,
   touchView,
-  WORKER_TYPES,
   type ChromiumBrowser,
-  type Identity,
 } from '../../webview/chromium/index.js';
+import { WorkerIdentities } from './viewWorkers.js';
 
 const HISTORY_WAIT_MS = 5_000;
 const INACTIVE_RETRIES = 40;
@@ -232,64 +229,6 @@ export interface BrowserViewsOptions {
   readonly display: Display;
   /** Called whenever a view is added or removed. */
   readonly onChange: () => void;
-}
-
-/**
- * Tells the service and shared workers of browser views what the view is, before their script
- * runs; a worker's session stays for its life (the override ends with the session that set it).
- */
-class WorkerIdentities {
-  readonly #contexts = new Set<string>();
-
-  private constructor(
-    private readonly browser: Session,
-    private readonly identity: Identity,
-  ) {}
-
-  static async start(chromium: ChromiumBrowser): Promise<WorkerIdentities> {
-    const browser = new Session(await chromium.browserSession(), CALL_TIMEOUT_MS);
-    const watcher = new WorkerIdentities(browser, browserIdentity(chromium.fullVersion));
-    browser.wire({ 'Target.attachedToTarget': (event) => watcher.#attached(event) });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: WORKER_TYPES.map((type) => ({ type })),
-    });
-    return watcher;
-  }
-
-  add(contextId: string): void {
-    this.#contexts.add(contextId);
-  }
-
-  delete(contextId: string): void {
-    this.#contexts.delete(contextId);
-  }
-
-  #attached(event: Protocol.Target.AttachedToTargetEvent): void {
-    const session = this.browser.child(event.sessionId);
-    if (!session) return;
-    const info = event.targetInfo;
-    const ours = isWorker(info.type) && this.#contexts.has(info.browserContextId ?? '');
-    if (!ours) {
-      session.fire('Runtime.runIfWaitingForDebugger');
-      void session.detachFrom(this.browser);
-      return;
-    }
-    session
-      .send('Emulation.setUserAgentOverride', this.identity)
-      .catch(() => {
-        // The worker went while it started: nothing is left to tell.
-      })
-      .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
-  }
-
-  async stop(): Promise<void> {
-    this.#contexts.clear();
-    if (this.browser.detached) return;
-    await this.browser.raw.detach().catch(() => {});
-  }
 }
 
 /** The stack of browser views; the device's {@link BrowserViewHost}. */

@@ -1,9 +1,10 @@
 /**
  * What is on the device's screen: the screen router, which says whether a browser view or the
  * app is on top and takes touches, screenshots and the back action there (`screens.ts`); the
- * browser views the URL launcher opens over the app (`browserViews.ts`); the prompter, which puts
- * a permission question to the person (`prompter.ts`); and the app's web view as the device sees
- * it, reporting its page events to the device (`reportingWebView.ts`).
+ * browser views the URL launcher opens over the app (`browserViews.ts`) and what their workers
+ * are told they run in (`viewWorkers.ts`); the prompter, which puts a permission question to the
+ * person (`prompter.ts`); and the app's web view as the device sees it, reporting its page events
+ * to the device (`reportingWebView.ts`).
  */
 export { BrowserViews, type BrowserView } from './browserViews.js';
 export { DevicePrompter, type PromptDialog } from './prompter.js';
