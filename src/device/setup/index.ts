@@ -1,6 +1,6 @@
 /**
  * Setting the device up before it starts: the command line, its sub-commands and the device's
- * flags (`options.ts`), `siteshell doctor` (`doctor.ts`), the app's data folder and its lock
+ * flags (`options.ts`), the help text made from them (`usage.ts`), `siteshell doctor` (`doctor.ts`), the app's data folder and its lock
  * (`dataFolder.ts`), and the flags Node itself is started with (`nodeFlags.ts`).
  */
 export { DataFolder, DataFolderError, defaultDataFolder, resetDataFolder } from './dataFolder.js';
@@ -16,3 +16,4 @@ export {
   type HostMapping,
 } from './options.js';
 export { makeGateKey, TrustGate } from './trustGate.js';
+export { usageText } from './usage.js';

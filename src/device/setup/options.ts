@@ -95,58 +95,135 @@ const HOST_NAME =
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
 
-type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset';
+/** The sub-commands that take flags. */
+export type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset';
 
-interface Flag {
-  readonly takesValue: boolean;
+/** A flag of the command line, with what the help says of it. */
+export interface Flag {
+  /** What its value is, as the help names it; undefined: the flag takes no value. */
+  readonly value?: string;
   readonly commands: readonly FlagCommand[];
+  /** Given again, it adds a value; otherwise it is given once at most. */
+  readonly repeatable?: boolean;
+  /** The help's lines for it. */
+  readonly help: readonly string[];
 }
 
 const DEVICE_COMMANDS = ['run', 'demo'] as const;
 
-const FLAGS: Readonly<Record<string, Flag>> = {
-  json: { takesValue: false, commands: DEVICE_COMMANDS },
-  window: { takesValue: false, commands: DEVICE_COMMANDS },
-  headless: { takesValue: false, commands: DEVICE_COMMANDS },
-  display: { takesValue: true, commands: DEVICE_COMMANDS },
-  insets: { takesValue: true, commands: DEVICE_COMMANDS },
-  dark: { takesValue: false, commands: DEVICE_COMMANDS },
-  downloads: { takesValue: true, commands: DEVICE_COMMANDS },
-  'map-host': { takesValue: true, commands: ['run'] },
-  'trust-cert': { takesValue: true, commands: ['run'] },
-  chromium: { takesValue: true, commands: ['run', 'demo', 'doctor'] },
-  handler: { takesValue: true, commands: DEVICE_COMMANDS },
-  location: { takesValue: true, commands: DEVICE_COMMANDS },
-  geo: { takesValue: true, commands: DEVICE_COMMANDS },
-  'permissions-fail': { takesValue: false, commands: DEVICE_COMMANDS },
-  profile: { takesValue: true, commands: ['run', 'demo', 'reset'] },
-  fresh: { takesValue: false, commands: DEVICE_COMMANDS },
-  'user-agent': { takesValue: true, commands: DEVICE_COMMANDS },
-  'page-log': { takesValue: false, commands: DEVICE_COMMANDS },
-  script: { takesValue: true, commands: DEVICE_COMMANDS },
-  demo: { takesValue: false, commands: ['reset'] },
+/** Every flag of the command line, in the help's order. */
+export const FLAGS: Readonly<Record<string, Flag>> = {
+  json: {
+    commands: DEVICE_COMMANDS,
+    help: ['one JSON event per line on standard output'],
+  },
+  window: {
+    commands: DEVICE_COMMANDS,
+    help: ['a window (needs $DISPLAY; headless otherwise)'],
+  },
+  headless: {
+    commands: DEVICE_COMMANDS,
+    help: ['no window (the default of run; demo opens a window when it can)'],
+  },
+  display: {
+    value: 'WxH[@RATIO]',
+    commands: DEVICE_COMMANDS,
+    help: [
+      `display in CSS pixels (default ${DEFAULT_DISPLAY.width}x${DEFAULT_DISPLAY.height}@${DEFAULT_DISPLAY.devicePixelRatio})`,
+    ],
+  },
+  insets: {
+    value: 'T,R,B,L',
+    commands: DEVICE_COMMANDS,
+    help: [
+      `safe-area insets in CSS pixels (default ${Object.values(DEFAULT_DISPLAY.insets).join(',')})`,
+    ],
+  },
+  dark: { commands: DEVICE_COMMANDS, help: ['the system is in dark mode'] },
+  downloads: {
+    value: 'DIR',
+    commands: DEVICE_COMMANDS,
+    help: ["where downloads are saved (default: the user's download folder)"],
+  },
+  chromium: {
+    value: 'PATH',
+    commands: ['run', 'demo', 'doctor'],
+    help: ['the Chromium binary (default: $SITESHELL_CHROMIUM, then PATH)'],
+  },
+  handler: {
+    value: 'SCHEME',
+    commands: DEVICE_COMMANDS,
+    repeatable: true,
+    help: [
+      'hand SCHEME: addresses to a console handler that logs them',
+      '(repeatable; when given, no desktop handler is used; demo: tel, mailto)',
+    ],
+  },
+  location: {
+    value: 'STATE|ask',
+    commands: DEVICE_COMMANDS,
+    help: [
+      'the location permission: ask (default), denied, granted,',
+      'restricted, limited, permanentlyDenied or provisional',
+    ],
+  },
+  geo: {
+    value: 'LAT,LON[,ACCURACY]',
+    commands: DEVICE_COMMANDS,
+    help: [
+      `the device's position (default ${DEFAULT_GEO.latitude},${DEFAULT_GEO.longitude},${DEFAULT_GEO.accuracy})`,
+    ],
+  },
+  'permissions-fail': {
+    commands: DEVICE_COMMANDS,
+    help: ['the permission service fails every request'],
+  },
+  demo: { commands: ['reset'], help: ["the demo's data folder, not the app's"] },
+  profile: {
+    value: 'DIR',
+    commands: ['run', 'demo', 'reset'],
+    help: [
+      "the app's data folder (default: $XDG_DATA_HOME/siteshell/HOST,",
+      'else ~/.local/share/siteshell/HOST; demo: siteshell-demo/HOST)',
+    ],
+  },
+  fresh: {
+    commands: DEVICE_COMMANDS,
+    help: ['a throwaway data folder, removed at exit: nothing is kept'],
+  },
+  'user-agent': {
+    value: 'TEXT',
+    commands: DEVICE_COMMANDS,
+    help: ["the user-agent text of the app's web view"],
+  },
+  'page-log': {
+    commands: DEVICE_COMMANDS,
+    help: ["show the pages' console messages and uncaught errors", '(always reported with --json)'],
+  },
+  script: {
+    value: 'FILE',
+    commands: DEVICE_COMMANDS,
+    help: [
+      "run FILE's lines as console commands, then leave: status 0,",
+      'or 1 at the first that fails (with FILE:LINE on standard error)',
+    ],
+  },
+  'map-host': {
+    value: 'HOST=127.0.0.1:PORT',
+    commands: ['run'],
+    repeatable: true,
+    help: ['answer HOST from a server on this machine (repeatable)'],
+  },
+  'trust-cert': {
+    value: 'FILE.pem',
+    commands: ['run'],
+    repeatable: true,
+    help: [
+      'trust the certificate in FILE, by its public key, for the',
+      'mapped hosts it names (repeatable)',
+    ],
+  },
 };
-
-/** Flags given once at most. */
-const SINGLE = new Set([
-  'json',
-  'window',
-  'headless',
-  'display',
-  'insets',
-  'dark',
-  'downloads',
-  'chromium',
-  'location',
-  'geo',
-  'permissions-fail',
-  'profile',
-  'fresh',
-  'user-agent',
-  'page-log',
-  'script',
-  'demo',
-]);
 
 /**
  * Reads the process's arguments (without `node` and the script).
@@ -192,7 +269,7 @@ export function parseCommandLine(args: readonly string[]): Invocation {
 const PARSE_OPTIONS: NonNullable<ParseArgsConfig['options']> = Object.fromEntries(
   Object.entries(FLAGS).map(([name, flag]) => [
     name,
-    { type: flag.takesValue ? ('string' as const) : ('boolean' as const) },
+    { type: flag.value !== undefined ? ('string' as const) : ('boolean' as const) },
   ]),
 );
 
@@ -224,7 +301,7 @@ function readFlags(args: readonly string[], command: FlagCommand): Map<string, s
       );
     }
     let value = '';
-    if (flag.takesValue) {
+    if (flag.value !== undefined) {
       if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
         throw new UsageError(`--${name} needs a value`);
       }
@@ -233,7 +310,7 @@ function readFlags(args: readonly string[], command: FlagCommand): Map<string, s
       throw new UsageError(`--${name} takes no value`);
     }
     const list = values.get(name) ?? [];
-    if (list.length > 0 && SINGLE.has(name)) throw new UsageError(`--${name} is given twice`);
+    if (list.length > 0 && !flag.repeatable) throw new UsageError(`--${name} is given twice`);
     list.push(value);
     values.set(name, list);
   }
