@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_DISPLAY,
-  DEFAULT_GEO,
-  FLAGS,
-  parseCommandLine,
-  parseDeviceFlags,
-  UsageError,
-} from '../../src/device/setup/options.js';
+import { parseCommandLine } from '../../src/device/setup/commandLine.js';
+import { FLAGS } from '../../src/device/setup/flags.js';
+import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from '../../src/device/setup/values.js';
 import { runCli } from '../../src/cli.js';
 import { CONSOLE_HELP } from '../../src/device/console/index.js';
 import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';

@@ -2,7 +2,7 @@
  * The help text of `siteshell help`, made from the flag table, so that no flag is taken without
  * being told of, nor told of without being taken.
  */
-import { FLAGS, type Flag, type FlagCommand } from './options.js';
+import { FLAGS, type Flag, type FlagCommand } from './flags.js';
 
 /** Where a flag's description starts. */
 const COLUMN = 30;
