@@ -12,7 +12,7 @@ import type { WebEngine } from '../src/webview/engine.js';
 import { UrlLauncherPlatform } from '../src/launcher/launcher.js';
 import { ChromiumBrowser } from '../src/webview/chromium/browser.js';
 import { ChromiumWebViewBackend } from '../src/webview/chromium/backend.js';
-import { DEFAULT_DISPLAY } from '../src/device/setup/options.js';
+import { DEFAULT_DISPLAY } from '../src/device/setup/values.js';
 
 export interface StartupWork {
   roundTripsBeforeFirstLayout: number;

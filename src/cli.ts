@@ -15,8 +15,6 @@ import { startDemoServer } from './demo/server.js';
 import {
   DataFolder,
   DataFolderError,
-  DEFAULT_DISPLAY,
-  DEFAULT_GEO,
   defaultDataFolder,
   diagnose,
   formatFindings,
@@ -24,6 +22,7 @@ import {
   resetDataFolder,
   usable,
   UsageError,
+  usageText,
   type DeviceOptions,
   type HostMapping,
 } from './device/setup/index.js';
@@ -40,50 +39,6 @@ import {
 import { describeError } from './toolkit/log.js';
 import { homeUrl } from './homeUrl.js';
 import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';
-
-const USAGE = `Usage:
-  siteshell [run] [flags]     run the app on the desktop device
-  siteshell demo [flags]      run the app against the bundled offline demo site
-  siteshell doctor [--chromium PATH]
-                              check that this machine can run the app
-  siteshell explain URL       what the app does with an address, and why
-  siteshell reset [--demo] [--profile DIR]
-                              delete the app's data (cookies, storage, cache): the phone's
-                              "clear storage"; --demo: the demo's
-  siteshell help              this text
-
-Device flags (run and demo):
-  --json                      one JSON event per line on standard output
-  --window                    a window (needs $DISPLAY; headless otherwise)
-  --headless                  no window (the default of run; demo opens a window when it can)
-  --display WxH[@RATIO]       display in CSS pixels (default ${DEFAULT_DISPLAY.width}x${DEFAULT_DISPLAY.height}@${DEFAULT_DISPLAY.devicePixelRatio})
-  --insets T,R,B,L            safe-area insets in CSS pixels (default ${Object.values(DEFAULT_DISPLAY.insets).join(',')})
-  --dark                      the system is in dark mode
-  --downloads DIR             where downloads are saved (default: the user's download folder)
-  --chromium PATH             the Chromium binary (default: $SITESHELL_CHROMIUM, then PATH)
-  --handler SCHEME            hand SCHEME: addresses to a console handler that logs them
-                              (repeatable; when given, no desktop handler is used; demo: tel, mailto)
-  --location STATE|ask        the location permission: ask (default), denied, granted,
-                              restricted, limited, permanentlyDenied or provisional
-  --geo LAT,LON[,ACCURACY]    the device's position (default ${DEFAULT_GEO.latitude},${DEFAULT_GEO.longitude},${DEFAULT_GEO.accuracy})
-  --permissions-fail          the permission service fails every request
-  --profile DIR               the app's data folder (default: $XDG_DATA_HOME/siteshell/HOST,
-                              else ~/.local/share/siteshell/HOST; demo: siteshell-demo/HOST)
-  --fresh                     a throwaway data folder, removed at exit: nothing is kept
-  --user-agent TEXT           the user-agent text of the app's web view
-  --page-log                  show the pages' console messages and uncaught errors
-                              (always reported with --json)
-  --script FILE               run FILE's lines as console commands, then leave: status 0,
-                              or 1 at the first that fails (with FILE:LINE on standard error)
-Run only:
-  --map-host HOST=127.0.0.1:PORT
-                              answer HOST from a server on this machine (repeatable)
-  --trust-cert FILE.pem       trust the certificate in FILE, by its public key, for the
-                              mapped hosts it names (repeatable)
-
-Console commands (standard input, one per line):
-${CONSOLE_HELP.map((line) => `  ${line}`).join('\n')}
-`;
 
 /** Where the process writes. */
 interface Streams {
@@ -121,7 +76,7 @@ export async function runCli(
   }
   switch (invocation.command) {
     case 'help':
-      io.out(USAGE);
+      io.out(usageText(CONSOLE_HELP));
       return 0;
     case 'explain':
       io.out(`${explainNavigation(invocation.url).join('\n')}\n`);

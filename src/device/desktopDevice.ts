@@ -37,6 +37,7 @@ import {
   parseConsoleLine,
   type CommandSource,
   type ConsoleCommand,
+  type ConsoleLine,
 } from './console/index.js';
 import {
   attachAppTab,
@@ -460,9 +461,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     await this.#back?.();
   }
 
-  /** Carries out one console line; mistakes and failures are reported as `error` events. */
-  handleLine(line: string): Promise<void> {
-    const parsed = parseConsoleLine(line);
+  /**
+   * Carries out one console line, read as `parsed` (by the console, which reads each line once to
+   * see whether it goes ahead of the queue); mistakes and failures are reported as `error` events.
+   */
+  handleLine(line: string, parsed: ConsoleLine = parseConsoleLine(line)): Promise<void> {
     if (parsed.kind === 'blank') return Promise.resolve();
     if (parsed.kind === 'invalid') {
       this.#emit({ event: 'error', message: parsed.message });

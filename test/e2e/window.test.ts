@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
 import { BAR_COLOR } from '../../src/device/window/displayPage.js';
-import { DEFAULT_DISPLAY } from '../../src/device/setup/options.js';
+import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
 import { DEMO_HOME } from './support/demo.js';
 import { decodePng, encodePng } from './support/png.js';
 import {

@@ -305,6 +305,31 @@ describe('the console on a stream, line by line', () => {
     expect(refused).toEqual([]);
   });
 
+  it('hands each line on with what it was read as, so the device reads it no second time', async () => {
+    const input = new PassThrough();
+    const handed: [string, ConsoleLine][] = [];
+    const ended = new Promise<void>((resolve) => {
+      attachConsole(input, {
+        handleLine: async (line, parsed) => {
+          handed.push([line, parsed]);
+        },
+        lineRefused: () => {},
+        consoleEnded: resolve,
+      });
+    });
+    input.end('back\n# a note\nfly away\nhelp\n');
+    await ended;
+    expect(handed).toEqual(
+      ['back', '# a note', 'fly away', 'help'].map((line) => [line, parseConsoleLine(line)]),
+    );
+    expect(handed.map(([, parsed]) => parsed.kind)).toEqual([
+      'command',
+      'blank',
+      'invalid',
+      'command',
+    ]);
+  });
+
   it('refuses a line over 64 KB as soon as it is that long, skips the rest as it comes, and goes on', async () => {
     const { input, handled, refused, tick } = reader();
     const chunk = 'x'.repeat(16 * 1024);

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_DISPLAY,
-  DEFAULT_GEO,
-  parseCommandLine,
-  parseDeviceFlags,
-  UsageError,
-} from '../../src/device/setup/options.js';
+import { parseCommandLine } from '../../src/device/setup/commandLine.js';
+import { FLAGS } from '../../src/device/setup/flags.js';
+import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from '../../src/device/setup/values.js';
+import { runCli } from '../../src/cli.js';
+import { CONSOLE_HELP } from '../../src/device/console/index.js';
 import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';
 
 function refusal(args: string[]): string {
@@ -178,5 +177,39 @@ describe('the command line', () => {
     [['run', 'extra'], 'unexpected argument "extra"'],
   ])('refuses %j', (args, message) => {
     expect(refusal(args)).toContain(message);
+  });
+});
+
+describe('the help text', () => {
+  async function help(): Promise<string> {
+    const out: string[] = [];
+    const status = await runCli(['help'], { out: (text) => out.push(text), err: () => {} });
+    expect(status).toBe(0);
+    return out.join('');
+  }
+
+  it.each(Object.entries(FLAGS))(
+    'tells of --%s, its value and what it does',
+    async (name, flag) => {
+      const text = await help();
+      const spelled = flag.value === undefined ? `--${name}` : `--${name} ${flag.value}`;
+      const line = text.split('\n').find((line) => line.trimStart().startsWith(spelled));
+      const synopsis = text.split('\n').find((line) => line.includes(`[${spelled}]`));
+      expect(line ?? synopsis, `no line of the help starts with ${spelled}`).toBeDefined();
+      for (const said of flag.help) expect(text).toContain(said);
+    },
+  );
+
+  it('tells of no flag the command line does not take, and of every sub-command', async () => {
+    const [flags = ''] = (await help()).split('Console commands');
+    const named = new Set([...flags.matchAll(/--([a-z][a-z-]*)/g)].map((match) => match[1]!));
+    expect([...named].filter((name) => !(name in FLAGS))).toEqual([]);
+    for (const command of ['run', 'demo', 'doctor', 'explain', 'reset', 'help']) {
+      expect(flags).toContain(`siteshell ${command === 'run' ? '[run]' : command}`);
+    }
+  });
+
+  it("ends with the console's commands", async () => {
+    expect(await help()).toContain(CONSOLE_HELP.map((line) => `  ${line}`).join('\n'));
   });
 });

@@ -3,11 +3,18 @@
  * `quit` and permission answers go ahead of the queue, so that they work while a command waits.
  */
 import { StringDecoder } from 'node:string_decoder';
-import { lineTooLong, MAX_LINE_BYTES, parseConsoleLine, QUOTE_CHARS } from './commands.js';
+import {
+  lineTooLong,
+  MAX_LINE_BYTES,
+  parseConsoleLine,
+  QUOTE_CHARS,
+  type ConsoleLine,
+} from './commands.js';
 
 /** What the console drives. */
 export interface ConsoleTarget {
-  handleLine(line: string): Promise<void>;
+  /** Carries out `line`, which the console has read as `parsed` (a line is read once). */
+  handleLine(line: string, parsed: ConsoleLine): Promise<void>;
   /** A line was refused unread (`message` says why and quotes its beginning). */
   lineRefused(message: string): void;
   consoleEnded(): void;
@@ -38,10 +45,10 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
       parsed.kind === 'command' &&
       (parsed.command.kind === 'quit' || parsed.command.kind === 'answer');
     if (urgent) {
-      void target.handleLine(line);
+      void target.handleLine(line, parsed);
       return;
     }
-    queue = queue.then(() => target.handleLine(line));
+    queue = queue.then(() => target.handleLine(line, parsed));
   };
   const hold = (bytes: Buffer): void => {
     if (skipping || bytes.length === 0) return;

@@ -5,6 +5,11 @@
  * commands read from a file and run as a person would type them (`flow.ts`).
  */
 export { CommandRunner, type CommandSource } from './commandRunner.js';
-export { CONSOLE_HELP, parseConsoleLine, type ConsoleCommand } from './commands.js';
+export {
+  CONSOLE_HELP,
+  parseConsoleLine,
+  type ConsoleCommand,
+  type ConsoleLine,
+} from './commands.js';
 export { attachConsole } from './console.js';
 export { FlowError, readFlow, runFlow, type FlowStep } from './flow.js';

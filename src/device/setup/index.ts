@@ -1,18 +1,20 @@
 /**
- * Setting the device up before it starts: the command line, its sub-commands and the device's
- * flags (`options.ts`), `siteshell doctor` (`doctor.ts`), the app's data folder and its lock
+ * Setting the device up before it starts: the command line's sub-commands (`commandLine.ts`),
+ * its flag table (`flags.ts`), the device's settings from it (`options.ts`), the flags' values
+ * (`values.ts`), the help text made from the table (`usage.ts`), `siteshell doctor` (`doctor.ts`), the app's data folder and its lock
  * (`dataFolder.ts`), and the flags Node itself is started with (`nodeFlags.ts`).
  */
 export { DataFolder, DataFolderError, defaultDataFolder, resetDataFolder } from './dataFolder.js';
 export { diagnose, formatFindings, usable } from './doctor.js';
+export { parseCommandLine } from './commandLine.js';
+export type { DeviceOptions } from './options.js';
 export {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,
-  parseCommandLine,
   parseLocationSetting,
   UsageError,
-  type DeviceOptions,
   type GeoPosition,
   type HostMapping,
-} from './options.js';
+} from './values.js';
 export { makeGateKey, TrustGate } from './trustGate.js';
+export { usageText } from './usage.js';

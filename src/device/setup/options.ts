@@ -1,34 +1,26 @@
 /**
- * The command line of the `siteshell` process: its sub-commands and the desktop device's flags.
+ * The desktop device's settings, from the flags of `run` and `demo`.
  *
- * These are the device's settings, not the app's: the app reads nothing at run time. Parsing is
- * pure (no file is read, nothing is started), so a bad command line is refused before anything
+ * These are the device's settings, not the app's: the app reads nothing at run time. Reading them
+ * is pure (no file is read, nothing is started), so a bad command line is refused before anything
  * runs.
- *
- * Somewhat over 400 lines, kept whole: the flag table, its reader and the parsers of the values
- * are one interface, read and changed together.
  */
-import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { Display, Insets } from '../../toolkit/device.js';
-import { parseRuntimePermissionState, type PermissionSetting } from '../../permissions/desktop.js';
-import { DEFAULT_POSITION, type GeoPosition } from '../../webview/position.js';
-
-/** A command line that cannot be run; the process prints the message and ends with status 2. */
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
-
-/** The device's position, as a page receives it when allowed. */
-export type { GeoPosition };
-
-/** A made-up or real host name answered by a server on this machine. */
-export interface HostMapping {
-  readonly host: string;
-  readonly port: number;
-}
+import type { Display } from '../../toolkit/device.js';
+import type { PermissionSetting } from '../../permissions/desktop.js';
+import { readFlags } from './flags.js';
+import {
+  DEFAULT_DISPLAY,
+  DEFAULT_GEO,
+  parseDisplay,
+  parseGeo,
+  parseHostMapping,
+  parseInsets,
+  parseLocationSetting,
+  parseScheme,
+  UsageError,
+  type GeoPosition,
+  type HostMapping,
+} from './values.js';
 
 /** Whether the app gets a window: always headless, a window (needs a display), or a window when there is a display. */
 export type WindowChoice = 'headless' | 'window' | 'auto';
@@ -63,186 +55,13 @@ export interface DeviceOptions {
   readonly script: string | undefined;
 }
 
-/** What the process is asked to do. */
-export type Invocation =
-  | { readonly command: 'run'; readonly options: DeviceOptions }
-  | { readonly command: 'demo'; readonly options: DeviceOptions }
-  | { readonly command: 'doctor'; readonly chromium: string | undefined }
-  | { readonly command: 'explain'; readonly url: string }
-  | {
-      readonly command: 'reset';
-      readonly profileDir: string | undefined;
-      readonly demo: boolean;
-    }
-  | { readonly command: 'help' };
-
-export const DEFAULT_DISPLAY: Display = Object.freeze({
-  width: 412,
-  height: 915,
-  devicePixelRatio: 2.625,
-  insets: Object.freeze({ top: 24, right: 0, bottom: 48, left: 0 }),
-  darkMode: false,
-});
-
-/** The position a page receives when nobody names one (Greenwich, to 20 metres): the engine's own. */
-export const DEFAULT_GEO: GeoPosition = DEFAULT_POSITION;
-
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
 export const DEMO_HANDLERS: readonly string[] = ['tel', 'mailto'];
 
-const HOST_NAME =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
-const SCHEME = /^[a-z][a-z0-9+.-]*$/;
-const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
-
-type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset';
-
-interface Flag {
-  readonly takesValue: boolean;
-  readonly commands: readonly FlagCommand[];
-}
-
-const DEVICE_COMMANDS = ['run', 'demo'] as const;
-
-const FLAGS: Readonly<Record<string, Flag>> = {
-  json: { takesValue: false, commands: DEVICE_COMMANDS },
-  window: { takesValue: false, commands: DEVICE_COMMANDS },
-  headless: { takesValue: false, commands: DEVICE_COMMANDS },
-  display: { takesValue: true, commands: DEVICE_COMMANDS },
-  insets: { takesValue: true, commands: DEVICE_COMMANDS },
-  dark: { takesValue: false, commands: DEVICE_COMMANDS },
-  downloads: { takesValue: true, commands: DEVICE_COMMANDS },
-  'map-host': { takesValue: true, commands: ['run'] },
-  'trust-cert': { takesValue: true, commands: ['run'] },
-  chromium: { takesValue: true, commands: ['run', 'demo', 'doctor'] },
-  handler: { takesValue: true, commands: DEVICE_COMMANDS },
-  location: { takesValue: true, commands: DEVICE_COMMANDS },
-  geo: { takesValue: true, commands: DEVICE_COMMANDS },
-  'permissions-fail': { takesValue: false, commands: DEVICE_COMMANDS },
-  profile: { takesValue: true, commands: ['run', 'demo', 'reset'] },
-  fresh: { takesValue: false, commands: DEVICE_COMMANDS },
-  'user-agent': { takesValue: true, commands: DEVICE_COMMANDS },
-  'page-log': { takesValue: false, commands: DEVICE_COMMANDS },
-  script: { takesValue: true, commands: DEVICE_COMMANDS },
-  demo: { takesValue: false, commands: ['reset'] },
-};
-
-/** Flags given once at most. */
-const SINGLE = new Set([
-  'json',
-  'window',
-  'headless',
-  'display',
-  'insets',
-  'dark',
-  'downloads',
-  'chromium',
-  'location',
-  'geo',
-  'permissions-fail',
-  'profile',
-  'fresh',
-  'user-agent',
-  'page-log',
-  'script',
-  'demo',
-]);
-
-/**
- * Reads the process's arguments (without `node` and the script).
- * @throws UsageError for an unknown sub-command or flag, a missing or malformed value, or a
- *   flag the sub-command does not take.
- */
-export function parseCommandLine(args: readonly string[]): Invocation {
-  const [first, ...rest] = args;
-  if (first === undefined || first.startsWith('-')) {
-    if (first === '--help' || first === '-h') return { command: 'help' };
-    return { command: 'run', options: parseDeviceFlags(args, 'run') };
-  }
-  switch (first) {
-    case 'run':
-    case 'demo':
-      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
-      return { command: first, options: parseDeviceFlags(rest, first) };
-    case 'doctor': {
-      const values = readFlags(rest, 'doctor');
-      return { command: 'doctor', chromium: values.get('chromium')?.[0] };
-    }
-    case 'explain': {
-      if (rest.length !== 1) {
-        throw new UsageError('explain takes exactly one address: siteshell explain URL');
-      }
-      return { command: 'explain', url: rest[0]! };
-    }
-    case 'reset': {
-      const values = readFlags(rest, 'reset');
-      const profileDir = values.get('profile')?.[0];
-      if (profileDir === '') throw new UsageError('--profile needs a folder');
-      return { command: 'reset', profileDir, demo: values.has('demo') };
-    }
-    case 'help':
-      return { command: 'help' };
-    default:
-      throw new UsageError(
-        `unknown command "${first}": expected run, demo, doctor, explain, reset or help`,
-      );
-  }
-}
-
-const PARSE_OPTIONS: NonNullable<ParseArgsConfig['options']> = Object.fromEntries(
-  Object.entries(FLAGS).map(([name, flag]) => [
-    name,
-    { type: flag.takesValue ? ('string' as const) : ('boolean' as const) },
-  ]),
-);
-
-function readFlags(args: readonly string[], command: FlagCommand): Map<string, string[]> {
-  // Not strict: parseArgs splits the arguments, and the refusals (their order and wording) stay
-  // ours, as they are part of the command line's interface.
-  const { tokens } = parseArgs({
-    args: [...args],
-    options: PARSE_OPTIONS,
-    strict: false,
-    allowPositionals: true,
-    tokens: true,
-  });
-  const values = new Map<string, string[]>();
-  for (const token of tokens) {
-    if (token.kind === 'option-terminator') throw new UsageError('unknown flag --');
-    if (token.kind === 'positional' || !token.rawName.startsWith('--')) {
-      throw new UsageError(`unexpected argument "${args[token.index]}"`);
-    }
-    // "--=x" is read as a flag named "=x"; its name is what comes before the "=", as in "--a=x".
-    const name = token.name.split('=')[0]!;
-    const flag = FLAGS[name];
-    if (!flag) throw new UsageError(`unknown flag --${name}`);
-    if (!flag.commands.includes(command)) {
-      throw new UsageError(
-        command === 'demo'
-          ? `--${name} is not available with demo: the demo maps and trusts its own servers`
-          : `--${name} is not available with ${command}`,
-      );
-    }
-    let value = '';
-    if (flag.takesValue) {
-      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
-        throw new UsageError(`--${name} needs a value`);
-      }
-      value = token.value;
-    } else if (token.inlineValue) {
-      throw new UsageError(`--${name} takes no value`);
-    }
-    const list = values.get(name) ?? [];
-    if (list.length > 0 && SINGLE.has(name)) throw new UsageError(`--${name} is given twice`);
-    list.push(value);
-    values.set(name, list);
-  }
-  return values;
-}
-
 /**
  * The device's settings from the flags of `run` or `demo`.
- * @throws UsageError as {@link parseCommandLine} does.
+ * @throws UsageError for a flag as `readFlags` refuses it, a malformed value, or flags that
+ *   exclude each other.
  */
 export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo'): DeviceOptions {
   const values = readFlags(args, command);
@@ -331,98 +150,4 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     pageLog: has('page-log'),
     script,
   };
-}
-
-const DISPLAY = /^(\d{1,5})x(\d{1,5})(?:@(\d+(?:\.\d+)?))?$/;
-
-/** `WIDTHxHEIGHT[@DPR]`, CSS pixels; the ratio defaults to the default display's. */
-export function parseDisplay(text: string): Display {
-  const match = DISPLAY.exec(text.trim());
-  if (!match) {
-    throw new UsageError(`--display "${text}" is not WIDTHxHEIGHT[@RATIO], e.g. 412x915@2.625`);
-  }
-  const width = Number(match[1]);
-  const height = Number(match[2]);
-  const ratio = match[3] === undefined ? DEFAULT_DISPLAY.devicePixelRatio : Number(match[3]);
-  if (width < 100 || height < 100 || width > 10000 || height > 10000) {
-    throw new UsageError(`--display "${text}": width and height must be 100 to 10000 CSS pixels`);
-  }
-  if (!(ratio > 0 && ratio <= 8)) {
-    throw new UsageError(`--display "${text}": the pixel ratio must be above 0 and at most 8`);
-  }
-  return { ...DEFAULT_DISPLAY, width, height, devicePixelRatio: ratio };
-}
-
-/** `TOP,RIGHT,BOTTOM,LEFT`, whole CSS pixels. */
-export function parseInsets(text: string): Insets {
-  const parts = text.split(',').map((part) => part.trim());
-  if (parts.length !== 4 || parts.some((part) => !/^\d{1,4}$/.test(part))) {
-    throw new UsageError(`--insets "${text}" is not TOP,RIGHT,BOTTOM,LEFT in whole CSS pixels`);
-  }
-  const [top, right, bottom, left] = parts.map(Number) as [number, number, number, number];
-  return Object.freeze({ top, right, bottom, left });
-}
-
-/** `HOST=127.0.0.1:PORT` (or `localhost:PORT`): loopback targets only. */
-export function parseHostMapping(text: string): HostMapping {
-  const equals = text.indexOf('=');
-  if (equals < 0) throw new UsageError(`--map-host "${text}" is not HOST=127.0.0.1:PORT`);
-  const host = text.slice(0, equals).trim().toLowerCase();
-  const target = text.slice(equals + 1).trim();
-  if (!HOST_NAME.test(host) || /^[0-9.]+$/.test(host)) {
-    throw new UsageError(`--map-host "${text}": "${host}" is not a host name`);
-  }
-  const colon = target.lastIndexOf(':');
-  const address = colon < 0 ? target : target.slice(0, colon);
-  const portText = colon < 0 ? '' : target.slice(colon + 1);
-  if (!LOOPBACK_NAMES.has(address.toLowerCase())) {
-    throw new UsageError(
-      `--map-host "${text}": the target must be on this machine (127.0.0.1:PORT or localhost:PORT), not "${address}"`,
-    );
-  }
-  const port = Number(portText);
-  if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
-    throw new UsageError(`--map-host "${text}": the port must be 1 to 65535`);
-  }
-  return { host, port };
-}
-
-/** `LAT,LON[,ACCURACY]`: degrees, and metres (default: the default position's). */
-export function parseGeo(text: string): GeoPosition {
-  const parts = text.split(',').map((part) => part.trim());
-  const numbers = parts.map((part) => (/^-?\d+(?:\.\d+)?$/.test(part) ? Number(part) : NaN));
-  const [latitude, longitude, accuracy = DEFAULT_GEO.accuracy] = numbers;
-  if (
-    (parts.length !== 2 && parts.length !== 3) ||
-    latitude === undefined ||
-    longitude === undefined ||
-    !(latitude >= -90 && latitude <= 90) ||
-    !(longitude >= -180 && longitude <= 180) ||
-    !(accuracy > 0)
-  ) {
-    throw new UsageError(
-      `--geo "${text}" is not LAT,LON[,ACCURACY] (latitude -90 to 90, longitude -180 to 180, accuracy in metres above 0)`,
-    );
-  }
-  return { latitude, longitude, accuracy };
-}
-
-/** A state of the runtime permission (`denied`, `granted`, …) or `ask`. */
-export function parseLocationSetting(text: string): PermissionSetting {
-  if (text.trim().toLowerCase() === 'ask') return 'ask';
-  try {
-    return parseRuntimePermissionState(text);
-  } catch (error) {
-    throw new UsageError(`--location: ${(error as Error).message}, or ask`);
-  }
-}
-
-function parseScheme(text: string): string {
-  const scheme = text.trim().toLowerCase().replace(/:$/, '');
-  if (!SCHEME.test(scheme)) {
-    throw new UsageError(
-      `--handler "${text}" is not a scheme (a letter, then letters, digits, "+", "-" or ".")`,
-    );
-  }
-  return scheme;
 }

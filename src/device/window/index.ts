@@ -3,9 +3,11 @@
  * its own (`window.ts`); the display page it shows, the device's bars with the screens laid over
  * them (`displayPage.ts`); the live picture of each screen, a screencast, and a person's input
  * carried back to it (`screencast.ts`); Escape as the back action (`escapeBack.ts`); the
- * permission dialog (`dialog.ts`); and `shot --display`, the display page rendered headless
+ * permission dialog (`dialog.ts`); what the display shows, the pictures laid over the bars
+ * (`layers.ts`); and `shot --display`, the display page rendered headless
  * (`displayShot.ts`).
  */
 export { WindowPromptDialog } from './dialog.js';
 export { renderDisplay } from './displayShot.js';
-export { attachAppTab, DeviceWindow, windowLayers, type WindowLayers } from './window.js';
+export { attachAppTab, windowLayers, type WindowLayers } from './layers.js';
+export { DeviceWindow } from './window.js';

@@ -11,12 +11,10 @@
  * The window is sized to the display's CSS size, scaled down to fit a smaller screen. Escape
  * is the back action; closing the window leaves the app.
  */
-import type { CDPSession } from 'puppeteer-core';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { describeError } from '../../toolkit/log.js';
 import {
   CALL_TIMEOUT_MS,
-  findAppTab,
   processEnded,
   Session,
   type ChromiumBrowser,
@@ -28,20 +26,12 @@ import {
   type DisplayInput,
   type DisplayLayer,
 } from './displayPage.js';
-import type { BrowserView, ShownScreen } from '../screens/index.js';
 import { watchEscape } from './escapeBack.js';
-import { Screencast, type ScreencastHost, type ScreencastSource } from './screencast.js';
-
-export type { ScreencastSource } from './screencast.js';
+import type { WindowLayers } from './layers.js';
+import { Screencast, type ScreencastHost } from './screencast.js';
 
 const MAX_LAYER_ATTEMPTS = 20;
 const LAYER_RETRY_MS = 100;
-
-/** What the window shows. */
-export interface WindowLayers {
-  readonly screen?: ScreencastSource;
-  readonly dialog?: ScreencastSource;
-}
 
 export interface DeviceWindowOptions {
   readonly display: Display;
@@ -99,7 +89,7 @@ export class DeviceWindow implements ScreencastHost {
     this.#chromium = chromium;
     chromium.onDisconnected(() => void this.#gone(chromium));
     const browser = new Session(await chromium.browserSession(), CALL_TIMEOUT_MS);
-    const frame = await attachFramePage(browser);
+    const frame = await attachDisplayPage(browser);
     this.#frame = frame;
     frame.wire({
       'Runtime.bindingCalled': (event) => {
@@ -115,7 +105,7 @@ export class DeviceWindow implements ScreencastHost {
     });
     await frame.send('Runtime.enable');
     await frame.send('Runtime.addBinding', { name: DISPLAY_PAGE_BINDING });
-    await frameReady(frame);
+    await displayPageReady(frame);
     await this.#fit(browser, frame);
     await watchEscape(chromium, () => this.#options.back());
     if (this.#closing) return;
@@ -299,7 +289,7 @@ export class DeviceWindow implements ScreencastHost {
 }
 
 /** Waits until the window's first document is the display page (it may still be a blank one). */
-async function frameReady(frame: Session): Promise<void> {
+async function displayPageReady(frame: Session): Promise<void> {
   const deadline = Date.now() + CALL_TIMEOUT_MS;
   for (;;) {
     const { result } = await frame.send('Runtime.evaluate', {
@@ -313,7 +303,7 @@ async function frameReady(frame: Session): Promise<void> {
 }
 
 /** The display page: the one page of the window's Chromium. */
-async function attachFramePage(browser: Session): Promise<Session> {
+async function attachDisplayPage(browser: Session): Promise<Session> {
   const deadline = Date.now() + CALL_TIMEOUT_MS;
   for (;;) {
     const { targetInfos } = await browser.send('Target.getTargets');
@@ -330,51 +320,6 @@ async function attachFramePage(browser: Session): Promise<Session> {
     if (Date.now() > deadline) throw new Error('the window did not open');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-/**
- * A new session on the app's web view, through `browser` (a session on the app's Chromium): the
- * first page of the default browser context, the one the web view engine takes.
- */
-export async function attachAppTab(browser: Session): Promise<CDPSession> {
-  const tab = await findAppTab(browser);
-  if (!tab) throw new Error("the app's web view has no page");
-  const { sessionId } = await browser.send('Target.attachToTarget', {
-    targetId: tab.targetId,
-    flatten: true,
-  });
-  const session = browser.child(sessionId);
-  if (!session) throw new Error("the app's web view has no session");
-  return session.raw;
-}
-
-/** What the window shows: what the display shows (see `ScreenRouter.shown`), and the dialog over it. */
-export function windowLayers(
-  display: Display,
-  top: {
-    readonly shown: ShownScreen<BrowserView> | undefined;
-    readonly attachApp: () => Promise<CDPSession>;
-    readonly dialog: { createCDPSession(): Promise<CDPSession> } | undefined;
-  },
-): WindowLayers {
-  const { width, height } = display;
-  const { shown, dialog } = top;
-  return {
-    screen:
-      shown?.kind === 'browserView'
-        ? { key: shown.view, rect: shown.rect, attach: () => shown.view.attach(), format: 'jpeg' }
-        : shown
-          ? { key: 'app', rect: shown.rect, attach: top.attachApp, format: 'jpeg' }
-          : undefined,
-    dialog: dialog
-      ? {
-          key: dialog,
-          rect: { x: 0, y: 0, width, height },
-          attach: () => dialog.createCDPSession(),
-          format: 'png',
-        }
-      : undefined,
-  };
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

@@ -12,7 +12,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { FrameSession, HandlerTable, Participant, Session } from './cdp.js';
 import { pageCall } from './cdp.js';
-import type { Outlet } from './outlet.js';
+import type { ComponentReports } from './reports.js';
 import { isWeb, schemeOf, withoutFragment } from './schemes.js';
 
 /** A main-frame document of the tab committed: loaded, or restored whole from the cache. */
@@ -127,7 +127,7 @@ export class PageDocument implements Participant {
   readonly #reports = new Map<string, SessionReports>();
 
   constructor(
-    private readonly out: Outlet,
+    private readonly reports: ComponentReports,
     private readonly handling: DocumentHandling,
   ) {}
 
@@ -216,7 +216,7 @@ export class PageDocument implements Participant {
         if (restored) {
           // Restored whole: no request and no load event, but a page shown all the same.
           this.#loading = false;
-          this.out.emit((events) => {
+          this.reports.emit((events) => {
             events.pageStarted(url);
             events.progress(100);
             events.pageFinished(url);
@@ -224,21 +224,21 @@ export class PageDocument implements Participant {
           return;
         }
         // A commit before the component listens (the blank page of a reused tab) finishes unseen.
-        this.#loading = this.out.listening;
-        this.out.emit((events) => {
+        this.#loading = this.reports.listening;
+        this.reports.emit((events) => {
           events.pageStarted(url);
           events.progress(10);
         });
       },
       // The tab's own load events (one per document, no lifecycle stream to subscribe to).
       'Page.domContentEventFired': () => {
-        if (frame.isTab && this.#loading) this.out.emit((events) => events.progress(80));
+        if (frame.isTab && this.#loading) this.reports.emit((events) => events.progress(80));
       },
       'Page.loadEventFired': () => {
         if (!frame.isTab || !this.#loading) return;
         this.#loading = false;
         const url = this.#committedUrl;
-        this.out.emit((events) => {
+        this.reports.emit((events) => {
           events.progress(100);
           events.pageFinished(url);
         });
@@ -261,14 +261,14 @@ export class PageDocument implements Participant {
         const status = HTTP_ERROR_ENTRY.exec(entry.text)?.[1];
         if (status !== undefined) {
           const error = { url, status: Number(status), isMainFrame: false };
-          this.out.emit((events) => events.httpError(error));
+          this.reports.emit((events) => events.httpError(error));
           return;
         }
         // A cancelled load (by the page, by the gate, turned into a download) has no entry.
         const description = FAILED_ENTRY.exec(entry.text)?.[1];
         if (description === undefined) return;
         const error = { url, description, isMainFrame: false };
-        this.out.emit((events) => events.resourceError(error));
+        this.reports.emit((events) => events.resourceError(error));
       },
       // Only while a request is watched, and only its own ending is read.
       'Network.loadingFinished': (event) => reports.ended(event.requestId),
@@ -282,7 +282,7 @@ export class PageDocument implements Participant {
           description: event.errorText,
           isMainFrame: watched.isMainFrame,
         };
-        this.out.emit((events) => events.resourceError(error));
+        this.reports.emit((events) => events.resourceError(error));
       },
     };
   }
@@ -298,7 +298,7 @@ export class PageDocument implements Participant {
     const status = event.responseStatusCode;
     if (isMainFrame && status !== undefined && status >= 400) {
       const error = { url, status, isMainFrame: true };
-      this.out.emit((events) => events.httpError(error));
+      this.reports.emit((events) => events.httpError(error));
     }
     const location = header(event.responseHeaders, 'location');
     const leaves =

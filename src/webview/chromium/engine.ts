@@ -28,7 +28,7 @@ import { DownloadStage } from './downloads.js';
 import { OtherContexts } from './otherContexts.js';
 import { PageInput } from './input.js';
 import { Navigation } from './navigation.js';
-import { Outlet } from './outlet.js';
+import { ComponentReports } from './reports.js';
 import { PageConsole } from './pageConsole.js';
 import { PagePrompts, type GeoPosition } from './prompts.js';
 import { DEFAULT_CRASH_RELOADS, Renderer, type CrashReloadLimit } from './renderer.js';
@@ -73,7 +73,7 @@ export interface ChromiumWebViewOptions {
 export class ChromiumEngine implements WebEngine {
   readonly #options: ChromiumWebViewOptions;
   readonly #timeoutMs: number;
-  readonly #out: Outlet;
+  readonly #reports: ComponentReports;
   readonly #targets: Targets;
   readonly #document: PageDocument;
   readonly #navigation: Navigation;
@@ -90,15 +90,15 @@ export class ChromiumEngine implements WebEngine {
     this.#options = options;
     const ms = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
     this.#timeoutMs = ms;
-    const out = new Outlet(options.log ?? logLine);
-    this.#out = out;
-    const targets = new Targets(out, ms, (url) => this.#navigation.submitPopup(url));
+    const reports = new ComponentReports(options.log ?? logLine);
+    this.#reports = reports;
+    const targets = new Targets(reports, ms, (url) => this.#navigation.submitPopup(url));
     this.#targets = targets;
-    this.#document = new PageDocument(out, {
+    this.#document = new PageDocument(reports, {
       committed: (commit) => this.#committed(commit),
     });
     this.#renderer = new Renderer(
-      out,
+      reports,
       targets,
       () => options.crashReloads ?? DEFAULT_CRASH_RELOADS,
       ms,
@@ -108,13 +108,13 @@ export class ChromiumEngine implements WebEngine {
       },
     );
     this.#navigation = new Navigation(
-      out,
+      reports,
       targets,
       this.#document,
       () => this.#renderer.navigating(),
       ms,
     );
-    this.#prompts = new PagePrompts(out, targets, this.#document, options.geolocation);
+    this.#prompts = new PagePrompts(reports, targets, this.#document, options.geolocation);
     this.#view = new ViewControls(
       targets,
       this.#renderer,
@@ -123,7 +123,7 @@ export class ChromiumEngine implements WebEngine {
       options.display,
     );
     this.#input = new PageInput(targets, this.#document);
-    this.#watch = new NavigationWatch(out, targets, this.#document, ms);
+    this.#watch = new NavigationWatch(reports, targets, this.#document, ms);
     this.#downloads = new DownloadStage(
       options.downloadsDir,
       options.downloads ??
@@ -152,7 +152,7 @@ export class ChromiumEngine implements WebEngine {
       others.participant(),
       this.#prompts,
       this.#watch,
-      new PageConsole(out),
+      new PageConsole(reports),
     );
   }
 
@@ -241,10 +241,10 @@ export class ChromiumEngine implements WebEngine {
 
   /** Stops reporting and lets the tab go (it stays open, as it was); later calls do nothing. */
   async close(): Promise<void> {
-    if (this.#out.closed) return;
-    this.#out.close();
+    if (this.#reports.closed) return;
+    this.#reports.close();
     await this.#opening?.catch(() => {});
-    this.#out.mute();
+    this.#reports.mute();
     await this.#release();
     await this.#downloads.dispose();
   }
@@ -261,7 +261,7 @@ export class ChromiumEngine implements WebEngine {
       this.#stillOpening();
       await this.#navigation.startHistory(this.#targets.tabSession());
       this.#stillOpening();
-      this.#out.listen(events);
+      this.#reports.listen(events);
     } catch (error) {
       await this.#release();
       throw error;
@@ -270,7 +270,7 @@ export class ChromiumEngine implements WebEngine {
 
   /** After each step of opening: a close (or the end of the bound) stops it there. */
   #stillOpening(): void {
-    if (this.#out.closed || this.#abandoned) {
+    if (this.#reports.closed || this.#abandoned) {
       throw new Error('the web view was closed while it opened');
     }
   }

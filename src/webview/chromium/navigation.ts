@@ -17,7 +17,7 @@ import {
 } from './cdp.js';
 import type { Commit, PageDocument } from './document.js';
 import { MarkLedger } from './marks.js';
-import type { Outlet } from './outlet.js';
+import type { ComponentReports } from './reports.js';
 import { isRequestless, isWeb, withoutFragment } from './schemes.js';
 
 /** How long a history step's mark waits for its request (a step may need none). */
@@ -53,7 +53,7 @@ export class Navigation implements Participant {
    *   a crashed tab a new renderer)
    */
   constructor(
-    private readonly out: Outlet,
+    private readonly reports: ComponentReports,
     private readonly sessions: NavigationSessions,
     private readonly document: PageDocument,
     private readonly ownNavigation: () => void,
@@ -74,7 +74,7 @@ export class Navigation implements Participant {
     const navigated = session.send('Page.navigate', { url }).finally(() => this.#marks.drop(mark));
     // Once the call has returned, a late failure has nobody waiting for it but the log.
     navigated.catch((error: unknown) => {
-      if (returned) this.out.fail(`loading ${url}`, error);
+      if (returned) this.reports.fail(`loading ${url}`, error);
     });
     try {
       await Promise.race([started, navigated]);
@@ -103,7 +103,7 @@ export class Navigation implements Participant {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const entry = entries[currentIndex];
     const url = entry?.url ?? this.document.committedUrl;
-    this.out.log(`The web view's renderer crashed; reloading ${url}`);
+    this.reports.log(`The web view's renderer crashed; reloading ${url}`);
     if (entry?.transitionType === 'form_submit') {
       // A reload would send the form again: the address is loaded afresh, with a GET.
       await this.load(url);
@@ -141,14 +141,14 @@ export class Navigation implements Participant {
   /** Asks the component about `url`; nobody listening is a cancel. */
   submit(url: string, kind: NavigationKind, onVerdict: (verdict: NavigationVerdict) => void): void {
     const navigation = new EngineNavigation(url, kind, onVerdict);
-    this.out.ask(navigation, 'cancel', (events) => events.navigationRequested(navigation));
+    this.reports.ask(navigation, 'cancel', (events) => events.navigationRequested(navigation));
   }
 
   /** The first address of a window the page opened (and that was closed): to the gate. */
   submitPopup(url: string): void {
     this.submit(url, 'popup', (verdict) => {
-      if (verdict !== 'load' || !isWeb(url) || this.out.closed) return;
-      this.load(url).catch((error: unknown) => this.out.fail(`loading ${url}`, error));
+      if (verdict !== 'load' || !isWeb(url) || this.reports.closed) return;
+      this.load(url).catch((error: unknown) => this.reports.fail(`loading ${url}`, error));
     });
   }
 
@@ -208,7 +208,7 @@ export class Navigation implements Participant {
             authChallengeResponse: { response: 'CancelAuth' },
           });
         });
-        this.out.ask(challenge, 'cancel', (events) => events.authRequired(challenge));
+        this.reports.ask(challenge, 'cancel', (events) => events.authRequired(challenge));
       },
       'Page.frameRequestedNavigation': (event) => {
         // Page-started navigations to addresses without a request (tel:, mailto:, custom
@@ -277,7 +277,7 @@ export class Navigation implements Participant {
       this.#beforeNextDocument = undefined;
       task
         .run(frame.session)
-        .catch((error: unknown) => this.out.fail(task.what, error))
+        .catch((error: unknown) => this.reports.fail(task.what, error))
         .finally(() => this.#gateRequest(frame, event));
       return;
     }

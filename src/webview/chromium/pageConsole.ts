@@ -6,7 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PageConsoleMessage } from '../engine.js';
 import type { FrameSession, HandlerTable, Participant } from './cdp.js';
-import type { Outlet } from './outlet.js';
+import type { ComponentReports } from './reports.js';
 
 const LEVELS: Readonly<Record<string, PageConsoleMessage['level']>> = {
   log: 'log',
@@ -19,7 +19,7 @@ const LEVELS: Readonly<Record<string, PageConsoleMessage['level']>> = {
 };
 
 export class PageConsole implements Participant {
-  constructor(private readonly out: Outlet) {}
+  constructor(private readonly reports: ComponentReports) {}
 
   wire(_frame: FrameSession): HandlerTable {
     return {
@@ -56,7 +56,7 @@ export class PageConsole implements Participant {
   }
 
   #report(message: PageConsoleMessage): void {
-    this.out.emit((events) => events.consoleMessage(message));
+    this.reports.emit((events) => events.consoleMessage(message));
   }
 }
 

@@ -7,13 +7,13 @@ import { EngineDeviceRequest, EngineLocationPrompt } from '../engine.js';
 import type { FrameSession, HandlerTable, Participant, Session } from './cdp.js';
 import { dialogAnswer } from './dialogs.js';
 import {
-  hookScript,
-  parseHookMessage,
+  pageScript,
+  parsePageScriptMessage,
   replyExpression,
-  type HookMessage,
-  type HookNames,
-} from './hooks.js';
-import type { Outlet } from './outlet.js';
+  type PageScriptMessage,
+  type PageScriptNames,
+} from './pageScript.js';
+import type { ComponentReports } from './reports.js';
 import { DEFAULT_POSITION, type GeoPosition } from '../position.js';
 
 export { DEFAULT_POSITION, type GeoPosition };
@@ -37,13 +37,13 @@ interface FrameContext {
 }
 
 export class PagePrompts implements Participant {
-  readonly #names: HookNames;
+  readonly #names: PageScriptNames;
   /** The pages' default execution contexts, by session and context id. */
   readonly #contexts = new Map<string, FrameContext>();
   #grantedOrigin: string | undefined;
 
   constructor(
-    private readonly out: Outlet,
+    private readonly reports: ComponentReports,
     private readonly sessions: PromptSessions,
     private readonly document: TopDocument,
     private readonly position: () => GeoPosition = () => DEFAULT_POSITION,
@@ -65,7 +65,7 @@ export class PagePrompts implements Participant {
         origin,
         ...this.#inContext(),
       },
-      (error) => this.out.fail('revoking the location', error),
+      (error) => this.reports.fail('revoking the location', error),
     );
   }
 
@@ -81,7 +81,7 @@ export class PagePrompts implements Participant {
       session.send('Runtime.addBinding', { name: this.#names.binding }),
       // Runs at the start of every document, page scripts on or off.
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: hookScript(this.#names),
+        source: pageScript(this.#names),
         runImmediately: true,
       }),
     ];
@@ -120,18 +120,18 @@ export class PagePrompts implements Participant {
         if (event.name !== this.#names.binding) return;
         const context = this.#contexts.get(contextKey(event.executionContextId));
         if (!context) return;
-        const message = parseHookMessage(event.payload);
+        const message = parsePageScriptMessage(event.payload);
         if (!message) return;
-        this.#onHook(frame, event.executionContextId, context, message);
+        this.#onPageScriptMessage(frame, event.executionContextId, context, message);
       },
     };
   }
 
-  #onHook(
+  #onPageScriptMessage(
     frame: FrameSession,
     contextId: number,
     context: FrameContext,
-    message: HookMessage,
+    message: PageScriptMessage,
   ): void {
     const reply = (token: string, answer: boolean): void => {
       if (!this.#contexts.has(`${frame.session.id}/${contextId}`)) return;
@@ -143,7 +143,7 @@ export class PagePrompts implements Participant {
     switch (message.kind) {
       case 'fullscreen': {
         if (!frame.isTab || context.frameId !== this.document.mainFrameId) return;
-        this.out.emit((events) => events.fullscreenChanged(message.active));
+        this.reports.emit((events) => events.fullscreenChanged(message.active));
         return;
       }
       case 'location': {
@@ -157,19 +157,19 @@ export class PagePrompts implements Participant {
           this.#grantLocation().then(
             () => reply(message.token, true),
             (error: unknown) => {
-              this.out.fail('granting the location', error);
+              this.reports.fail('granting the location', error);
               reply(message.token, false);
             },
           );
         });
-        this.out.ask(prompt, false, (events) => events.locationPrompt(prompt));
+        this.reports.ask(prompt, false, (events) => events.locationPrompt(prompt));
         return;
       }
       case 'device': {
         const request = new EngineDeviceRequest(context.origin, message.resources, () =>
           reply(message.token, false),
         );
-        this.out.ask(request, 'deny', (events) => events.deviceRequest(request));
+        this.reports.ask(request, 'deny', (events) => events.deviceRequest(request));
         return;
       }
     }

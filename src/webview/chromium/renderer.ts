@@ -11,7 +11,7 @@ import {
   type Participant,
   type Session,
 } from './cdp.js';
-import type { Outlet } from './outlet.js';
+import type { ComponentReports } from './reports.js';
 
 /** At most `reloads` reloads after renderer crashes within any `withinMs`. */
 export interface CrashReloadLimit {
@@ -54,7 +54,7 @@ export class Renderer implements Participant {
   #unwatchBrowser: Disposable | undefined;
 
   constructor(
-    private readonly out: Outlet,
+    private readonly reports: ComponentReports,
     private readonly sessions: RendererSessions,
     private readonly limit: () => CrashReloadLimit,
     private readonly timeoutMs: number,
@@ -81,14 +81,14 @@ export class Renderer implements Participant {
 
   /** A navigation of the engine's own gives a crashed tab a new renderer. */
   navigating(): void {
-    if (this.#state === 'crashed' && !this.out.closed && !this.sessions.gone()) {
+    if (this.#state === 'crashed' && !this.reports.closed && !this.sessions.gone()) {
       this.#set('recovering');
     }
   }
 
   /** A document of the tab committed: it has a renderer. */
   committed(): void {
-    if (this.#state !== 'live' && !this.out.closed) this.#set('live');
+    if (this.#state !== 'live' && !this.reports.closed) this.#set('live');
   }
 
   /** Waits while a navigation brings the tab a renderer again, within the engine's bound. */
@@ -150,7 +150,7 @@ export class Renderer implements Participant {
     await this.back();
     if (this.#state !== 'crashed') return;
     throw new Error(
-      this.out.closed
+      this.reports.closed
         ? 'the web view is closed'
         : this.sessions.gone()
           ? "the web view's browser is gone"
@@ -159,7 +159,7 @@ export class Renderer implements Participant {
   }
 
   #onCrash(frame: FrameSession): void {
-    if (this.out.closed) return;
+    if (this.reports.closed) return;
     for (const crashed of this.#crashWatchers) crashed();
     this.#crashWatchers.clear();
     this.handling.crashed(frame);
@@ -168,7 +168,7 @@ export class Renderer implements Participant {
     this.#reloads = this.#reloads.filter((at) => at > now - withinMs);
     if (this.#reloads.length >= reloads) {
       this.#set('crashed');
-      this.out.log(
+      this.reports.log(
         `The web view's renderer crashed again (${this.#reloads.length} reloads within ` +
           `${Math.round(withinMs / 1000)} s); the crash page stays`,
       );
@@ -177,7 +177,7 @@ export class Renderer implements Participant {
     this.#reloads.push(now);
     this.#set('recovering');
     this.handling.reload(frame.session).catch((error: unknown) => {
-      this.out.fail('reloading after a crash', error);
+      this.reports.fail('reloading after a crash', error);
       if (this.#state === 'recovering') this.#set('crashed');
     });
   }

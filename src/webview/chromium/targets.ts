@@ -16,7 +16,7 @@ import {
   type HandlerTable,
   type Participant,
 } from './cdp.js';
-import type { Outlet } from './outlet.js';
+import type { ComponentReports } from './reports.js';
 import { isRequestless } from './schemes.js';
 
 interface Joined {
@@ -46,7 +46,7 @@ export class Targets {
    *   is closed by then)
    */
   constructor(
-    private readonly out: Outlet,
+    private readonly reports: ComponentReports,
     private readonly timeoutMs: number,
     private readonly popupAddress: (url: string) => void,
   ) {}
@@ -67,7 +67,7 @@ export class Targets {
 
   /** @throws Error when the engine is closed or not open. */
   tabSession(): Session {
-    if (this.out.closed) throw new Error('the web view is closed');
+    if (this.reports.closed) throw new Error('the web view is closed');
     const tab = this.#tab;
     if (!tab) throw new Error('the web view is not open');
     return tab.frame.session;
@@ -292,7 +292,7 @@ export class Targets {
     const joined = this.#joinSession(session, false);
     this.#frames.set(session.id, joined);
     Promise.all(this.#setup(joined.frame))
-      .catch((error: unknown) => this.out.fail('preparing an iframe', error))
+      .catch((error: unknown) => this.reports.fail('preparing an iframe', error))
       .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
   }
 
@@ -306,7 +306,7 @@ export class Targets {
     const identity = this.#identity;
     (identity ? session.send('Emulation.setUserAgentOverride', identity) : Promise.resolve())
       .catch((error: unknown) => {
-        if (!session.detached) this.out.fail('preparing a worker', error);
+        if (!session.detached) this.reports.fail('preparing a worker', error);
       })
       .finally(() => session.fire('Runtime.runIfWaitingForDebugger'));
   }
@@ -321,7 +321,7 @@ export class Targets {
       dispose();
       this.#popups.delete(session.id);
       browser.fire('Target.closeTarget', { targetId: info.targetId }, (error) =>
-        this.out.fail('closing a pop-up', error),
+        this.reports.fail('closing a pop-up', error),
       );
       this.popupAddress(url);
     };
@@ -342,7 +342,7 @@ export class Targets {
     this.#popups.set(session.id, { targetId: info.targetId, dispose });
     session
       .send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] })
-      .catch((error: unknown) => this.out.fail('watching a pop-up', error))
+      .catch((error: unknown) => this.reports.fail('watching a pop-up', error))
       .finally(() => {
         // Page.enable completes only once the window runs: waiting for it would stall the window
         // and every page sharing its renderer.

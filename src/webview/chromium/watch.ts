@@ -9,7 +9,7 @@
  * cancel, a download, a 204), or the renderer crashes.
  */
 import type { FrameSession, HandlerTable, Participant } from './cdp.js';
-import type { Outlet } from './outlet.js';
+import type { ComponentReports } from './reports.js';
 import { formatSeconds } from './input.js';
 
 /** How long a navigation the page asked for may take to start (some never do). */
@@ -32,7 +32,7 @@ export class NavigationWatch implements Participant {
   #changed: (() => void)[] = [];
 
   constructor(
-    private readonly out: Outlet,
+    private readonly reports: ComponentReports,
     private readonly sessions: { gone(): boolean },
     private readonly document: { readonly mainFrameId: string },
     private readonly timeoutMs: number,
@@ -105,7 +105,7 @@ export class NavigationWatch implements Participant {
       'Page.navigatedWithinDocument': (event) => {
         if (!main(event.frameId)) return;
         this.#clear((navigation) => navigation.sameDocument || navigation.url === event.url);
-        this.out.emit((events) => events.addressChanged(event.url));
+        this.reports.emit((events) => events.addressChanged(event.url));
       },
       // The frame stops loading once no navigation of it is under way and its document has
       // loaded: a navigation that ended without a document (cancelled, a download, a 204) ended

@@ -12,13 +12,13 @@
  */
 
 /** The names one engine uses; random, so that no page can predict them. */
-export interface HookNames {
+export interface PageScriptNames {
   readonly binding: string;
   readonly reply: string;
 }
 
 /** What a frame reports, as parsed and checked by the host. */
-export type HookMessage =
+export type PageScriptMessage =
   | { readonly kind: 'location'; readonly token: string }
   | { readonly kind: 'device'; readonly token: string; readonly resources: readonly string[] }
   | { readonly kind: 'fullscreen'; readonly active: boolean };
@@ -30,7 +30,7 @@ const TOKEN = /^[0-9a-z]{16,64}$/;
 const RESOURCE = /^[A-Za-z][A-Za-z-]{0,31}$/;
 
 /** Parses one binding payload; undefined when it is not a well-formed message. */
-export function parseHookMessage(payload: string): HookMessage | undefined {
+export function parsePageScriptMessage(payload: string): PageScriptMessage | undefined {
   if (payload.length > MAX_PAYLOAD) return undefined;
   let value: unknown;
   try {
@@ -70,7 +70,7 @@ export function parseHookMessage(payload: string): HookMessage | undefined {
 }
 
 /** The expression that hands `answer` to the request with `token` in one frame. */
-export function replyExpression(names: HookNames, token: string, answer: boolean): string {
+export function replyExpression(names: PageScriptNames, token: string, answer: boolean): string {
   return `window[${JSON.stringify(names.reply)}](${JSON.stringify(token)}, ${answer ? 'true' : 'false'})`;
 }
 
@@ -84,7 +84,7 @@ export function replyExpression(names: HookNames, token: string, answer: boolean
  * the script's own constants and tokens, answers are delivered to plain callbacks, and property
  * descriptors have no prototype.
  */
-export function hookScript(names: HookNames): string {
+export function pageScript(names: PageScriptNames): string {
   return `(() => {
   'use strict';
   const g = globalThis;

@@ -9,11 +9,11 @@ import { createContext, runInContext, runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';
 import {
-  hookScript,
+  pageScript,
   MAX_PAYLOAD,
-  parseHookMessage,
+  parsePageScriptMessage,
   replyExpression,
-} from '../../src/webview/chromium/hooks.js';
+} from '../../src/webview/chromium/pageScript.js';
 import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
 import { RecordingHost } from '../contract/webview.contract.js';
 import { recordFigure } from '../support/figures.js';
@@ -595,7 +595,7 @@ afterAll(() => {
   recordFigure('forged hooks', { attempts });
 });
 
-/** Just enough of a browser's globals for the hooks to wrap, in a realm of its own. */
+/** Just enough of a browser's globals for the page script to wrap, in a realm of its own. */
 const FAKE_BROWSER = `
   class EventTarget { addEventListener(type, listener) { (this.listeners ||= {})[type] = listener; } }
   class DOMException extends Error { constructor(message, name) { super(message); this.name = name; } }
@@ -618,13 +618,13 @@ const FAKE_BROWSER = `
   Object.setPrototypeOf(globalThis, EventTarget.prototype);
 `;
 
-describe('the hook script, in a realm whose built-ins the page replaced', () => {
+describe('the page script, in a realm whose built-ins the page replaced', () => {
   it('sends only short, well-formed messages, and never lets a token out', () => {
     const names = { binding: '__siteshellHostTest', reply: '__siteshellReplyTest' };
     const payloads: string[] = [];
     const context = createContext({ [names.binding]: (payload: string) => payloads.push(payload) });
     runInContext(FAKE_BROWSER, context);
-    runInContext(hookScript(names), context);
+    runInContext(pageScript(names), context);
     const seen = runInContext(
       `(() => {
         // Text only: the page's own lists would run into its own Array.prototype setters.
@@ -669,7 +669,7 @@ describe('the hook script, in a realm whose built-ins the page replaced', () => 
     const kinds = new Set<string>();
     for (const payload of payloads) {
       expect(payload.length).toBeLessThanOrEqual(MAX_PAYLOAD);
-      const message = parseHookMessage(payload);
+      const message = parsePageScriptMessage(payload);
       expect(message, payload.slice(0, 200)).toBeDefined();
       kinds.add(message!.kind === 'device' ? message!.resources.join('+') : message!.kind);
     }
@@ -689,7 +689,7 @@ describe('the hook script, in a realm whose built-ins the page replaced', () => 
       ].sort(),
     );
     const tokens = payloads.flatMap((payload) => {
-      const message = parseHookMessage(payload);
+      const message = parsePageScriptMessage(payload);
       return message && 'token' in message ? [message.token] : [];
     });
     for (const token of tokens) {

@@ -5,7 +5,7 @@
 import { describeError } from '../../toolkit/log.js';
 import type { EngineEvents, EngineRequest } from '../engine.js';
 
-export class Outlet {
+export class ComponentReports {
   #events: EngineEvents | undefined;
   #closed = false;
 

@@ -1,0 +1,60 @@
+/**
+ * The command line of the `siteshell` process: its sub-commands, and which of them is asked for.
+ */
+import { readFlags } from './flags.js';
+import { parseDeviceFlags, type DeviceOptions } from './options.js';
+import { UsageError } from './values.js';
+
+/** What the process is asked to do. */
+export type Invocation =
+  | { readonly command: 'run'; readonly options: DeviceOptions }
+  | { readonly command: 'demo'; readonly options: DeviceOptions }
+  | { readonly command: 'doctor'; readonly chromium: string | undefined }
+  | { readonly command: 'explain'; readonly url: string }
+  | {
+      readonly command: 'reset';
+      readonly profileDir: string | undefined;
+      readonly demo: boolean;
+    }
+  | { readonly command: 'help' };
+
+/**
+ * Reads the process's arguments (without `node` and the script).
+ * @throws UsageError for an unknown sub-command or flag, a missing or malformed value, or a
+ *   flag the sub-command does not take.
+ */
+export function parseCommandLine(args: readonly string[]): Invocation {
+  const [first, ...rest] = args;
+  if (first === undefined || first.startsWith('-')) {
+    if (first === '--help' || first === '-h') return { command: 'help' };
+    return { command: 'run', options: parseDeviceFlags(args, 'run') };
+  }
+  switch (first) {
+    case 'run':
+    case 'demo':
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+      return { command: first, options: parseDeviceFlags(rest, first) };
+    case 'doctor': {
+      const values = readFlags(rest, 'doctor');
+      return { command: 'doctor', chromium: values.get('chromium')?.[0] };
+    }
+    case 'explain': {
+      if (rest.length !== 1) {
+        throw new UsageError('explain takes exactly one address: siteshell explain URL');
+      }
+      return { command: 'explain', url: rest[0]! };
+    }
+    case 'reset': {
+      const values = readFlags(rest, 'reset');
+      const profileDir = values.get('profile')?.[0];
+      if (profileDir === '') throw new UsageError('--profile needs a folder');
+      return { command: 'reset', profileDir, demo: values.has('demo') };
+    }
+    case 'help':
+      return { command: 'help' };
+    default:
+      throw new UsageError(
+        `unknown command "${first}": expected run, demo, doctor, explain, reset or help`,
+      );
+  }
+}
