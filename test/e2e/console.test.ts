@@ -12,6 +12,7 @@ import { homeUrl } from '../../src/homeUrl.js';
 import { eventually } from './support/rig.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html } from './support/server.js';
+import { endDrivers } from './support/drivers.js';
 
 const HOME = new URL('/', homeUrl).href;
 
@@ -34,16 +35,7 @@ beforeAll(async () => {
   writeFileSync(certFile, server.certPem);
 });
 
-afterEach(async () => {
-  await Promise.all(
-    running.splice(0).map(async (driver) => {
-      driver.terminate();
-      const late = setTimeout(() => driver.kill(), 10_000);
-      await driver.exited;
-      clearTimeout(late);
-    }),
-  );
-});
+afterEach(() => endDrivers(running));
 
 afterAll(async () => {
   await server.close();

@@ -13,6 +13,7 @@ import { homeUrl } from '../../src/homeUrl.js';
 import { within } from '../../src/util/promises.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html } from './support/server.js';
+import { endDrivers } from './support/drivers.js';
 
 const FLOOD_SIZE = 100;
 
@@ -53,16 +54,7 @@ beforeAll(async () => {
   writeFileSync(certFile, server.certPem);
 });
 
-afterEach(async () => {
-  await Promise.all(
-    running.splice(0).map(async (driver) => {
-      driver.terminate();
-      const late = setTimeout(() => driver.kill(), 10_000);
-      await driver.exited;
-      clearTimeout(late);
-    }),
-  );
-});
+afterEach(() => endDrivers(running));
 
 afterAll(async () => {
   await server.close();

@@ -16,6 +16,7 @@ import type { DeviceEvent } from '../../src/device/io/events.js';
 import { homeUrl } from '../../src/homeUrl.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html, OTHER_HOST } from './support/server.js';
+import { endDrivers } from './support/drivers.js';
 
 const page = (path: string): string => new URL(path, homeUrl).href;
 const outside = (path: string): string => `https://${OTHER_HOST}${path}`;
@@ -124,16 +125,7 @@ beforeAll(async () => {
   writeFileSync(localCertFile, local_.certPem);
 });
 
-afterEach(async () => {
-  await Promise.all(
-    running.splice(0).map(async (driver) => {
-      driver.terminate();
-      const late = setTimeout(() => driver.kill(), 10_000);
-      await driver.exited;
-      clearTimeout(late);
-    }),
-  );
-});
+afterEach(() => endDrivers(running));
 
 afterAll(async () => {
   local?.close();
