@@ -39,16 +39,44 @@ const SHELLS: ReadonlySet<string> = new Set([
   'rbash',
 ]);
 
-/** Interpreters and their options whose value is code to run. */
-const INTERPRETERS: ReadonlyArray<readonly [RegExp, ReadonlySet<string>]> = [
-  [/^python[0-9.]*$/, new Set(['-c'])],
-  [/^perl[0-9.]*$/, new Set(['-e', '-E'])],
-  [/^ruby[0-9.]*$/, new Set(['-e'])],
-  [/^(node|nodejs)$/, new Set(['-e', '--eval', '-p', '--print'])],
-  [/^php[0-9.]*$/, new Set(['-r'])],
-  [/^lua[0-9.]*$/, new Set(['-e'])],
-  [/^(tclsh|wish)[0-9.]*$/, new Set<string>()],
+/**
+ * Interpreters: their options whose value is code to run (after which the arguments are the
+ * code's data), their options that load code named by their value (and go on reading options),
+ * and their options that take a value that is not code.
+ */
+const INTERPRETERS: ReadonlyArray<
+  readonly [RegExp, ReadonlySet<string>, ReadonlySet<string>, ReadonlySet<string>]
+> = [
+  [/^python[0-9.]*$/, new Set(['-c', '-m']), new Set<string>(), new Set(['-W', '-X', '-Q'])],
+  [/^perl[0-9.]*$/, new Set(['-e', '-E']), new Set(['-M', '-m']), new Set(['-I'])],
+  [/^ruby[0-9.]*$/, new Set(['-e']), new Set(['-r']), new Set(['-I', '-C', '-E'])],
+  [
+    /^(node|nodejs)$/,
+    new Set(['-e', '--eval', '-p', '--print']),
+    new Set(['-r', '--require', '--import', '--loader']),
+    new Set(['-C', '--conditions', '--title', '--env-file', '--input-type']),
+  ],
+  [
+    /^php[0-9.]*$/,
+    new Set(['-r', '-B', '-R', '-E', '-F', '-f']),
+    new Set<string>(),
+    new Set(['-d', '-c', '-z']),
+  ],
+  [/^lua[0-9.]*$/, new Set(['-e']), new Set(['-l']), new Set<string>()],
+  [/^(tclsh|wish)[0-9.]*$/, new Set<string>(), new Set<string>(), new Set<string>()],
 ];
+
+/**
+ * Programs that hand the value of an option, or all their arguments, to a shell as command text
+ * (`su -c`, `script -c`, `watch`, and `ssh`'s remote command). `undefined`: every argument.
+ */
+const COMMAND_TEXT: ReadonlyMap<string, ReadonlySet<string> | undefined> = new Map([
+  ['su', new Set(['-c', '--command', '-C', '--session-command'])],
+  ['runuser', new Set(['-c', '--command', '-C', '--session-command'])],
+  ['script', new Set(['-c', '--command'])],
+  ['watch', undefined],
+  ['ssh', undefined],
+]);
 
 /**
  * Reads an `Exec=` value (its key-file escapes already undone).
@@ -113,7 +141,8 @@ export function readExec(exec: string): ExecTemplate {
   }
   if (quoted) return refused('a quote is not closed');
   finish();
-  const place = codeReadingPlace(argv);
+  // Without a field code the launcher appends the address: it is checked where it will stand.
+  const place = codeReadingPlace(addressPlaced ? argv : [...argv, ADDRESS_FIELD]);
   return place === undefined ? { ok: true, argv } : refused(place);
 }
 
@@ -138,6 +167,12 @@ export function codeReadingPlace(argv: readonly string[]): string | undefined {
     index++;
     while (index < argv.length) {
       const arg = argv[index]!;
+      if (program === 'env' && /^(-[A-Za-z]*S|--split-string)/.test(arg)) {
+        // env -S splits its text into a command line of its own, as a shell would.
+        return argv.some((each) => each.includes(ADDRESS_FIELD))
+          ? 'env -S would split the address into a command'
+          : undefined;
+      }
       if (arg.startsWith('-') && arg !== '-') {
         index += valued.has(arg) ? 2 : 1;
       } else if (program === 'env' && /^[^=]+=/.test(arg)) {
@@ -180,27 +215,65 @@ export function codeReadingPlace(argv: readonly string[]): string | undefined {
     }
     return undefined;
   }
-  for (const [pattern, codeOptions] of INTERPRETERS) {
+  for (const [pattern, codeOptions, loaders, valuedOptions] of INTERPRETERS) {
     if (!pattern.test(program)) continue;
+    const codeLike = [...codeOptions, ...loaders];
     for (let at = 0; at < rest.length; at++) {
       const arg = rest[at]!;
-      if (!arg.startsWith('-')) {
+      if (!arg.startsWith('-') || arg === '-') {
         // The first plain argument is the script file; the address may follow it as data.
         return has(arg) ? `the address would name the script that ${name} runs` : undefined;
       }
-      if (codeOptions.has(arg) && has(rest[at + 1])) {
+      if (arg === '--') {
+        return has(rest[at + 1])
+          ? `the address would name the script that ${name} runs`
+          : undefined;
+      }
+      const option = arg.split('=')[0]!;
+      if ((codeOptions.has(arg) || loaders.has(arg)) && has(rest[at + 1])) {
         return `the address would be part of the code that ${name} ${arg} runs`;
       }
-      const attached = [...codeOptions].some(
-        (option) => !option.startsWith('--') && arg.startsWith(option) && has(arg),
+      const attached = codeLike.some(
+        (each) => !each.startsWith('--') && arg.startsWith(each) && has(arg),
       );
-      if (attached || (arg.includes('=') && codeOptions.has(arg.split('=')[0]!) && has(arg))) {
+      if (attached || (arg.includes('=') && codeLike.includes(option) && has(arg))) {
         return `the address would be part of the code that ${name} runs`;
       }
+      // Code of its own: what follows is that code's data.
       if (codeOptions.has(arg)) return undefined;
+      if (has(arg)) return `the address would be an option of ${name}`;
+      if (loaders.has(arg) || valuedOptions.has(arg)) {
+        if (has(rest[at + 1])) return `the address would be the value of ${name} ${arg}`;
+        at++;
+      }
     }
     return undefined;
   }
+  const commandText = COMMAND_TEXT.get(program);
+  if (COMMAND_TEXT.has(program)) {
+    if (commandText === undefined) {
+      return rest.some(has)
+        ? `${name} would hand the address to a shell as command text`
+        : undefined;
+    }
+    for (let at = 0; at < rest.length; at++) {
+      const arg = rest[at]!;
+      for (const each of commandText) {
+        const long = each.startsWith('--');
+        const letter = each.slice(1);
+        // The option alone, or last in a cluster (`-qc`), takes the next argument; a short one
+        // may also have its text attached (`-cTEXT`), a long one after `=`.
+        const takesNext = long ? arg === each : new RegExp(`^-[A-Za-z]*${letter}$`).test(arg);
+        const attached = long
+          ? arg.startsWith(`${each}=`)
+          : new RegExp(`^-[A-Za-z]*${letter}.`).test(arg);
+        if ((takesNext && has(rest[at + 1])) || (attached && has(arg))) {
+          return `the address would be part of the command text that ${name} ${each} runs`;
+        }
+      }
+    }
+  }
+
   // A program that runs another one given in its arguments (a terminal's -e, a sandbox's
   // launcher): from the first that names a shell, an interpreter or a wrapper, that command is
   // checked as a whole.
@@ -214,6 +287,7 @@ function startsCommand(program: string): boolean {
     SHELLS.has(program) ||
     WRAPPERS.has(program) ||
     program === 'busybox' ||
+    COMMAND_TEXT.has(program) ||
     INTERPRETERS.some(([pattern]) => pattern.test(program))
   );
 }

@@ -32,6 +32,22 @@ describe('readExec', () => {
     ['python %u', 'script that python runs'],
     ['xterm -T dial -e sh -c %u', 'command text that sh -c runs'],
     ['flatpak-spawn --host env A=1 bash -c %u', 'command text that bash -c runs'],
+    // No field code: the address is appended, and checked where it will stand.
+    ['sh -c', 'command text that sh -c runs'],
+    ['bash -lc', 'command text that bash -c runs'],
+    ['python3 -c', 'code that python3 -c runs'],
+    ['xterm -e sh -c', 'command text that sh -c runs'],
+    // An option with a value of its own before the code option.
+    ['python3 -W ignore -c %u', 'code that python3 -c runs'],
+    ['node -r ./x.js -e %u', 'code that node -e runs'],
+    ['ruby -I lib -e %u', 'code that ruby -e runs'],
+    ['python3 -m %u', 'code that python3 -m runs'],
+    ['env -S "sh -c" %u', 'env -S'],
+    ['su -c %u', 'command text that su -c runs'],
+    ['runuser -u me -c %u', 'command text that runuser -c runs'],
+    ['script -qc %u', 'command text that script -c runs'],
+    ['watch %u', 'watch would hand the address to a shell'],
+    ['ssh host %u', 'ssh would hand the address to a shell'],
   ])('refuses Exec=%s', (exec, reason) => {
     const template = readExec(exec);
     expect(template.ok).toBe(false);
@@ -46,6 +62,8 @@ describe('readExec', () => {
     ['bash -lc exec\\ app %u', ['bash', '-lc', 'exec app', '%u']],
     ['python3 /opt/handler.py %u', ['python3', '/opt/handler.py', '%u']],
     ['perl -e "print @ARGV" %u', ['perl', '-e', 'print @ARGV', '%u']],
+    ['python3 -W ignore /opt/handler.py %u', ['python3', '-W', 'ignore', '/opt/handler.py', '%u']],
+    ['app', ['app']],
     ['app "100%%" %u', ['app', '100%%', '%u']],
     [
       'xterm -e sh -c "dial \\"\\$1\\"" sh %u',
