@@ -142,6 +142,15 @@ function cutToBytes(text: string, max: number): string {
     kept += segment;
     used += size;
   }
+  if (kept !== '') return kept;
+  // One character longer than the whole room (a letter with hundreds of marks on it): cut
+  // between code points rather than leave no name at all.
+  for (const point of text) {
+    const size = bytes(point);
+    if (used + size > max) break;
+    kept += point;
+    used += size;
+  }
   return kept;
 }
 
@@ -177,7 +186,10 @@ export interface SavingFs {
   makeFolders(dir: string): void;
   /** A new name for the file: EEXIST when anything (a file, a link, a dangling link) has it. */
   link(from: string, to: string): Promise<void>;
-  /** A copy into a new file only: EEXIST when anything has the name, links not followed. */
+  /**
+   * A copy into a new file only: EEXIST when anything has the name, links not followed. A copy
+   * that fails removes what it wrote, and nothing it did not make.
+   */
   copyNew(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   /** The bytes free for this user on the file system of `dir`. */
@@ -187,7 +199,8 @@ export interface SavingFs {
 export const NODE_SAVING_FS: SavingFs = {
   makeFolders,
   link,
-  // libuv opens the target with O_CREAT | O_EXCL, which never follows a link.
+  // libuv opens the target with O_CREAT | O_EXCL, which never follows a link, and removes the
+  // target it made when the copy fails.
   copyNew: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   unlink,
   freeBytes: async (dir) => {
@@ -234,15 +247,9 @@ export async function saveDownload(
           copy = true;
         }
       }
-      if (copy) {
-        try {
-          await fs.copyNew(staged, target);
-        } catch (error) {
-          // A copy that failed part way leaves a part of a file under a name nobody else had.
-          if (errorCode(error) !== 'EEXIST') await fs.unlink(target).catch(() => {});
-          throw error;
-        }
-      }
+      // A copy that fails removes its own part of a file; removing the name here as well would
+      // take a file this save never made (the copy can fail before it makes the target).
+      if (copy) await fs.copyNew(staged, target);
     } catch (error) {
       if (errorCode(error) === 'EEXIST') continue;
       throw error;

@@ -20,6 +20,7 @@ import {
   NODE_SAVING_FS,
   prepareDownloadsFolder,
   removeIfEmpty,
+  saveDownload,
   type DownloadsPlaces,
   type SavingFs,
 } from '../../src/downloads/downloads.js';
@@ -271,6 +272,16 @@ describe('saving a download', () => {
     },
   );
 
+  it('a name of one character longer than the room keeps a stem, cut between code points', async () => {
+    const dir = folder();
+    const downloads = await stage(dir);
+    downloads.finish(`a${'\u0301'.repeat(200)}.txt`, 'x');
+    await downloads.reported(1);
+    const [saved] = readdirSync(dir);
+    expect(byteLength(saved!)).toBeLessThanOrEqual(NAME_MAX_BYTES);
+    expect(saved).toMatch(/^a\u0301+\.txt$/);
+  });
+
   it('a name with half a character (a lone surrogate) is saved with that half replaced', async () => {
     const dir = folder();
     const downloads = await stage(dir);
@@ -279,13 +290,28 @@ describe('saving a download', () => {
     expect(readdirSync(dir)).toEqual(['bad_.txt']);
   });
 
+  it('never removes a file it did not make when a copy fails before it starts', async () => {
+    const dir = folder();
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'invoice.pdf'), 'the first');
+    writeFileSync(join(dir, 'invoice (1).pdf'), 'the second');
+    // The staged file is gone (its folder removed as the app left): the copy fails on it.
+    await expect(
+      saveDownload(join(dir, 'gone'), dir, 'invoice.pdf', ACROSS_FILE_SYSTEMS),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(readFileSync(join(dir, 'invoice.pdf'), 'utf8')).toBe('the first');
+    expect(readFileSync(join(dir, 'invoice (1).pdf'), 'utf8')).toBe('the second');
+  });
+
   it.each<[string, SavingFs, string]>([
     [
       'the copy fails part way (the disk is full)',
       {
         ...ACROSS_FILE_SYSTEMS,
+        // As Node's copy does: it removes the part it wrote.
         copyNew: async (from, to) => {
           writeFileSync(to, 'half');
+          rmSync(to);
           throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), {
             code: 'ENOSPC',
           });
