@@ -249,8 +249,10 @@ function pass(
           answer(accepted);
         });
         server.once('timeout', () => server.destroy());
-        server.on('error', () => {
-          // Nothing listens there, or it speaks no TLS: Chromium's connection ends too.
+        server.on('error', () => {});
+        // Nothing listens there, it speaks no TLS, or it did not answer in time: Chromium's
+        // connection ends too (its handshake would otherwise wait on an answer that never comes).
+        server.once('close', () => {
           if (!answered) socket.destroy();
         });
       },
