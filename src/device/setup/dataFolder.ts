@@ -416,7 +416,10 @@ export function resetDataFolder(dir: string): ResetOutcome {
     try {
       rmdirSync(folder);
     } catch (error) {
-      failure = error;
+      // An app that started on the folder once the lock was let go has made it anew: all that
+      // was in it is gone all the same.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'ENOENT') failure = error;
     }
   }
   if (failure !== undefined) {
