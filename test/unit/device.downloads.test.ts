@@ -369,10 +369,15 @@ describe('saving a download', () => {
     stage_.canceled('stopped-then-refused');
     stage_.decide('stopped-then-refused', false);
     stage_.decide('stopped-then-allowed', true);
-    expect(await downloads.reported(2)).toEqual([
-      { url: 'https://files.test/stopped', failed: STOPPED_REASON },
-      { url: 'https://files.test/allowed', failed: STOPPED_REASON },
-    ]);
+    // Each report waits on its own look at the staging folder's room: they come in either order.
+    const reports = await downloads.reported(2);
+    expect(reports).toHaveLength(2);
+    expect(reports).toEqual(
+      expect.arrayContaining([
+        { url: 'https://files.test/stopped', failed: STOPPED_REASON },
+        { url: 'https://files.test/allowed', failed: STOPPED_REASON },
+      ]),
+    );
     await vi.waitFor(() => expect(existsSync(refused)).toBe(false));
     expect(downloads.ledger.underway).toBe(0);
   });
