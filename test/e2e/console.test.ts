@@ -12,7 +12,7 @@ import { homeUrl } from '../../src/homeUrl.js';
 import { eventually } from './support/rig.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html } from './support/server.js';
-import { endDrivers } from './support/drivers.js';
+import { endDrivers, fixtureFlags } from './support/drivers.js';
 
 const HOME = new URL('/', homeUrl).href;
 
@@ -43,15 +43,12 @@ afterAll(async () => {
 });
 
 function start(flags: string[]): DeviceDriver {
-  const mapping = server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`);
   const driver = new DeviceDriver(
     [
       'run',
       '--headless',
       '--fresh',
-      ...mapping,
-      '--trust-cert',
-      certFile,
+      ...fixtureFlags(server, certFile),
       '--downloads',
       join(scratch, 'dl'),
       ...flags,

@@ -13,7 +13,7 @@ import { homeUrl } from '../../src/homeUrl.js';
 import { within } from '../../src/util/promises.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html } from './support/server.js';
-import { endDrivers } from './support/drivers.js';
+import { endDrivers, fixtureFlags } from './support/drivers.js';
 
 const FLOOD_SIZE = 100;
 
@@ -64,15 +64,12 @@ afterAll(async () => {
 /** The app on `page` as its home page, with console handlers for bar: and tel:. */
 async function start(page: string): Promise<DeviceDriver> {
   homePage = page;
-  const mapping = server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`);
   const driver = new DeviceDriver(
     [
       'run',
       '--json',
       '--fresh',
-      ...mapping,
-      '--trust-cert',
-      certFile,
+      ...fixtureFlags(server, certFile),
       '--handler',
       'bar',
       '--handler',

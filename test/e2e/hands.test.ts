@@ -12,7 +12,7 @@ import type { DeviceEvent } from '../../src/device/io/events.js';
 import { homeUrl } from '../../src/homeUrl.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html, OTHER_HOST } from './support/server.js';
-import { endDrivers } from './support/drivers.js';
+import { endDrivers, fixtureFlags } from './support/drivers.js';
 
 const page = (path: string): string => new URL(path, homeUrl).href;
 
@@ -124,15 +124,12 @@ afterAll(async () => {
 });
 
 function start(flags: string[] = []): DeviceDriver {
-  const mapping = server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`);
   const driver = new DeviceDriver(
     [
       'run',
       '--json',
       '--fresh',
-      ...mapping,
-      '--trust-cert',
-      certFile,
+      ...fixtureFlags(server, certFile),
       '--downloads',
       join(scratch, 'dl'),
       ...flags,

@@ -3,10 +3,11 @@
  * a start (HTTP authentication off, session cookies kept), the stand-ins first on Chromium's PATH,
  * and what a killed run may have left on it (its Chromium, its singleton folder).
  */
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
 import { chmod, mkdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
+import { processCommand } from '../../util/processes.js';
 
 /*
  * Chromium hands mailto: to `xdg-email` by itself, and asks `xdg-settings` first whether it is
@@ -43,14 +44,8 @@ export async function endLeftoverOn(userDataDir: string): Promise<void> {
   }
   const pid = Number(/-(\d+)$/.exec(target)?.[1]);
   if (!Number.isInteger(pid) || pid <= 0) return;
-  const isLeftover = (): boolean => {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      return args.includes(`--user-data-dir=${userDataDir}`);
-    } catch {
-      return false;
-    }
-  };
+  const isLeftover = (): boolean =>
+    processCommand(pid)?.includes(`--user-data-dir=${userDataDir}`) ?? false;
   const deadline = Date.now() + LEFTOVER_WAIT_MS;
   while (isLeftover()) {
     if (Date.now() > deadline) {

@@ -1,5 +1,15 @@
-/** Ending the siteshell processes a test file started through the JSON client. */
+/** Starting and ending the siteshell processes a test file runs through the JSON client. */
 import type { DeviceDriver } from '../../../src/device/io/jsonClient.js';
+import type { FixtureServer } from './server.js';
+
+/** The flags that have the app reach `server`'s hosts and trust its certificate (in `certFile`). */
+export function fixtureFlags(server: FixtureServer, certFile: string): string[] {
+  return [
+    ...server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`),
+    '--trust-cert',
+    certFile,
+  ];
+}
 
 /**
  * Ends every process in `running` (and empties it): SIGTERM first, SIGKILL for one still running
