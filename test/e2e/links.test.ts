@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeUrl } from '../../src/homeUrl.js';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
+import { CLI_COMMAND, ROOT, servedAs } from './support/demo.js';
 import { fixtureFlags } from './support/drivers.js';
 import { FixtureServer, HOME_HOST, html, OTHER_HOST } from './support/server.js';
 import { OTHER_SITE } from '../support/home.js';
@@ -299,4 +299,45 @@ describe('siteshell links for people and for CI', () => {
     expect(run.err).toContain('siteshell: --jobs needs a whole number from 1 to 16');
     expect(existsSync(join(scratch, 'none.html'))).toBe(false);
   }, 60_000);
+});
+
+describe('siteshell links --demo', () => {
+  it("reports the demo site's addresses with the app's verdicts", async () => {
+    const [program, ...args] = CLI_COMMAND;
+    const run = await new Promise<Run>((resolve) => {
+      const child = spawn(program, [...args, 'links', '--demo', '--json'], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('close', (code) => resolve({ code, out, err }));
+    });
+    expect(run.code, run.err).toBe(0);
+    const { byAddress, summary } = parse(run.out);
+    const share = `https://${servedAs('share.example.org')}/s?u=${homeUrl}/history/two.html`;
+    expect(byAddress.get(share)).toMatchObject({ kind: 'inside', verdict: 'load' });
+    expect(byAddress.get(share)?.warning).toContain('is not the home host');
+    expect(byAddress.get(`https://${servedAs('example.com')}/`)).toMatchObject({ kind: 'browser' });
+    expect(byAddress.get(`http://${new URL(homeUrl).host}/history/one.html`)).toMatchObject({
+      kind: 'browser',
+    });
+    expect(byAddress.get('tel:+15550100')).toMatchObject({ kind: 'handler' });
+    expect(byAddress.get(`https://${servedAs('widgets.example.net')}/location.html`)).toMatchObject(
+      {
+        kind: 'browser',
+        foundOn: expect.arrayContaining([expect.objectContaining({ how: 'frame' })]),
+      },
+    );
+    expect(byAddress.get(`${homeUrl}/form/echo`)).toMatchObject({
+      kind: 'inside',
+      visited: false,
+      foundOn: expect.arrayContaining([
+        { page: `${homeUrl}/form.html`, how: 'form', method: 'post' },
+      ]),
+    });
+    expect(summary).toMatchObject({ warnings: 1, refused: 0, unparseable: 0 });
+  }, 150_000);
 });
