@@ -35,6 +35,8 @@ export interface AddressRecord extends Verdict {
   error?: string;
   /** It is a download: nothing was saved. */
   download?: boolean;
+  /** The address its page was visited under (another fragment, a redirect hop, the home address). */
+  visitedAs?: string;
 }
 
 export interface AuditResult {
@@ -113,7 +115,22 @@ export class Audit {
       }),
     ]);
     for (const waiting of this.#queue.splice(0)) waiting.unvisited = 'max-pages';
+    this.#shareVisits();
     return { home, records: [...this.#records.values()], pagesVisited: this.#visited };
+  }
+
+  /** Each address of a page that was visited under another address (its fragment) shares its visit. */
+  #shareVisits(): void {
+    for (const record of this.#records.values()) {
+      const page = this.#pages.get(pageKey(record.address));
+      if (!page || page === record || !this.rule.onSite(record.address)) continue;
+      record.visited = page.visited;
+      if (page.visited) record.visitedAs = page.address;
+      if (page.unvisited !== undefined) record.unvisited = page.unvisited;
+      for (const key of ['status', 'error', 'redirects', 'leavesAt', 'download'] as const) {
+        if (page[key] !== undefined) Object.assign(record, { [key]: page[key] });
+      }
+    }
   }
 
   async #work(view: CrawlView): Promise<void> {
@@ -172,6 +189,12 @@ export class Audit {
       page.redirects = visit.hops.map(({ url, verdict }) => ({ address: url, verdict }));
     }
     if (visit.leftAt !== undefined) page.leavesAt = visit.leftAt;
+    // A hop the load went on to was read in this visit: it is not visited again.
+    for (const hop of visit.hops) {
+      if (hop.url !== visit.leftAt && !this.#pages.has(pageKey(hop.url))) {
+        this.#pages.set(pageKey(hop.url), page);
+      }
+    }
     this.progress(this.#visited, this.#queue.length, page.address);
     const depth = page.depth + 1;
     for (const found of visit.found) this.#found(page, found, depth);

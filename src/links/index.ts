@@ -57,8 +57,9 @@ export async function runLinks(
   const cleanUp = async (): Promise<void> => {
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
-  const leave = (): void => {
-    void cleanUp().finally(() => process.exit(130));
+  // Stopped midway, it still closes its browsers, so their throwaway profiles go.
+  const leave = (signal: NodeJS.Signals): void => {
+    void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
   };
   process.once('SIGINT', leave);
   process.once('SIGTERM', leave);

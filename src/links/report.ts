@@ -27,6 +27,15 @@ function reported(result: AuditResult): AddressRecord[] {
   return result.records.filter((record) => record.sources.length > 0);
 }
 
+/** A page visited under its own address that could not be read or answered an HTTP error. */
+function unreadable(record: AddressRecord): boolean {
+  return (
+    record.visited &&
+    record.visitedAs === undefined &&
+    (record.error !== undefined || (record.status !== undefined && record.status >= 400))
+  );
+}
+
 export function countsOf(result: AuditResult): Counts {
   const records = reported(result);
   const of = (kind: AddressKind): number => records.filter((r) => r.kind === kind).length;
@@ -43,7 +52,7 @@ export function countsOf(result: AuditResult): Counts {
       depth: result.records.filter((r) => r.unvisited === 'depth').length,
       maxPages: result.records.filter((r) => r.unvisited === 'max-pages').length,
     },
-    failedPages: result.records.filter((r) => r.visited && r.error !== undefined).length,
+    failedPages: result.records.filter(unreadable).length,
   };
 }
 
@@ -144,10 +153,13 @@ export function textReport(result: AuditResult): string {
       lines.push(`    found on: ${sourcesLine(record.sources)}`);
     }
   }
-  const failed = result.records.filter((r) => r.visited && r.error !== undefined);
+  const failed = result.records.filter(unreadable);
   if (failed.length > 0) {
-    lines.push('', `pages that could not be read (${failed.length}):`);
-    for (const record of failed) lines.push(`  ${JSON.stringify(record.address)}: ${record.error}`);
+    lines.push('', `pages that could not be read or answered an error (${failed.length}):`);
+    for (const record of failed) {
+      const why = record.error ?? `the server answered ${record.status}`;
+      lines.push(`  ${JSON.stringify(record.address)}: ${why}`);
+    }
   }
   return `${lines.join('\n')}\n`;
 }
@@ -164,6 +176,7 @@ export function jsonRecord(record: AddressRecord): Record<string, unknown> {
     ...(record.warning !== undefined ? { warning: record.warning } : {}),
     depth: record.depth,
     visited: record.visited,
+    ...(record.visitedAs !== undefined ? { visitedAs: record.visitedAs } : {}),
     ...(record.unvisited !== undefined ? { notVisited: record.unvisited } : {}),
     ...(record.status !== undefined ? { status: record.status } : {}),
     ...(record.error !== undefined ? { error: record.error } : {}),

@@ -211,9 +211,13 @@ describe('siteshell links on a fixture site', () => {
       warnings: 2,
       notVisited: { depth: 1, maxPages: 0 },
     });
-    expect(report.summary.pagesVisited).toBe(
-      addresses.filter((a) => a.visited).length + 1, // the home address itself
-    );
+    // One GET for each page visited: the home page's links to "/" visit it no second time.
+    const pages = server.requests
+      .filter((r) => r.host === HOME_HOST && r.path !== '/favicon.ico')
+      .map((r) => r.path);
+    expect(report.summary.pagesVisited).toBe(pages.length);
+    expect(new Set(pages).size).toBe(pages.length);
+    expect(report.byAddress.get(at('/'))).toMatchObject({ visited: true, visitedAs: homeUrl });
   });
 
   it('sends no POST, reaches no other host, and hands nothing off', () => {
