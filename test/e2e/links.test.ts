@@ -31,6 +31,7 @@ const ROUTES = {
      <a href="shopapp://order/7">app</a> <a href="file:///etc/passwd">file</a>
      <a href="/go-away">go</a> <a href="/refresh">refresh</a> <a href="/form">form</a>
      <a href="/popup">popup</a> <a href="/frame">frame</a> <a href="javascript:void(0)">js</a>
+     <a href="/missing">broken</a> <a href="/price-list.csv">download</a>
      <map name="m"><area href="/area" shape="rect" coords="0,0,1,1"></map>`,
   ),
   [`${HOME_HOST}/a`]: page('<a href="/b">b</a> <a href="/">home</a>'),
@@ -41,6 +42,10 @@ const ROUTES = {
   [`${HOME_HOST}/loop1`]: page('<a href="/loop2">2</a>'),
   [`${HOME_HOST}/loop2`]: page('<a href="/loop1">1</a>'),
   [`${HOME_HOST}/area`]: page('area'),
+  [`${HOME_HOST}/price-list.csv`]: {
+    headers: { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename=p.csv' },
+    body: 'a,b\n',
+  },
   [`${HOME_HOST}/go-away`]: {
     status: 302,
     headers: { location: `https://${OTHER_HOST}/landing` },
@@ -183,6 +188,19 @@ describe('siteshell links on a fixture site', () => {
     expect(how(`https://${OTHER_HOST}/deep`)).toEqual([{ page: at('/c'), how: 'link' }]);
   });
 
+  it('tells a broken link by its status, and a download as one, saved nowhere', () => {
+    expect(report.byAddress.get(at('/missing'))).toMatchObject({
+      kind: 'inside',
+      visited: true,
+      status: 404,
+    });
+    expect(report.byAddress.get(at('/price-list.csv'))).toMatchObject({
+      kind: 'inside',
+      visited: true,
+      download: true,
+    });
+  });
+
   it('warns of addresses that load inside only because their text holds the home address', () => {
     expect(report.byAddress.get(SHARE)?.warning).toContain(`"${OTHER_HOST}" is not the home host`);
     expect(report.byAddress.get(PREFIX_TRICK)?.warning).toContain('is not the home host');
@@ -258,8 +276,9 @@ describe('siteshell links for people and for CI', () => {
 
   it('--fail-on ends with status 1 naming each kind given that was found', async () => {
     const run = await links([
-      '--depth',
-      '0',
+      '--json',
+      '--max-pages',
+      '1',
       '--jobs',
       '1',
       '--fail-on',
@@ -273,6 +292,13 @@ describe('siteshell links for people and for CI', () => {
     expect(run.err).toContain(
       'siteshell: found addresses of a kind given to --fail-on: warning, refused, browser',
     );
+    // --max-pages 1: the home page alone; its pages of the site are counted as left out.
+    const { summary } = parse(run.out);
+    expect(summary).toMatchObject({
+      pagesVisited: 1,
+      failOn: ['warning', 'refused', 'browser'],
+    });
+    expect((summary.notVisited as { maxPages: number }).maxPages).toBeGreaterThan(5);
   }, 150_000);
 
   it('says so, with status 1, when the home page cannot be loaded', async () => {

@@ -2,7 +2,7 @@
  * `siteshell links` without Chromium: its command line, the verdict and kind of an address, and
  * the reports made from an audit's records.
  */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../src/device/setup/commandLine.js';
 import { usageText } from '../../src/device/setup/usage.js';
 import { UsageError } from '../../src/device/setup/values.js';
@@ -11,6 +11,8 @@ import { homeUrl } from '../../src/homeUrl.js';
 import type { AddressRecord, AuditResult } from '../../src/links/audit.js';
 import { countsOf, failures, htmlReport, jsonReport, textReport } from '../../src/links/report.js';
 import { VerdictRule } from '../../src/links/verdicts.js';
+import { UrlLauncherPlatform } from '../../src/launcher/launcher.js';
+import { FakeLauncher, settle } from '../support/fakes.js';
 import { OTHER_SITE } from '../support/home.js';
 
 const homeHost = new URL(homeUrl).host;
@@ -138,6 +140,22 @@ describe('the verdict of an address', () => {
     expect(rule.judge(`HTTPS://${homeHost.toUpperCase()}/`).launcher).toBe(
       `https://${homeHost.toUpperCase()}/`,
     );
+  });
+
+  afterEach(() => UrlLauncherPlatform.reset());
+
+  it("gives the app's own verdict and never reaches the URL launcher", async () => {
+    const launcher = new FakeLauncher();
+    UrlLauncherPlatform.instance = launcher;
+    const rule = new VerdictRule(homeUrl);
+    for (const url of [`${OTHER_SITE}/`, 'tel:+15550100', `${homeUrl}/a`, 'file:///x']) {
+      rule.decide({ url, kind: 'navigation' });
+      rule.judge(url);
+    }
+    expect(rule.decide({ url: `${OTHER_SITE}/`, kind: 'redirect' })).toBe('cancel');
+    expect(rule.decide({ url: `${homeUrl}/b`, kind: 'popup' })).toBe('load');
+    await settle();
+    expect(launcher.launches).toEqual([]);
   });
 
   it('walks only pages of the home site: not those loaded inside because of their text', () => {
