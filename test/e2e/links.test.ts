@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeUrl } from '../../src/homeUrl.js';
+import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
+import { attachToTab } from './support/rig.js';
 import { CLI_COMMAND, ROOT, servedAs } from './support/demo.js';
 import { fixtureFlags } from './support/drivers.js';
 import { FixtureServer, HOME_HOST, html, OTHER_HOST } from './support/server.js';
@@ -115,7 +117,7 @@ interface Line {
   verdict?: string;
   warning?: string;
   visited?: boolean;
-  notVisited?: string;
+  notVisited?: unknown;
   leavesAt?: string;
   foundOn?: { page: string; how: string; method?: string }[];
   [key: string]: unknown;
@@ -255,6 +257,44 @@ describe('siteshell links on a fixture site', () => {
     expect(page).toContain(escapeForHtml(SHARE));
     expect(page).not.toMatch(/<(?:link|img)\b|\bsrc=/i);
     expect(page).toContain('load inside (warning)');
+  });
+
+  it('lets a person filter the HTML report by text and by kind, and sort it', async () => {
+    const chromium = await ChromiumBrowser.launch({ headless: true });
+    try {
+      const { session } = await attachToTab(chromium);
+      await session.send('Page.enable');
+      const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+      await session.send('Page.navigate', { url: `file://${htmlFile()}` });
+      await loaded;
+      const evaluate = async (expression: string): Promise<unknown> =>
+        (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+      const shown = (): Promise<unknown> =>
+        evaluate(
+          `[...document.querySelectorAll('#rows tr')].filter((r) => !r.hidden).map((r) => r.cells[0].textContent)`,
+        );
+      const all = (await shown()) as string[];
+      expect(all).toHaveLength(report.byAddress.size);
+      await evaluate(
+        `(() => { const f = document.getElementById('filter'); f.value = 'shopapp'; f.dispatchEvent(new Event('input')); })()`,
+      );
+      expect(await shown()).toEqual(['shopapp://order/7']);
+      await evaluate(
+        `(() => { const f = document.getElementById('filter'); f.value = ''; f.dispatchEvent(new Event('input'));
+          for (const box of document.querySelectorAll('input[type=checkbox]')) {
+            box.checked = box.value === 'warning'; box.dispatchEvent(new Event('change'));
+          } })()`,
+      );
+      expect(((await shown()) as string[]).sort()).toEqual([PREFIX_TRICK, SHARE].sort());
+      await evaluate(
+        `(() => { for (const box of document.querySelectorAll('input[type=checkbox]')) {
+            box.checked = true; box.dispatchEvent(new Event('change')); }
+          document.querySelector('th').click(); })()`,
+      );
+      expect(await shown()).toEqual([...all].sort((a, b) => a.localeCompare(b)));
+    } finally {
+      await chromium.close();
+    }
   });
 });
 
