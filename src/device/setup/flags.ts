@@ -26,7 +26,7 @@ const DEVICE_COMMANDS = ['run', 'demo'] as const;
 export const FLAGS: Readonly<Record<string, Flag>> = {
   json: {
     commands: [...DEVICE_COMMANDS, 'links'],
-    help: ['one JSON event per line on standard output (links: one line per address)'],
+    help: ['one JSON event per line on standard output', '(links: one line per address)'],
   },
   window: {
     commands: DEVICE_COMMANDS,
@@ -91,7 +91,7 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   demo: {
     commands: ['reset', 'links'],
-    help: ["reset: the demo's data folder, not the app's; links: audit the demo site"],
+    help: ["reset: the demo's data folder, not the app's;", 'links: audit the bundled demo site'],
   },
   profile: {
     value: 'DIR',
@@ -160,7 +160,7 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   html: {
     value: 'FILE',
     commands: ['links'],
-    help: ['also write the report as one HTML page a person can sort and filter'],
+    help: ['also write the report as one HTML page to sort and filter'],
   },
   'fail-on': {
     value: 'KIND',
