@@ -69,6 +69,18 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
+  // `siteshell links`: the app's rule (`main.js`, `explain.js`) on the app's web view.
+  'src/links': [
+    '*.js',
+    'demo/',
+    'device/setup/index.js',
+    'launcher/',
+    'toolkit/',
+    'uri/',
+    'util/',
+    'webview/*.js',
+    'webview/chromium/index.js',
+  ],
   // The process: `siteshell` and `siteshell explain`.
   src: [
     'demo/',
@@ -77,6 +89,7 @@ const ROOMS = {
     'device/setup/index.js',
     'downloads/',
     'launcher/',
+    'links/index.js',
     'permissions/',
     'toolkit/',
     'uri/',

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Driver } from './driver.js';
 import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
+import { measureLinks } from './links.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
 import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
@@ -263,6 +264,10 @@ const startup = await measureStartupWork(downloadsDir);
 const policy = measurePolicy();
 await site.close();
 
+// 9. The link audit's pace.
+progress('the link audit');
+const links = await measureLinks(cli, dir);
+
 const coldS = summary(cold);
 const firstS = summary(firstStart);
 const secondS = summary(secondStart);
@@ -347,6 +352,11 @@ const figures = {
     target: 2,
   },
   policy,
+  links: {
+    pagesPerSecondOneJob: links.one.pagesPerSecond,
+    pagesPerSecondFourJobs: links.four.pagesPerSecond,
+    pages: links.four.pages,
+  },
   machine: {
     cpus: cpus().length,
     loadAverage: { start: loadAtStart.map((n) => round(n)), end: loadAtEnd.map((n) => round(n)) },
@@ -415,6 +425,13 @@ const rows: [string, string, string, string, string][] = [
     '≤ 2',
   ],
   ['decideNavigation (ns/call)', `${policy.nsPerCall}`, `${policy.addresses} addresses`, '', ''],
+  [
+    'siteshell links (pages/s), --jobs 1 / --jobs 4',
+    `${links.one.pagesPerSecond} / ${links.four.pagesPerSecond}`,
+    `${links.four.pages} pages`,
+    `${round(links.four.pagesPerSecond / links.one.pagesPerSecond)}×`,
+    '',
+  ],
   [
     'load average (1, 5, 15 min)',
     loadAtStart.map((n) => n.toFixed(1)).join(' '),

@@ -2,7 +2,7 @@
 /**
  * The `siteshell` process: `run` (the default) starts the app on the desktop device, `demo` runs
  * it against the bundled offline demo site, `doctor` checks the machine, `explain URL` tells what
- * the app does with an address.
+ * the app does with an address, `links` tells it for every address of the site.
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
@@ -85,6 +85,17 @@ export async function runCli(
       const findings = await diagnose(invocation.chromium);
       io.out(`${formatFindings(findings).join('\n')}\n`);
       return usable(findings) ? 0 : 1;
+    }
+    case 'links': {
+      let trusted: string[];
+      try {
+        trusted = invocation.options.trustCertFiles.map(readCertificate);
+      } catch (error) {
+        io.err(`siteshell: ${(error as Error).message}\n`);
+        return 2;
+      }
+      const { runLinks } = await import('./links/index.js');
+      return runLinks(invocation.options, trusted, io);
     }
     case 'reset':
       return reset(invocation.profileDir, invocation.demo, io);

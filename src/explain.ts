@@ -14,12 +14,8 @@ export function explainNavigation(url: string, home: string = homeUrl): string[]
       `verdict: load (the home address text was found at position ${position}; ` +
         'the address loads inside the app)',
     );
-    const elsewhere = notTheHomeSite(url, home);
-    if (elsewhere) {
-      lines.push(
-        `warning: ${elsewhere}; the address loads inside the app only because its text contains the home address`,
-      );
-    }
+    const warning = homeSiteWarning(url, home);
+    if (warning) lines.push(`warning: ${warning}`);
     return lines;
   }
   lines.push(
@@ -39,11 +35,23 @@ export function explainNavigation(url: string, home: string = homeUrl): string[]
 }
 
 /**
- * Why an address that contains the home address text is not on the home site (another host, or
+ * The warning for an address that loads inside although it is not on the home site (another
+ * host, or a scheme other than https), without its `warning: ` label; undefined when the address
+ * is on the home site.
+ */
+export function homeSiteWarning(url: string, home: string = homeUrl): string | undefined {
+  const elsewhere = notTheHomeSite(url, home);
+  return elsewhere === undefined
+    ? undefined
+    : `${elsewhere}; the address loads inside the app only because its text contains the home address`;
+}
+
+/**
+ * Why an address is not on the home site (another host, or
  * a scheme other than https), or undefined when it is on it. Host names are compared without
  * regard to case, as the web engine does.
  */
-function notTheHomeSite(url: string, home: string): string | undefined {
+export function notTheHomeSite(url: string, home: string = homeUrl): string | undefined {
   const homeHost = Uri.parse(home).host.toLowerCase();
   let address: Uri;
   try {

@@ -219,7 +219,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
 }
 
 /** The lower-case scheme of an address that may be handed to another program, if any. */
-function handOverScheme(address: string): string | undefined {
+export function handOverScheme(address: string): string | undefined {
   if (CONTROL_CHARACTER.test(address)) return undefined;
   const scheme = SCHEME_PREFIX.exec(address)?.[1]?.toLowerCase();
   if (scheme === undefined || scheme.length < 2 || REFUSED_SCHEMES.has(scheme)) return undefined;

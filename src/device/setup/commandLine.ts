@@ -2,6 +2,7 @@
  * The command line of the `siteshell` process: its sub-commands, and which of them is asked for.
  */
 import { readFlags } from './flags.js';
+import { parseLinksFlags, type LinksOptions } from './linksOptions.js';
 import { parseDeviceFlags, type DeviceOptions } from './options.js';
 import { UsageError } from './values.js';
 
@@ -11,6 +12,7 @@ export type Invocation =
   | { readonly command: 'demo'; readonly options: DeviceOptions }
   | { readonly command: 'doctor'; readonly chromium: string | undefined }
   | { readonly command: 'explain'; readonly url: string }
+  | { readonly command: 'links'; readonly options: LinksOptions }
   | {
       readonly command: 'reset';
       readonly profileDir: string | undefined;
@@ -44,6 +46,9 @@ export function parseCommandLine(args: readonly string[]): Invocation {
       }
       return { command: 'explain', url: rest[0]! };
     }
+    case 'links':
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+      return { command: 'links', options: parseLinksFlags(rest) };
     case 'reset': {
       const values = readFlags(rest, 'reset');
       const profileDir = values.get('profile')?.[0];
@@ -54,7 +59,7 @@ export function parseCommandLine(args: readonly string[]): Invocation {
       return { command: 'help' };
     default:
       throw new UsageError(
-        `unknown command "${first}": expected run, demo, doctor, explain, reset or help`,
+        `unknown command "${first}": expected run, demo, doctor, explain, links, reset or help`,
       );
   }
 }

@@ -7,7 +7,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from './values.js';
 
 /** The sub-commands that take flags. */
-export type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset';
+export type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset' | 'links';
 
 /** A flag of the command line, with what the help says of it. */
 export interface Flag {
@@ -25,8 +25,8 @@ const DEVICE_COMMANDS = ['run', 'demo'] as const;
 /** Every flag of the command line, in the help's order. */
 export const FLAGS: Readonly<Record<string, Flag>> = {
   json: {
-    commands: DEVICE_COMMANDS,
-    help: ['one JSON event per line on standard output'],
+    commands: [...DEVICE_COMMANDS, 'links'],
+    help: ['one JSON event per line on standard output', '(links: one line per address)'],
   },
   window: {
     commands: DEVICE_COMMANDS,
@@ -58,7 +58,7 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   chromium: {
     value: 'PATH',
-    commands: ['run', 'demo', 'doctor'],
+    commands: ['run', 'demo', 'doctor', 'links'],
     help: ['the Chromium binary (default: $SITESHELL_CHROMIUM, then PATH)'],
   },
   handler: {
@@ -89,7 +89,10 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     commands: DEVICE_COMMANDS,
     help: ['the permission service fails every request'],
   },
-  demo: { commands: ['reset'], help: ["the demo's data folder, not the app's"] },
+  demo: {
+    commands: ['reset', 'links'],
+    help: ["reset: the demo's data folder, not the app's;", 'links: audit the bundled demo site'],
+  },
   profile: {
     value: 'DIR',
     commands: ['run', 'demo', 'reset'],
@@ -104,7 +107,7 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   'user-agent': {
     value: 'TEXT',
-    commands: DEVICE_COMMANDS,
+    commands: [...DEVICE_COMMANDS, 'links'],
     help: ["the user-agent text of the app's web view"],
   },
   'page-log': {
@@ -121,17 +124,51 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   'map-host': {
     value: 'HOST=127.0.0.1:PORT',
-    commands: ['run'],
+    commands: ['run', 'links'],
     repeatable: true,
     help: ['answer HOST from a server on this machine (repeatable)'],
   },
   'trust-cert': {
     value: 'FILE.pem',
-    commands: ['run'],
+    commands: ['run', 'links'],
     repeatable: true,
     help: [
       'trust the certificate in FILE, by its public key, for the',
       'mapped hosts it names (repeatable)',
+    ],
+  },
+  'max-pages': {
+    value: 'N',
+    commands: ['links'],
+    help: ['visit at most N pages (default 200)'],
+  },
+  depth: {
+    value: 'D',
+    commands: ['links'],
+    help: ['visit pages at most D links from the home page (default 5)'],
+  },
+  jobs: {
+    value: 'N',
+    commands: ['links'],
+    help: ['visit N pages at once, each in a web view of its own (default 4)'],
+  },
+  timeout: {
+    value: 'S',
+    commands: ['links'],
+    help: ['give each page S seconds to load (default 15)'],
+  },
+  html: {
+    value: 'FILE',
+    commands: ['links'],
+    help: ['also write the report as one HTML page to sort and filter'],
+  },
+  'fail-on': {
+    value: 'KIND',
+    commands: ['links'],
+    repeatable: true,
+    help: [
+      'status 1 when an address of KIND is found: browser, handler,',
+      'refused or warning (repeatable)',
     ],
   },
 };

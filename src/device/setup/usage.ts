@@ -27,6 +27,14 @@ const SUB_COMMANDS: readonly SubCommand[] = [
   },
   { synopsis: 'siteshell explain URL', help: ['what the app does with an address, and why'] },
   {
+    synopsis: 'siteshell links',
+    flags: 'links',
+    help: [
+      "which of the site's links leave the app, and why (an audit",
+      "of the whole site through the app's own rule)",
+    ],
+  },
+  {
     synopsis: 'siteshell reset',
     flags: 'reset',
     help: ["delete the app's data (cookies, storage, cache): the phone's", '"clear storage"'],
@@ -50,7 +58,9 @@ function flagName(name: string, flag: Flag): string {
 function section(flag: Flag): string {
   const run = flag.commands.includes('run');
   if (run && flag.commands.includes('demo')) return 'Device flags (run and demo):';
-  const only = run ? 'run' : flag.commands[0]!;
+  const only = (run ? flag.commands.filter((command) => command !== 'demo') : flag.commands).join(
+    ' and ',
+  );
   return `${only[0]!.toUpperCase()}${only.slice(1)} only:`;
 }
 

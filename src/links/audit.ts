@@ -1,0 +1,249 @@
+/**
+ * The audit of one site: the walk from the home page, bounded in pages and depth, over a few web
+ * views at once, and every address it found with the app's verdict.
+ */
+import type { CrawlView, Found, How, PageVisit } from './crawl.js';
+import type { AddressKind, Verdict, VerdictRule } from './verdicts.js';
+
+/** One page that links to an address, and how. */
+export interface Source {
+  readonly page: string;
+  readonly how: How;
+  readonly method?: string;
+}
+
+/** Why a page of the home site was not visited. */
+export type Unvisited = 'depth' | 'max-pages';
+
+/** An address the audit found, with the app's verdict. */
+export interface AddressRecord extends Verdict {
+  readonly address: string;
+  readonly sources: Source[];
+  /** Links from the home page it is (the home page itself: 0). */
+  depth: number;
+  /** It is a page of the home site, and it was visited. */
+  visited: boolean;
+  /** A page of the home site that was not visited, and why. */
+  unvisited?: Unvisited;
+  /** Its load's redirect hops, with the app's verdict for each. */
+  redirects?: { address: string; verdict: string }[];
+  /** The hop at which its load left the app (or the home site). */
+  leavesAt?: string;
+  /** Its main frame's HTTP error status. */
+  status?: number;
+  /** Why it could not be read. */
+  error?: string;
+  /** It is a download: nothing was saved. */
+  download?: boolean;
+  /** The address its page was visited under (another fragment, a redirect hop, the home address). */
+  visitedAs?: string;
+}
+
+export interface AuditResult {
+  readonly home: string;
+  readonly records: AddressRecord[];
+  readonly pagesVisited: number;
+}
+
+/** The home page could not be loaded: nothing else was visited. */
+export class HomePageError extends Error {
+  constructor(home: string, reason: string) {
+    super(`the home page ${home} cannot be loaded: ${reason}`);
+    this.name = 'HomePageError';
+  }
+}
+
+export interface AuditBounds {
+  readonly maxPages: number;
+  readonly depth: number;
+}
+
+/** A page's address as the walk tells pages apart: without its fragment. */
+function pageKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export class Audit {
+  readonly #records = new Map<string, AddressRecord>();
+  /** Pages of the home site by key: the record that visits (or skipped) it. */
+  readonly #pages = new Map<string, AddressRecord>();
+  readonly #queue: AddressRecord[] = [];
+  #visited = 0;
+  #started = 0;
+  #busy = 0;
+  #wake: (() => void)[] = [];
+
+  constructor(
+    private readonly rule: VerdictRule,
+    private readonly bounds: AuditBounds,
+    private readonly progress: (visited: number, queued: number, url: string) => void,
+  ) {}
+
+  /**
+   * Walks the site from the home address with `views` (the first loads the home page alone;
+   * more join as they are ready).
+   * @throws HomePageError when the home page cannot be loaded.
+   */
+  async run(first: CrawlView, more: Promise<CrawlView | undefined>[]): Promise<AuditResult> {
+    const home = this.rule.home;
+    const record = this.#record(home);
+    record.depth = 0;
+    this.#pages.set(pageKey(home), record);
+    this.#started = 1;
+    const visit = await first.visit(home);
+    if (visit.error !== undefined && visit.found.length === 0) {
+      throw new HomePageError(home, visit.error);
+    }
+    if (visit.status !== undefined && visit.status >= 400) {
+      throw new HomePageError(home, `the server answered ${visit.status}`);
+    }
+    if (visit.leftAt !== undefined) {
+      throw new HomePageError(home, `its load is redirected to ${visit.leftAt}, which leaves it`);
+    }
+    this.#take(record, visit);
+    await Promise.all([
+      this.#work(first),
+      ...more.map(async (view) => {
+        const ready = await view;
+        if (ready) await this.#work(ready);
+      }),
+    ]);
+    for (const waiting of this.#queue.splice(0)) waiting.unvisited = 'max-pages';
+    this.#shareVisits();
+    return { home, records: [...this.#records.values()], pagesVisited: this.#visited };
+  }
+
+  /** Each address of a page that was visited under another address (its fragment) shares its visit. */
+  #shareVisits(): void {
+    for (const record of this.#records.values()) {
+      const page = this.#pages.get(pageKey(record.address));
+      if (!page || page === record || !this.rule.onSite(record.address)) continue;
+      record.visited = page.visited;
+      if (page.visited) record.visitedAs = page.address;
+      if (page.unvisited !== undefined) record.unvisited = page.unvisited;
+      for (const key of ['status', 'error', 'redirects', 'leavesAt', 'download'] as const) {
+        if (page[key] !== undefined) Object.assign(record, { [key]: page[key] });
+      }
+    }
+  }
+
+  async #work(view: CrawlView): Promise<void> {
+    for (;;) {
+      const next = this.#queue.shift();
+      if (!next) {
+        if (this.#busy === 0) {
+          this.#wakeAll();
+          return;
+        }
+        await new Promise<void>((resolve) => this.#wake.push(resolve));
+        continue;
+      }
+      if (this.#started >= this.bounds.maxPages) {
+        next.unvisited = 'max-pages';
+        continue;
+      }
+      this.#started += 1;
+      this.#busy += 1;
+      try {
+        this.#take(next, await view.visit(next.address));
+      } finally {
+        this.#busy -= 1;
+        this.#wakeAll();
+      }
+    }
+  }
+
+  #wakeAll(): void {
+    for (const wake of this.#wake.splice(0)) wake();
+  }
+
+  #record(address: string): AddressRecord {
+    let record = this.#records.get(address);
+    if (!record) {
+      record = {
+        address,
+        ...this.rule.judge(address),
+        sources: [],
+        depth: Number.POSITIVE_INFINITY,
+        visited: false,
+      };
+      this.#records.set(address, record);
+    }
+    return record;
+  }
+
+  /** What a visit found: each address recorded, and the home site's new pages queued. */
+  #take(page: AddressRecord, visit: PageVisit): void {
+    this.#visited += 1;
+    page.visited = true;
+    if (visit.status !== undefined) page.status = visit.status;
+    if (visit.error !== undefined) page.error = visit.error;
+    if (visit.download) page.download = true;
+    if (visit.hops.length > 0) {
+      page.redirects = visit.hops.map(({ url, verdict }) => ({ address: url, verdict }));
+    }
+    if (visit.leftAt !== undefined) page.leavesAt = visit.leftAt;
+    // A hop the load went on to was read in this visit: it is not visited again.
+    for (const hop of visit.hops) {
+      if (hop.url !== visit.leftAt && !this.#pages.has(pageKey(hop.url))) {
+        this.#pages.set(pageKey(hop.url), page);
+      }
+    }
+    this.progress(this.#visited, this.#queue.length, page.address);
+    const depth = page.depth + 1;
+    for (const found of visit.found) this.#found(page, found, depth);
+    this.#wakeAll();
+  }
+
+  #found(page: AddressRecord, found: Found, depth: number): void {
+    const record = this.#record(found.url);
+    const source: Source = {
+      page: page.address,
+      how: found.how,
+      ...(found.method !== undefined ? { method: found.method } : {}),
+    };
+    if (!record.sources.some((s) => s.page === source.page && s.how === source.how)) {
+      record.sources.push(source);
+    }
+    // A hop is reached at the depth of the page it redirects.
+    const at = found.how === 'redirect' ? page.depth : depth;
+    if (at < record.depth) record.depth = at;
+    if (!this.#walkable(found) || !this.rule.onSite(found.url)) return;
+    const key = pageKey(found.url);
+    const known = this.#pages.get(key);
+    if (known) {
+      if (known.unvisited === 'depth' && at <= this.bounds.depth) {
+        known.unvisited = undefined;
+        known.depth = at;
+        this.#queue.push(known);
+      }
+      return;
+    }
+    this.#pages.set(key, record);
+    if (at > this.bounds.depth) {
+      record.unvisited = 'depth';
+      return;
+    }
+    this.#queue.push(record);
+  }
+
+  /** Pages a person reaches by a GET of their own: not forms, hops or downloads. */
+  #walkable(found: Found): boolean {
+    return !['form', 'redirect', 'download'].includes(found.how) && /^https?:/i.test(found.url);
+  }
+}
+
+/** The kinds in the order the report tells them. */
+export const KINDS: readonly AddressKind[] = [
+  'inside',
+  'browser',
+  'handler',
+  'refused',
+  'unparseable',
+];
