@@ -6,7 +6,7 @@
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
-import { readFileSync, realpathSync } from 'node:fs';
+import { openSync, readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONSOLE_HELP, FlowError, readFlow, type FlowStep } from './device/console/index.js';
@@ -144,6 +144,13 @@ async function runDevice(
     io.err(`siteshell: ${error.message}\n`);
     return 2;
   }
+  if (options.record !== undefined && !process.env['DISPLAY']) {
+    io.err(
+      'siteshell: --record needs a window, and there is no display ($DISPLAY is not set; ' +
+        'a virtual one: xvfb-run siteshell …)\n',
+    );
+    return 2;
+  }
   let executablePath: string;
   try {
     executablePath = findChromium(options.chromium).path;
@@ -218,6 +225,19 @@ async function runDevice(
     await atExit?.().catch(() => {});
     return READER_GONE_STATUS;
   }
+  // The flow file is made before anything starts: one that cannot be written ends the run here.
+  let record: { readonly path: string; readonly fd: number } | undefined;
+  if (options.record !== undefined) {
+    try {
+      record = { path: resolve(options.record), fd: openSync(options.record, 'w') };
+    } catch (error) {
+      io.err(
+        `siteshell: --record ${options.record} cannot be written: ${(error as Error).message}\n`,
+      );
+      await atExit?.().catch(() => {});
+      return 2;
+    }
+  }
   // Chromium starts now, and the app's own modules load while it does.
   const launching = ChromiumBrowser.launch({
     executablePath,
@@ -259,6 +279,7 @@ async function runDevice(
     downloadsDir,
     hostMap,
     flow,
+    record,
     chromium,
     launchWindow: (appUrl, windowSize) =>
       ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
