@@ -113,7 +113,7 @@ export class Recorder {
 
   constructor(options: RecorderOptions) {
     this.#options = options;
-    this.#inspector = options.inspector ?? CDP_INSPECTOR;
+    this.#inspector = options.inspector ?? PAGE_INSPECTOR;
     this.#now = options.now ?? Date.now;
     const { display } = options;
     const { top, right, bottom, left } = display.insets;
@@ -489,7 +489,8 @@ async function evaluate(session: Session, expression: string): Promise<unknown> 
   return result.value;
 }
 
-const CDP_INSPECTOR: PageInspector = {
+/** Looks into a page through its protocol session, in an isolated world of its own. */
+export const PAGE_INSPECTOR: PageInspector = {
   async target(session, x, y) {
     const found = (await evaluate(session, `(${TARGET_FUNCTION})(${x}, ${y})`)) as
       { selector?: unknown; choice?: unknown } | undefined;
