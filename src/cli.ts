@@ -6,7 +6,7 @@
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
-import { openSync, readFileSync, realpathSync } from 'node:fs';
+import { ftruncateSync, openSync, readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONSOLE_HELP, FlowError, readFlow, type FlowStep } from './device/console/index.js';
@@ -151,6 +151,18 @@ async function runDevice(
     );
     return 2;
   }
+  // The flow file is opened before anything starts: one that cannot be written ends the run here.
+  let record: { readonly path: string; readonly fd: number } | undefined;
+  if (options.record !== undefined) {
+    try {
+      record = { path: resolve(options.record), fd: openSync(options.record, 'a') };
+    } catch (error) {
+      io.err(
+        `siteshell: --record ${options.record} cannot be written: ${(error as Error).message}\n`,
+      );
+      return 2;
+    }
+  }
   let executablePath: string;
   try {
     executablePath = findChromium(options.chromium).path;
@@ -225,19 +237,8 @@ async function runDevice(
     await atExit?.().catch(() => {});
     return READER_GONE_STATUS;
   }
-  // The flow file is made before anything starts: one that cannot be written ends the run here.
-  let record: { readonly path: string; readonly fd: number } | undefined;
-  if (options.record !== undefined) {
-    try {
-      record = { path: resolve(options.record), fd: openSync(options.record, 'w') };
-    } catch (error) {
-      io.err(
-        `siteshell: --record ${options.record} cannot be written: ${(error as Error).message}\n`,
-      );
-      await atExit?.().catch(() => {});
-      return 2;
-    }
-  }
+  // What an earlier recording in the file held goes only now, when the run starts.
+  if (record) ftruncateSync(record.fd, 0);
   // Chromium starts now, and the app's own modules load while it does.
   const launching = ChromiumBrowser.launch({
     executablePath,

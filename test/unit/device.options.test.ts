@@ -157,6 +157,26 @@ describe('the command line', () => {
     expect(existsSync('never-made.flow')).toBe(false);
   });
 
+  it('refuses a --record file that cannot be written, before anything starts', async () => {
+    const display = process.env['DISPLAY'];
+    process.env['DISPLAY'] = ':65535';
+    const err: string[] = [];
+    try {
+      const status = await runCli(
+        ['--fresh', '--chromium', '/nowhere/chromium', '--record', '/nowhere/at/all.flow'],
+        { out: () => {}, err: (text) => err.push(text) },
+      );
+      expect(status).toBe(2);
+    } finally {
+      if (display === undefined) delete process.env['DISPLAY'];
+      else process.env['DISPLAY'] = display;
+    }
+    // Refused before the Chromium binary is looked for.
+    expect(err.join('')).toMatch(
+      /^siteshell: --record \/nowhere\/at\/all.flow cannot be written: ENOENT/,
+    );
+  });
+
   it('gives the demo its logging handlers and a window where it can', () => {
     const demo = parseDeviceFlags([], 'demo');
     expect(demo.handlers).toEqual(['tel', 'mailto']);
