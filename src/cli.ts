@@ -6,7 +6,7 @@
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
-import { readFileSync, realpathSync } from 'node:fs';
+import { ftruncateSync, openSync, readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONSOLE_HELP, FlowError, readFlow, type FlowStep } from './device/console/index.js';
@@ -155,6 +155,25 @@ async function runDevice(
     io.err(`siteshell: ${error.message}\n`);
     return 2;
   }
+  if (options.record !== undefined && !process.env['DISPLAY']) {
+    io.err(
+      'siteshell: --record needs a window, and there is no display ($DISPLAY is not set; ' +
+        'a virtual one: xvfb-run siteshell …)\n',
+    );
+    return 2;
+  }
+  // The flow file is opened before anything starts: one that cannot be written ends the run here.
+  let record: { readonly path: string; readonly fd: number } | undefined;
+  if (options.record !== undefined) {
+    try {
+      record = { path: resolve(options.record), fd: openSync(options.record, 'a') };
+    } catch (error) {
+      io.err(
+        `siteshell: --record ${options.record} cannot be written: ${(error as Error).message}\n`,
+      );
+      return 2;
+    }
+  }
   let executablePath: string;
   try {
     executablePath = findChromium(options.chromium).path;
@@ -229,6 +248,8 @@ async function runDevice(
     await atExit?.().catch(() => {});
     return READER_GONE_STATUS;
   }
+  // What an earlier recording in the file held goes only now, when the run starts.
+  if (record) ftruncateSync(record.fd, 0);
   // Chromium starts now, and the app's own modules load while it does.
   const launching = ChromiumBrowser.launch({
     executablePath,
@@ -270,6 +291,7 @@ async function runDevice(
     downloadsDir,
     hostMap,
     flow,
+    record,
     chromium,
     launchWindow: (appUrl, windowSize) =>
       ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),

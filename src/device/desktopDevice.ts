@@ -42,6 +42,8 @@ import {
 import {
   attachAppTab,
   DeviceWindow,
+  fileRecorder,
+  type Recorder,
   renderDisplay,
   windowLayers,
   WindowPromptDialog,
@@ -73,6 +75,8 @@ export interface DesktopDeviceSetup {
   readonly fatal: (line: string) => void;
   /** Run while leaving, after Chromium is closed (the demo stops its server here). */
   readonly atExit?: () => Promise<void>;
+  /** `--record`: the flow file (open for writing) and the home address it names. */
+  readonly record?: { readonly path: string; readonly fd: number; readonly home: string };
 }
 
 /**
@@ -114,6 +118,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #leaving: Promise<void> | undefined;
   #leftFully = false;
   readonly #window: DeviceWindow | undefined;
+  readonly #recorder: Recorder | undefined;
   #dialogPage: Page | undefined;
   #appBrowser: Promise<Session> | undefined;
   #unfinished: (() => string | undefined) | undefined;
@@ -150,6 +155,15 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         : undefined,
     );
     const launchWindow = setup.launchWindow;
+    const record = setup.windowed && launchWindow ? setup.record : undefined;
+    this.#recorder = record
+      ? fileRecorder(record.fd, {
+          home: record.home,
+          display: this.display,
+          date: new Date(),
+          notice: (line) => this.notice(line),
+        })
+      : undefined;
     this.#window =
       setup.windowed && launchWindow
         ? new DeviceWindow({
@@ -165,6 +179,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
             failed: (line) => this.#fail(line),
             notice: (line) => this.notice(line),
             personInput: () => this.#personInput(),
+            ...(this.#recorder ? { recorder: this.#recorder } : {}),
           })
         : undefined;
     this.permissions = new DesktopPermissionService({
@@ -257,6 +272,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   pageStarted(url: string): void {
+    this.#recorder?.pageStarted(url);
     this.#emit({ event: 'page-started', url });
   }
 
@@ -381,6 +397,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    */
   leave(code: number): Promise<void> {
     this.#leaving ??= (async () => {
+      this.#recorder?.close();
       this.prompter.close();
       await this.downloads.settle(
         code === 0 ? DOWNLOAD_WAIT_MS : 0,

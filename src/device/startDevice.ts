@@ -9,6 +9,7 @@ import { attachConsole, runFlow, type FlowStep } from './console/index.js';
 import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
 import type { DataFolder, DeviceOptions, HostMapping } from './setup/index.js';
 import { LineEventSink, standardErrorChannel } from './io/index.js';
+import { homeUrl } from '../homeUrl.js';
 import { main } from '../main.js';
 import { desktopPreset, provideDesktopPermissions } from './preset.js';
 import { registerPlatformBackends, usePlatformPreset } from '../platform/index.js';
@@ -25,6 +26,8 @@ export interface DeviceStart {
   readonly downloadsDir: string;
   readonly hostMap: readonly HostMapping[];
   readonly flow: readonly FlowStep[] | undefined;
+  /** The flow file a recording is written to, open for writing. */
+  readonly record: { readonly path: string; readonly fd: number } | undefined;
   /** The app's Chromium, already launching. */
   readonly chromium: ReturnType<DesktopDeviceSetup['chromium']>;
   readonly launchWindow: DesktopDeviceSetup['launchWindow'];
@@ -47,6 +50,7 @@ export function startDevice(start: DeviceStart): void {
     end: (code) => process.exit(code),
     fatal: (line) => start.err(`${line}\n`),
     ...(start.atExit ? { atExit: start.atExit } : {}),
+    ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
   });
   if (options.window === 'window' && !hasDisplay) {
     device.notice('no display ($DISPLAY is not set): running headless');
@@ -62,6 +66,7 @@ export function startDevice(start: DeviceStart): void {
       : 'a throwaway profile: the web view keeps nothing after this run',
   );
   device.notice(`downloads go to ${downloadsDir}`);
+  if (start.record) device.notice(`recording what is done in the window to ${start.record.path}`);
   if (!options.json) device.notice('type help for the console commands');
   // The device owns the browser from here on (it ends the run if the launch fails).
   void device.chromium().catch(() => {});

@@ -9,9 +9,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
-import { BAR_COLOR } from '../../src/device/window/displayPage.js';
+import {
+  BAR_COLOR,
+  BAR_INK,
+  DARK_BAR_COLOR,
+  DARK_BAR_INK,
+  NAVIGATION_BUTTONS,
+  SEE_COMBINATION,
+} from '../../src/device/window/displayPage.js';
 import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
-import { DEMO_HOME } from './support/demo.js';
+import { homeUrl } from '../../src/homeUrl.js';
+import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
 import { decodePng, encodePng } from './support/png.js';
 import {
   VirtualDisplay,
@@ -32,6 +40,7 @@ const hex = (color: string): Rgb => [
   parseInt(color.slice(5, 7), 16),
 ];
 const BAR = hex(BAR_COLOR);
+const INK = hex(BAR_INK);
 /** The demo's header and buttons. */
 const DEMO_BLUE = hex('#22577a');
 /** The dialog's buttons, and a column that crosses them left of their labels. */
@@ -46,13 +55,71 @@ function pixel(image: ScreenImage, x: number, y: number): Rgb {
   return [image.rgb[at]!, image.rgb[at + 1]!, image.rgb[at + 2]!];
 }
 
-/** Whether every pixel of the rows [top, bottom) is `color`. */
-function rowsAre(image: ScreenImage, top: number, bottom: number, color: Rgb): boolean {
-  for (let y = top; y < bottom; y++) {
-    for (let x = 0; x < image.width; x++) if (!near(pixel(image, x, y), color, 2)) return false;
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Whether every pixel of the box is `color`. */
+function boxIs(image: ScreenImage, box: Box, color: Rgb): boolean {
+  for (let y = Math.ceil(box.top); y < Math.floor(box.bottom); y++) {
+    for (let x = Math.ceil(box.left); x < Math.floor(box.right); x++) {
+      if (!near(pixel(image, x, y), color, 2)) return false;
+    }
   }
   return true;
 }
+
+/** Whether some pixel of the box is `color` (a mark drawn there; its edges are blended). */
+function inkIn(image: ScreenImage, box: Box, color: Rgb): boolean {
+  for (let y = Math.ceil(box.top); y < Math.floor(box.bottom); y++) {
+    for (let x = Math.ceil(box.left); x < Math.floor(box.right); x++) {
+      if (near(pixel(image, x, y), color, 24)) return true;
+    }
+  }
+  return false;
+}
+
+const scaled = (box: Box, scale: number): Box => ({
+  left: box.left * scale,
+  top: box.top * scale,
+  right: box.right * scale,
+  bottom: box.bottom * scale,
+});
+
+/** Where the navigation bar's buttons are, in CSS pixels of the display. */
+const buttonAt = (name: (typeof NAVIGATION_BUTTONS)[number][0]): { x: number; y: number } => ({
+  x: WIDTH * NAVIGATION_BUTTONS.find(([button]) => button === name)![1],
+  y: HEIGHT - INSETS.bottom / 2,
+});
+
+const NAVIGATION_TOP = HEIGHT - INSETS.bottom;
+/** Parts of the bars that hold no mark: the status bar's middle, the navigation bar between its buttons. */
+const PLAIN: readonly Box[] = [
+  { left: WIDTH * 0.3, top: 0, right: WIDTH * 0.7, bottom: INSETS.top - 1 },
+  { left: WIDTH * 0.3, top: NAVIGATION_TOP + 1, right: WIDTH * 0.45, bottom: HEIGHT },
+  { left: WIDTH * 0.55, top: NAVIGATION_TOP + 1, right: WIDTH * 0.7, bottom: HEIGHT },
+  { left: 0, top: NAVIGATION_TOP + 1, right: WIDTH * 0.15, bottom: HEIGHT },
+];
+/** Where the marks are: the time, the signal and battery marks, and each button. */
+const MARKS: readonly [string, Box][] = [
+  ['the time', { left: 0, top: 0, right: 70, bottom: INSETS.top }],
+  ['the signal and battery marks', { left: WIDTH - 70, top: 0, right: WIDTH, bottom: INSETS.top }],
+  ...NAVIGATION_BUTTONS.map(([name]): [string, Box] => {
+    const { x, y } = buttonAt(name);
+    return [`the ${name} button`, { left: x - 14, top: y - 14, right: x + 14, bottom: y + 14 }];
+  }),
+];
+
+/** The device's bars in `bar`, where they hold no mark, on a picture at `scale`. */
+const barsPlain = (image: ScreenImage, bar: Rgb, scale = 1): boolean =>
+  PLAIN.every((box) => boxIs(image, scaled(box, scale), bar));
+
+/** The device's bars, in `bar` with their marks in `ink`. */
+const showsBars = (image: ScreenImage, bar: Rgb, ink: Rgb): boolean =>
+  barsPlain(image, bar) && MARKS.every(([, box]) => inkIn(image, box, ink));
 
 /** The vertical runs of `color` in the column at `x`, as [top, bottom) pairs. */
 function runs(image: ScreenImage, x: number, color: Rgb): [number, number][] {
@@ -93,7 +160,29 @@ afterEach(async () => {
   x11 = undefined;
   await display?.stop();
   display = undefined;
+  await stopDemos();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+const folders: string[] = [];
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-window-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** Waits until the file holds `line` (a recording writes each line as it happens). */
+async function fileHolds(file: string, line: string): Promise<string[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const lines = readFileSync(file, 'utf8').split('\n');
+    if (lines.includes(line)) return lines;
+    if (Date.now() > deadline) {
+      throw new Error(`${file} never held ${JSON.stringify(line)}; it holds:\n${lines.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** A virtual screen of this size, with `siteshell demo` started on it (no flag asks for a window). */
 async function startOnScreen(
@@ -132,6 +221,20 @@ async function appWindow(x: XClient): Promise<XWindow> {
   return windows[0]!;
 }
 
+/**
+ * The window's title, once the frame page is in: until it has been read, Chromium shows the
+ * window's address.
+ */
+async function windowTitle(x: XClient, window: XWindow): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  let title = await x.title(window.id);
+  while (title.includes('text/html;base64') && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    title = await x.title(window.id);
+  }
+  return title;
+}
+
 /** Looks at the window until `shows` holds (the picture follows the page a little later). */
 async function waitForWindow(
   x: XClient,
@@ -167,6 +270,11 @@ async function waitForWindow(
   }
 }
 
+/** The form page: its blue Send button at the left, where the home page has a white row. */
+const showsForm = (image: ScreenImage): boolean =>
+  near(pixel(image, 20, INSETS.top + 271), DEMO_BLUE) &&
+  near(pixel(image, 4, INSETS.top + 4), DEMO_BLUE);
+
 /** The home page in the safe area: the demo's blue header just under the status bar. */
 const showsHome = (image: ScreenImage): boolean =>
   near(pixel(image, 4, INSETS.top + 4), DEMO_BLUE) &&
@@ -178,18 +286,12 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     const window = await appWindow(x);
     // The display's CSS size: no tab strip, address bar or infobar adds to it.
     expect([window.width, window.height]).toEqual([WIDTH, HEIGHT]);
-    // The task label is empty: the title shows nothing (once the frame page is in: until it
-    // has been read, Chromium shows the window's address).
-    const deadline = Date.now() + 10_000;
-    let title = await x.title(window.id);
-    while (title.includes('text/html;base64') && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      title = await x.title(window.id);
-    }
+    // The task label is empty: the title shows nothing.
+    const title = await windowTitle(x, window);
     expect(title.trim().replace(/\u2060/g, '')).toBe('');
     const image = await waitForWindow(x, 'the home page', showsHome);
-    expect(rowsAre(image, 0, INSETS.top, BAR)).toBe(true);
-    expect(rowsAre(image, HEIGHT - INSETS.bottom, HEIGHT, BAR)).toBe(true);
+    for (const box of PLAIN) expect(boxIs(image, box, BAR)).toBe(true);
+    for (const [what, box] of MARKS) expect(inkIn(image, box, INK), what).toBe(true);
     if (process.env['SITESHELL_WRITE_SCREENSHOT'] === '1') {
       mkdirSync(join(ROOT, 'docs'), { recursive: true });
       writeFileSync(join(ROOT, 'docs', 'window.png'), encodePng(image));
@@ -205,10 +307,8 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
       Math.round(WIDTH * ratio),
       Math.round(HEIGHT * ratio),
     ]);
-    expect(rowsAre(shot, 0, Math.floor(INSETS.top * ratio) - 1, BAR)).toBe(true);
-    expect(rowsAre(shot, Math.ceil((HEIGHT - INSETS.bottom) * ratio) + 1, shot.height, BAR)).toBe(
-      true,
-    );
+    for (const box of PLAIN) expect(boxIs(shot, scaled(box, ratio), BAR)).toBe(true);
+    for (const [what, box] of MARKS) expect(inkIn(shot, scaled(box, ratio), INK), what).toBe(true);
     expect(near(pixel(shot, 4, (INSETS.top + 4) * ratio), DEMO_BLUE)).toBe(true);
   });
 
@@ -262,7 +362,7 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     await x.move(window.x + 200, window.y + 400);
     await x.press('Escape');
     await driver.waitFor(eventLike('screen', { top: 'app' }));
-    await waitForWindow(x, 'the bars again', (image) => rowsAre(image, 0, INSETS.top, BAR));
+    await waitForWindow(x, 'the bars again', (image) => showsBars(image, BAR, INK));
     driver.send('quit');
     expect(await driver.exited).toEqual({ code: 0, signal: null });
   });
@@ -296,7 +396,7 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
       eventLike('permission-request', { permission: 'locationWhenInUse', state: 'granted' }),
       from,
     );
-    await waitForWindow(x, 'the dialog gone', (shown) => rowsAre(shown, 0, INSETS.top, BAR));
+    await waitForWindow(x, 'the dialog gone', (shown) => showsBars(shown, BAR, INK));
     driver.send('quit');
     expect(await driver.exited).toEqual({ code: 0, signal: null });
   });
@@ -318,10 +418,155 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
       x,
       'the scaled home page',
       (image) =>
-        rowsAre(image, 0, Math.floor(INSETS.top * scale) - 1, BAR) &&
-        near(pixel(image, 4, (INSETS.top + 4) * scale), DEMO_BLUE),
+        barsPlain(image, BAR, scale) && near(pixel(image, 4, (INSETS.top + 4) * scale), DEMO_BLUE),
     );
     driver.send('quit');
     expect(await driver.exited).toEqual({ code: 0, signal: null });
+  });
+  it('walks back on the drawn back button, minimizes on home while the app goes on, and does nothing on recents', async () => {
+    const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
+    await x.minimizeOnRequest();
+    const window = await appWindow(x);
+    await waitForWindow(x, 'the home page', showsHome);
+    const click = async (name: (typeof NAVIGATION_BUTTONS)[number][0]): Promise<void> => {
+      const at = buttonAt(name);
+      await x.click(window.x + at.x, window.y + at.y);
+    };
+    let from = driver.mark();
+    await x.click(window.x + 200, window.y + 100);
+    await driver.waitFor(eventLike('page-finished', { url: page('/history/one.html') }), from);
+
+    from = driver.mark();
+    await click('back');
+    await driver.waitFor(eventLike('page-finished', { url: DEMO_HOME }), from);
+    await waitForWindow(x, 'the home page again', showsHome);
+
+    // Recents: nothing happens (the console's next answer shows the same page, nothing between).
+    from = driver.mark();
+    await click('recents');
+    await driver.act('where', eventLike('where', { top: 'app', url: DEMO_HOME }));
+    const moved = ['page-started', 'url', 'screen', 'launch', 'notice'];
+    expect(driver.events.slice(from).filter((event) => moved.includes(event.event))).toEqual([]);
+
+    from = driver.mark();
+    await click('home');
+    await driver.waitFor(
+      eventLike('notice', {
+        line: 'home: the window was minimized; the app goes on in the background',
+      }),
+      from,
+    );
+    const deadline = Date.now() + 10_000;
+    while (!x.iconified.includes(window.id) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(x.iconified).toEqual([window.id]);
+    expect(await x.windows()).toEqual([]);
+    // The app goes on in the background, on the page it was on.
+    await driver.act('where', eventLike('where', { top: 'app', url: DEMO_HOME }));
+    await driver.act(
+      'click #history',
+      eventLike('page-finished', { url: page('/history/one.html') }),
+    );
+    // Shown again, the window has gone on with it.
+    await x.restore(window.id);
+    await waitForWindow(
+      x,
+      'the first history page',
+      // Its blue "Next page" button, where the home page has a white row.
+      (image) => showsBars(image, BAR, INK) && near(pixel(image, 20, 232), DEMO_BLUE),
+    );
+    expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
+    driver.send('quit');
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('draws the bars dark with --dark, the window and shot --display alike', async () => {
+    const { driver, x } = await startOnScreen({ width: 1280, height: 1024 }, ['--dark']);
+    const bar = hex(DARK_BAR_COLOR);
+    const ink = hex(DARK_BAR_INK);
+    await waitForWindow(
+      x,
+      'the dark bars',
+      (image) => showsHome(image) && showsBars(image, bar, ink),
+    );
+    const file = join(tempFolder(), 'display.png');
+    await driver.act(`shot --display ${file}`, eventLike('shot', { file }));
+    const shot = decodePng(readFileSync(file));
+    const ratio = DEFAULT_DISPLAY.devicePixelRatio;
+    for (const box of PLAIN) expect(boxIs(shot, scaled(box, ratio), bar)).toBe(true);
+    for (const [what, box] of MARKS) expect(inkIn(shot, scaled(box, ratio), ink), what).toBe(true);
+    driver.send('quit');
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('records what a person does in the window as a flow, line by line, that replays to a pass', async () => {
+    const file = join(tempFolder(), 'recorded.flow');
+    const { driver, x } = await startOnScreen({ width: 1280, height: 1024 }, ['--record', file]);
+    const window = await appWindow(x);
+    expect(await windowTitle(x, window)).toBe(
+      `recording (${SEE_COMBINATION}: see the text under the pointer)`,
+    );
+    await waitForWindow(x, 'the home page', showsHome);
+    // The file is there from the start, opened by its comment.
+    const [heading] = readFileSync(file, 'utf8').split('\n');
+    const [named, date] = heading!.split(/, (?=\S+$)/);
+    expect(named).toBe(
+      `# recorded by siteshell from ${homeUrl} on a ${WIDTH}x${HEIGHT}@${DEFAULT_DISPLAY.devicePixelRatio} display ` +
+        `(insets ${INSETS.top},${INSETS.right},${INSETS.bottom},${INSETS.left})`,
+    );
+    expect(Math.abs(Date.parse(date!) - Date.now())).toBeLessThan(120_000);
+
+    // The form's row of the home page (the eleventh), a link.
+    let from = driver.mark();
+    await x.click(window.x + 200, window.y + INSETS.top + 48 + 10 * 56 + 28);
+    await driver.waitFor(eventLike('page-finished', { url: page('/form.html') }), from);
+    await waitForWindow(x, 'the form', showsForm);
+    // The name field, typed into; Enter sends the form.
+    await x.click(window.x + 206, window.y + INSETS.top + 117);
+    await x.type('Bo');
+    from = driver.mark();
+    await x.press('Return');
+    await driver.waitFor(eventLike('page-finished', { url: page('/form/echo') }), from);
+    await fileHolds(file, 'wait url /form/echo');
+    // The drawn back button.
+    from = driver.mark();
+    const back = buttonAt('back');
+    await x.click(window.x + back.x, window.y + back.y);
+    await driver.waitFor(eventLike('page-finished', { url: page('/form.html') }), from);
+    await fileHolds(file, 'wait url /form.html');
+    // The see combination over the page's heading.
+    await waitForWindow(x, 'the form again', showsForm);
+    await x.move(window.x + 150, window.y + 46);
+    await x.press('s', ['Control_L', 'Shift_L']);
+    const lines = await fileHolds(file, 'see A form sent with POST');
+    expect(lines.slice(1).filter((line) => line !== '')).toEqual([
+      'click #form',
+      'wait url /form.html',
+      'click #name',
+      'type Bo',
+      'key Enter',
+      'wait url /form/echo',
+      'back',
+      'wait url /form.html',
+      'see A form sent with POST',
+    ]);
+    driver.send('quit');
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+    expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
+
+    // Played again on the same site, it passes (without its see line: a check of its own).
+    const replay = join(tempFolder(), 'replay.flow');
+    writeFileSync(
+      replay,
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => !line.startsWith('see '))
+        .join('\n'),
+    );
+    const played = await startDemo(['--script', replay]);
+    expect(await played.exited).toEqual({ code: 0, signal: null });
+    expect(played.events.filter((event) => event.event === 'error')).toEqual([]);
+    expect(played.events).toContainEqual({ event: 'page-finished', url: page('/form/echo') });
   });
 });

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../src/device/setup/commandLine.js';
 import { FLAGS } from '../../src/device/setup/flags.js';
@@ -131,6 +132,51 @@ describe('the command line', () => {
     });
   });
 
+  it('gives a recording its window, with run too', () => {
+    expect(parseDeviceFlags(['--record', 'a.flow'], 'run')).toMatchObject({
+      record: 'a.flow',
+      window: 'window',
+    });
+    expect(parseDeviceFlags(['--record', 'a.flow'], 'demo').window).toBe('window');
+  });
+
+  it('refuses --record with no display to open the window on, before anything starts', async () => {
+    const display = process.env['DISPLAY'];
+    delete process.env['DISPLAY'];
+    const err: string[] = [];
+    try {
+      const status = await runCli(['--record', 'never-made.flow'], {
+        out: () => {},
+        err: (text) => err.push(text),
+      });
+      expect(status).toBe(2);
+    } finally {
+      if (display !== undefined) process.env['DISPLAY'] = display;
+    }
+    expect(err.join('')).toMatch(/^siteshell: --record needs a window, and there is no display/);
+    expect(existsSync('never-made.flow')).toBe(false);
+  });
+
+  it('refuses a --record file that cannot be written, before anything starts', async () => {
+    const display = process.env['DISPLAY'];
+    process.env['DISPLAY'] = ':65535';
+    const err: string[] = [];
+    try {
+      const status = await runCli(
+        ['--fresh', '--chromium', '/nowhere/chromium', '--record', '/nowhere/at/all.flow'],
+        { out: () => {}, err: (text) => err.push(text) },
+      );
+      expect(status).toBe(2);
+    } finally {
+      if (display === undefined) delete process.env['DISPLAY'];
+      else process.env['DISPLAY'] = display;
+    }
+    // Refused before the Chromium binary is looked for.
+    expect(err.join('')).toMatch(
+      /^siteshell: --record \/nowhere\/at\/all.flow cannot be written: ENOENT/,
+    );
+  });
+
   it('gives the demo its logging handlers and a window where it can', () => {
     const demo = parseDeviceFlags([], 'demo');
     expect(demo.handlers).toEqual(['tel', 'mailto']);
@@ -175,6 +221,9 @@ describe('the command line', () => {
     [['reset', '--json'], 'not available with reset'],
     [['reset', '--profile='], '--profile needs a folder'],
     [['run', 'extra'], 'unexpected argument "extra"'],
+    [['--record', 'a.flow', '--headless'], '--record needs a window'],
+    [['demo', '--headless', '--record=a.flow'], '--record needs a window'],
+    [['--record='], '--record needs a file'],
   ])('refuses %j', (args, message) => {
     expect(refusal(args)).toContain(message);
   });

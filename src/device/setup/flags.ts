@@ -122,6 +122,14 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'or 1 at the first that fails (with FILE:LINE on standard error)',
     ],
   },
+  record: {
+    value: 'FILE',
+    commands: DEVICE_COMMANDS,
+    help: [
+      'write what a person does in the window to FILE as a flow,',
+      'line by line as it happens (needs a window)',
+    ],
+  },
   'map-host': {
     value: 'HOST=127.0.0.1:PORT',
     commands: ['run', 'links'],

@@ -53,6 +53,8 @@ export interface DeviceOptions {
   readonly pageLog: boolean;
   /** A flow file whose lines are run as console commands, after which the app leaves. */
   readonly script: string | undefined;
+  /** The flow file that a person's actions in the window are written to. */
+  readonly record: string | undefined;
 }
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
@@ -70,13 +72,19 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
 
   if (has('window') && has('headless'))
     throw new UsageError('--window and --headless exclude each other');
-  const window: WindowChoice = has('window')
-    ? 'window'
-    : has('headless')
-      ? 'headless'
-      : command === 'demo'
-        ? 'auto'
-        : 'headless';
+  const record = one('record');
+  if (record === '') throw new UsageError('--record needs a file');
+  if (record !== undefined && has('headless')) {
+    throw new UsageError('--record needs a window: it writes down what a person does in it');
+  }
+  const window: WindowChoice =
+    has('window') || record !== undefined
+      ? 'window'
+      : has('headless')
+        ? 'headless'
+        : command === 'demo'
+          ? 'auto'
+          : 'headless';
 
   const size = one('display');
   const insetsText = one('insets');
@@ -149,5 +157,6 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     userAgent,
     pageLog: has('page-log'),
     script,
+    record,
   };
 }

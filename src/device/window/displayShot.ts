@@ -27,7 +27,7 @@ export async function renderDisplay(
       deviceScaleFactor: display.devicePixelRatio,
     });
     await page.setJavaScriptEnabled(true);
-    await page.setContent(displayPageHtml(display, ''));
+    await page.setContent(displayPageHtml(display, { label: '' }));
     const layers: [string, Rect, Buffer][] = [];
     if (pictures.screen) layers.push(['screen', pictures.screen.rect, pictures.screen.png]);
     if (pictures.dialog) {

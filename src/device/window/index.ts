@@ -4,10 +4,11 @@
  * them (`displayPage.ts`); the live picture of each screen, a screencast, and a person's input
  * carried back to it (`screencast.ts`); Escape as the back action (`escapeBack.ts`); the
  * permission dialog (`dialog.ts`); what the display shows, the pictures laid over the bars
- * (`layers.ts`); and `shot --display`, the display page rendered headless
+ * (`layers.ts`); what a person does, written down as a flow (`recorder.ts`); and `shot --display`, the display page rendered headless
  * (`displayShot.ts`).
  */
 export { WindowPromptDialog } from './dialog.js';
 export { renderDisplay } from './displayShot.js';
 export { attachAppTab, windowLayers, type WindowLayers } from './layers.js';
+export { fileRecorder, type Recorder } from './recorder.js';
 export { DeviceWindow } from './window.js';

@@ -28,6 +28,8 @@ export interface ScreencastHost {
   lost(layer: Screencast): void;
   /** Shows one picture of a layer; resolves once the window has it (or has dropped it). */
   paint(name: DisplayLayer, format: 'jpeg' | 'png', data: string): Promise<void>;
+  /** Told of each input that reaches the layer's page, before it is carried out. */
+  observe?(layer: Screencast, input: DisplayInput, session: Session): Promise<void>;
 }
 
 /** One layer: the screencast of a page, and the input that goes to it. */
@@ -133,7 +135,10 @@ export class Screencast {
             input.y < rect.y + rect.height;
           // The inset areas hold nothing to touch.
           if (!inside) return;
+          await this.#observe(input, session);
           this.#gesture = await viewportOf(session);
+        } else if (this.#gesture) {
+          await this.#observe(input, session);
         }
         const gesture = this.#gesture;
         if (!gesture) return;
@@ -154,6 +159,7 @@ export class Screencast {
         return;
       }
       case 'wheel': {
+        await this.#observe(input, session);
         const viewport = await viewportOf(session);
         await session.send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
@@ -165,6 +171,7 @@ export class Screencast {
         return;
       }
       case 'key': {
+        await this.#observe(input, session);
         const common = {
           key: input.key,
           code: input.code,
@@ -182,6 +189,19 @@ export class Screencast {
         );
         return;
       }
+      case 'see':
+        await this.#observe(input, session);
+        return;
+      case 'button':
+        return;
+    }
+  }
+
+  async #observe(input: DisplayInput, session: Session): Promise<void> {
+    try {
+      await this.window.observe?.(this, input, session);
+    } catch {
+      // What is written down never holds up the input.
     }
   }
 

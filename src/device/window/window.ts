@@ -9,7 +9,9 @@
  * goes back to the top one as touches, wheel turns and key presses.
  *
  * The window is sized to the display's CSS size, scaled down to fit a smaller screen. Escape
- * is the back action; closing the window leaves the app.
+ * and the navigation bar's back button are the back action, its home button minimizes the window
+ * (the app goes on, as a phone's app does in the background), its recents button does nothing;
+ * closing the window leaves the app. With a recorder, what the person does is written down.
  */
 import type { Display, Rect } from '../../toolkit/device.js';
 import { describeError } from '../../toolkit/log.js';
@@ -25,9 +27,11 @@ import {
   windowTitle,
   type DisplayInput,
   type DisplayLayer,
+  type NavigationButton,
 } from './displayPage.js';
 import { watchEscape } from './escapeBack.js';
 import type { WindowLayers } from './layers.js';
+import type { Recorder } from './recorder.js';
 import { Screencast, type ScreencastHost } from './screencast.js';
 
 const MAX_LAYER_ATTEMPTS = 20;
@@ -52,6 +56,8 @@ export interface DeviceWindowOptions {
   readonly notice: (line: string) => void;
   /** A person pressed or let go of a pointer or a key over the top screen. */
   readonly personInput?: () => void;
+  /** Writes down what the person does in the window (`--record`). */
+  readonly recorder?: Recorder;
 }
 
 /** The window and its layers. */
@@ -59,6 +65,8 @@ export class DeviceWindow implements ScreencastHost {
   readonly #options: DeviceWindowOptions;
   #chromium: ChromiumBrowser | undefined;
   #frame: Session | undefined;
+  #browser: Session | undefined;
+  #windowId: number | undefined;
   #scale = 1;
   #pixelRatio = 1;
   #closing = false;
@@ -80,7 +88,10 @@ export class DeviceWindow implements ScreencastHost {
   /** Opens the window; resolves once it shows the device's frame. */
   async open(): Promise<void> {
     const { display } = this.#options;
-    const html = displayPageHtml(display, this.#options.title());
+    const html = displayPageHtml(display, {
+      label: this.#options.title(),
+      recording: this.#options.recorder !== undefined,
+    });
     const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
     const chromium = await this.#options.launch(url, {
       width: display.width,
@@ -89,6 +100,7 @@ export class DeviceWindow implements ScreencastHost {
     this.#chromium = chromium;
     chromium.onDisconnected(() => void this.#gone(chromium));
     const browser = new Session(await chromium.browserSession(), CALL_TIMEOUT_MS);
+    this.#browser = browser;
     const frame = await attachDisplayPage(browser);
     this.#frame = frame;
     frame.wire({
@@ -107,14 +119,15 @@ export class DeviceWindow implements ScreencastHost {
     await frame.send('Runtime.addBinding', { name: DISPLAY_PAGE_BINDING });
     await displayPageReady(frame);
     await this.#fit(browser, frame);
-    await watchEscape(chromium, () => this.#options.back());
+    await watchEscape(chromium, () => this.#back());
     if (this.#closing) return;
     this.show(this.#wanted);
   }
 
   /** Sets the window title to the app's task label. */
   setTitle(label: string): void {
-    this.#evaluate(`document.title = ${JSON.stringify(windowTitle(label))}`);
+    const recording = this.#options.recorder !== undefined;
+    this.#evaluate(`document.title = ${JSON.stringify(windowTitle(label, recording))}`);
   }
 
   /** Shows these layers (a change of page or place restarts that layer's picture). */
@@ -225,6 +238,7 @@ export class DeviceWindow implements ScreencastHost {
     const { windowId } = await browser.send('Browser.getWindowForTarget', {
       targetId: targetInfo.targetId,
     });
+    this.#windowId = windowId;
     if (this.#scale < 1) {
       // Where the whole of it is on the screen.
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
@@ -241,7 +255,59 @@ export class DeviceWindow implements ScreencastHost {
     await this.#call(`siteshellFrame.scale(${this.#scale})`);
   }
 
+  /** Writes down each input that reaches a page, before it is carried out. */
+  async observe(layer: Screencast, input: DisplayInput, session: Session): Promise<void> {
+    await this.#options.recorder?.input(input, {
+      layer: layer.name,
+      session,
+      rect: layer.source.rect,
+    });
+  }
+
+  #back(): void {
+    this.#options.recorder?.back();
+    this.#options.back();
+  }
+
+  #button(button: NavigationButton): void {
+    switch (button) {
+      case 'back':
+        this.#back();
+        return;
+      case 'home':
+        void this.#minimize();
+        return;
+      case 'recents':
+        // One app, no other task to switch to: nothing to show.
+        return;
+    }
+  }
+
+  /** The home button: the window goes to the background, the app goes on as it was. */
+  async #minimize(): Promise<void> {
+    const browser = this.#browser;
+    const windowId = this.#windowId;
+    if (!browser || windowId === undefined || this.#closing) return;
+    try {
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'minimized' },
+      });
+      this.#options.notice('home: the window was minimized; the app goes on in the background');
+    } catch (error) {
+      this.#options.notice(`home: the window could not be minimized: ${describeError(error)}`);
+    }
+  }
+
   #input(input: DisplayInput): void {
+    if (input.kind === 'button') {
+      this.#button(input.button);
+      return;
+    }
+    if (input.kind === 'see') {
+      this.#layers.get('screen')?.input(input);
+      return;
+    }
     const layer = this.#layers.get('dialog') ?? this.#layers.get('screen');
     if (!layer) return;
     if (layer.name === 'screen' && input.kind !== 'wheel' && input.type !== 'move') {

@@ -1,7 +1,7 @@
 /**
  * A virtual display for window tests: Debian's Xvfb on a free display number, and a small client
  * of the X protocol that does what a person and their window manager do: look at the screen,
- * press keys, click, and close a window.
+ * press keys, type, click, close a window, and minimize one that asks for it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
@@ -76,7 +76,16 @@ export interface XWindow {
   readonly height: number;
 }
 
-const KEYSYMS: Readonly<Record<string, number>> = { Escape: 0xff1b };
+const KEYSYMS: Readonly<Record<string, number>> = {
+  Escape: 0xff1b,
+  Return: 0xff0d,
+  BackSpace: 0xff08,
+  Tab: 0xff09,
+  Shift_L: 0xffe1,
+  Control_L: 0xffe3,
+};
+/** ICCCM's state of a window shown as an icon (minimized). */
+const ICONIC_STATE = 3;
 /** The X error for a window that does not exist (any more). */
 const BAD_WINDOW = 3;
 
@@ -104,6 +113,10 @@ export class XClient {
   #maxKeycode = 255;
   readonly #atoms = new Map<string, number>();
   #xtest: number | undefined;
+  #keymap: { perKeycode: number; keysyms: number[] } | undefined;
+  #changeState: number | undefined;
+  /** The windows minimized at their own request, in order. */
+  readonly iconified: number[] = [];
 
   private constructor(private readonly socket: Socket) {}
 
@@ -170,7 +183,10 @@ export class XClient {
       if (this.#buffer.length < length) return;
       const message = this.#buffer.subarray(0, length);
       this.#buffer = this.#buffer.subarray(length);
-      if (kind > 1) continue; // an event
+      if (kind > 1) {
+        this.#event(message);
+        continue;
+      }
       const sequence = message.readUInt16LE(2);
       const waiter = this.#pending.get(sequence);
       if (!waiter) continue;
@@ -178,6 +194,41 @@ export class XClient {
       if (kind === 0) waiter.reject(new XError(message[1]!, sequence));
       else waiter.resolve(Buffer.from(message));
     }
+  }
+
+  #event(message: Buffer): void {
+    // ClientMessage (also when another client sent it, which sets the top bit).
+    if ((message[0]! & 0x7f) !== 33 || this.#changeState === undefined) return;
+    const window = message.readUInt32LE(4);
+    if (message.readUInt32LE(8) !== this.#changeState) return;
+    if (message.readUInt32LE(12) !== ICONIC_STATE) return;
+    // What a window manager does: the window goes from the screen (to an icon, a task bar).
+    this.iconified.push(window);
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    void this.#send(10, 0, body, false); // UnmapWindow
+  }
+
+  /**
+   * Takes the window manager's part for minimizing: a window that asks to be iconified
+   * (`WM_CHANGE_STATE`, sent to the root window) is unmapped and listed in {@link iconified}.
+   */
+  async minimizeOnRequest(): Promise<void> {
+    this.#changeState = await this.atom('WM_CHANGE_STATE');
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(this.#root, 0);
+    body.writeUInt32LE(1 << 11, 4); // CWEventMask
+    body.writeUInt32LE(1 << 19, 8); // SubstructureNotify: what is sent to the root's substructure
+    await this.#send(2, 0, body, false); // ChangeWindowAttributes
+    await this.sync();
+  }
+
+  /** Shows a minimized window again, as a window manager's task bar does. */
+  async restore(window: number): Promise<void> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    await this.#send(8, 0, body, false); // MapWindow
+    await this.sync();
   }
 
   /** Sends one request; with `reply`, resolves with the server's reply. */
@@ -349,21 +400,59 @@ export class XClient {
     await this.sync();
   }
 
-  /** Presses and releases a key (by its name: Escape). */
-  async press(key: keyof typeof KEYSYMS): Promise<void> {
-    const keycode = await this.#keycode(KEYSYMS[key]!);
-    await this.#fake(2, keycode); // KeyPress
-    await this.#fake(3, keycode); // KeyRelease
+  /**
+   * Presses and releases a key (by its name: Escape, Return; or a character's own key, `s`),
+   * with the modifiers held down around it (`['Control_L', 'Shift_L']`).
+   */
+  async press(
+    key: keyof typeof KEYSYMS | (string & {}),
+    held: readonly (keyof typeof KEYSYMS)[] = [],
+  ): Promise<void> {
+    const keysym = KEYSYMS[key] ?? key.codePointAt(0)!;
+    await this.#stroke({ keycode: (await this.#key(keysym)).keycode, shift: false }, held);
+  }
+
+  /** Types text of printable ASCII as key presses, shifted where a character needs it. */
+  async type(text: string): Promise<void> {
+    for (const character of text) {
+      const code = character.codePointAt(0)!;
+      if (code < 0x20 || code > 0x7e) throw new Error(`cannot type ${JSON.stringify(character)}`);
+      // Latin-1 characters are their own keysyms.
+      await this.#stroke(await this.#key(code), []);
+    }
+  }
+
+  async #stroke(
+    key: { keycode: number; shift: boolean },
+    held: readonly (keyof typeof KEYSYMS)[],
+  ): Promise<void> {
+    const modifiers: number[] = [];
+    for (const name of held) modifiers.push((await this.#key(KEYSYMS[name]!)).keycode);
+    if (key.shift) modifiers.push((await this.#key(KEYSYMS['Shift_L']!)).keycode);
+    for (const modifier of modifiers) await this.#fake(2, modifier);
+    await this.#fake(2, key.keycode); // KeyPress
+    await this.#fake(3, key.keycode); // KeyRelease
+    for (const modifier of modifiers.reverse()) await this.#fake(3, modifier);
     await this.sync();
   }
 
-  async #keycode(keysym: number): Promise<number> {
-    const count = this.#maxKeycode - this.#minKeycode + 1;
-    const reply = await this.#send(101, 0, Buffer.from([this.#minKeycode, count, 0, 0]), true);
-    const perKeycode = reply[1]!;
-    for (let i = 0; i < count * perKeycode; i++) {
-      if (reply.readUInt32LE(32 + i * 4) === keysym) {
-        return this.#minKeycode + Math.floor(i / perKeycode);
+  /** The key that gives `keysym`, and whether Shift is needed for it. */
+  async #key(keysym: number): Promise<{ keycode: number; shift: boolean }> {
+    if (!this.#keymap) {
+      const count = this.#maxKeycode - this.#minKeycode + 1;
+      const reply = await this.#send(101, 0, Buffer.from([this.#minKeycode, count, 0, 0]), true);
+      const perKeycode = reply[1]!;
+      const keysyms: number[] = [];
+      for (let i = 0; i < count * perKeycode; i++) keysyms.push(reply.readUInt32LE(32 + i * 4));
+      this.#keymap = { perKeycode, keysyms };
+    }
+    const { perKeycode, keysyms } = this.#keymap;
+    // The unshifted place first: a key whose first keysym it is needs no Shift.
+    for (const column of [0, 1]) {
+      for (let i = column; i < keysyms.length; i += perKeycode) {
+        if (keysyms[i] === keysym) {
+          return { keycode: this.#minKeycode + Math.floor(i / perKeycode), shift: column === 1 };
+        }
       }
     }
     throw new Error(`no key gives keysym ${keysym.toString(16)}`);

@@ -1,0 +1,519 @@
+/**
+ * `--record FILE`: what a person does in the window, written down as a flow as it happens.
+ *
+ * Each action becomes one flow line, written (and handed to the system) at once, so a run that
+ * crashes keeps what was done up to then: a touch on an element as `click SELECTOR`, one that
+ * names nothing as `tap X Y`, a drag as `swipe`, a long press as `press`, the wheel as `scroll`,
+ * the keys typed into a field as one `type` line, other keys as `key NAME`, the back action as
+ * `back`, an answer to the permission dialog as `answer N`; after an action that led to a new
+ * page of the app, `wait url TEXT`; and, on the see combination, `see TEXT`. The text typed into
+ * a password field is never written: its line is `type ${PASSWORD}`.
+ */
+import { closeSync, writeSync } from 'node:fs';
+import { PROMPT_CHOICES } from '../../permissions/desktop.js';
+import type { Display, Rect } from '../../toolkit/device.js';
+import { KEY_NAMES } from '../../toolkit/input.js';
+import { FOCUSED_EDITABLE_SCRIPT, type Session } from '../../webview/chromium/index.js';
+import type { DisplayInput, DisplayLayer } from './displayPage.js';
+
+/** The placeholder written for what was typed into a password field. */
+export const SECRET_PLACEHOLDER = '${PASSWORD}';
+
+/** A touch that moves further than this (CSS pixels) is a swipe. */
+const SWIPE_SLOP = 10;
+/** A touch held this long (ms) is a long press, as the `press` command holds it. */
+const LONG_PRESS_MS = 500;
+/** Wheel turns this close together (ms) are one `scroll`. */
+const SCROLL_QUIET_MS = 500;
+/** A new page is written down once no other has come for this long (ms), or at the next action. */
+const PAGE_QUIET_MS = 1000;
+/** Selectors longer than this are no help to a person reading the flow: a `tap` is written. */
+const MAX_SELECTOR = 300;
+/**
+ * A tap moves the focus a moment after the touch has ended: a key this soon after one looks
+ * again for a field that takes text, a few times, before it is written as a key of its own.
+ */
+const FOCUS_AFTER_TOUCH_MS = 1000;
+const FOCUS_LOOK_MS = 50;
+const FOCUS_LOOKS = 8;
+/** `see` takes at most this much of the text under the pointer. */
+const MAX_SEEN = 120;
+
+const MAX_MS = 60_000;
+const MAX_DISTANCE = 10_000;
+
+/** What a touch landed on: a selector unique on its page, or an answer of the dialog. */
+export interface TouchTarget {
+  readonly selector?: string;
+  /** `whileUsing`, `onlyThisTime` or `dontAllow` (a button of the permission dialog). */
+  readonly choice?: string;
+}
+
+/** What has the keyboard focus. */
+export interface FocusState {
+  /** It takes text (`type` can type into it). */
+  readonly editable: boolean;
+  /** A password field. */
+  readonly secret: boolean;
+}
+
+/** How the recorder looks into a page; points are CSS pixels of the view (not zoomed). */
+export interface PageInspector {
+  target(session: Session, x: number, y: number): Promise<TouchTarget>;
+  focus(session: Session): Promise<FocusState>;
+  /** The selected text, else the text under the point (when there is one); '' when none. */
+  text(session: Session, x: number | null, y: number | null): Promise<string>;
+}
+
+/** The page an input goes to: its layer, a session on it and where it is on the display. */
+export interface ObservedPage {
+  readonly layer: DisplayLayer;
+  readonly session: Session;
+  readonly rect: Rect;
+}
+
+export interface RecorderOptions {
+  /** Writes one line (without its line break) for good. */
+  readonly write: (line: string) => void;
+  readonly home: string;
+  readonly display: Display;
+  readonly date: Date;
+  /** A line of the device's own (something that could not be written down). */
+  readonly notice: (line: string) => void;
+  readonly inspector?: PageInspector;
+  readonly now?: () => number;
+  /** Called once, after the last line. */
+  readonly closed?: () => void;
+}
+
+interface Touch {
+  readonly page: ObservedPage;
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+  readonly target: TouchTarget;
+  far: number;
+  lastX: number;
+  lastY: number;
+}
+
+/** Writes the flow lines of a person's actions in the window. */
+export class Recorder {
+  readonly #options: RecorderOptions;
+  readonly #inspector: PageInspector;
+  readonly #now: () => number;
+  #touch: Touch | undefined;
+  #typing: { text: string; secret: boolean } | undefined;
+  #scroll: { dx: number; dy: number; timer: NodeJS.Timeout } | undefined;
+  #page: { url: string; timer: NodeJS.Timeout } | undefined;
+  #acted = false;
+  #touchEnded = -Infinity;
+  #secretNoted = false;
+  #closed = false;
+
+  constructor(options: RecorderOptions) {
+    this.#options = options;
+    this.#inspector = options.inspector ?? PAGE_INSPECTOR;
+    this.#now = options.now ?? Date.now;
+    const { display } = options;
+    const { top, right, bottom, left } = display.insets;
+    options.write(
+      `# recorded by siteshell from ${options.home} on a ${display.width}x${display.height}@${display.devicePixelRatio} display ` +
+        `(insets ${top},${right},${bottom},${left}${display.darkMode ? ', dark' : ''}), ${options.date.toISOString()}`,
+    );
+  }
+
+  /** Called before `input` is carried out on `page`, so the page is as the person saw it. */
+  async input(input: DisplayInput, page: ObservedPage): Promise<void> {
+    if (this.#closed) return;
+    switch (input.kind) {
+      case 'pointer':
+        return this.#pointer(input, page);
+      case 'wheel':
+        return this.#wheel(input.dx, input.dy);
+      case 'key':
+        if (input.type === 'down') await this.#key(input, page);
+        return;
+      case 'see':
+        return this.#see(input.x, input.y, page);
+      case 'button':
+        return;
+    }
+  }
+
+  /** The back action (Escape, the back button). */
+  back(): void {
+    this.#action('back');
+  }
+
+  /** The app's web view committed a new page. */
+  pageStarted(url: string): void {
+    if (this.#closed || !this.#acted) return;
+    if (this.#page) clearTimeout(this.#page.timer);
+    this.#page = { url, timer: setTimeout(() => this.#flushPage(), PAGE_QUIET_MS) };
+  }
+
+  /** Writes down what is still pending and closes. */
+  close(): void {
+    if (this.#closed) return;
+    this.#flush();
+    this.#closed = true;
+    this.#options.closed?.();
+  }
+
+  async #pointer(
+    input: Extract<DisplayInput, { kind: 'pointer' }>,
+    page: ObservedPage,
+  ): Promise<void> {
+    const { x, y } = input;
+    if (input.type === 'down') {
+      this.#flush();
+      this.#touch = undefined;
+      let target: TouchTarget = {};
+      try {
+        target = await this.#inspector.target(page.session, x - page.rect.x, y - page.rect.y);
+      } catch {
+        // The page is going: a tap at the point is all that can be said.
+      }
+      const at = this.#now();
+      this.#touch = { page, x, y, at, target, far: 0, lastX: x, lastY: y };
+      return;
+    }
+    const touch = this.#touch;
+    if (!touch) return;
+    touch.far = Math.max(touch.far, Math.hypot(x - touch.x, y - touch.y));
+    touch.lastX = x;
+    touch.lastY = y;
+    if (input.type === 'move') return;
+    this.#touch = undefined;
+    this.#touchEnded = this.#now();
+    if (input.type === 'cancel') return;
+    const held = Math.min(MAX_MS, Math.max(0, Math.round(this.#now() - touch.at)));
+    const [x1, y1, x2, y2] = [touch.x, touch.y, x, y].map(point);
+    if (touch.far > SWIPE_SLOP) {
+      this.#action(`swipe ${x1} ${y1} ${x2} ${y2} ${held}`);
+    } else if (held >= LONG_PRESS_MS) {
+      this.#action(`press ${x1} ${y1} ${held}`);
+    } else if (touch.page.layer === 'dialog') {
+      const answer = PROMPT_CHOICES.findIndex((choice) => choice === touch.target.choice);
+      if (answer >= 0) this.#action(`answer ${answer + 1}`);
+    } else {
+      const { selector } = touch.target;
+      this.#action(selector !== undefined ? `click ${selector}` : `tap ${x1} ${y1}`);
+    }
+  }
+
+  #wheel(dx: number, dy: number): void {
+    this.#flushTyping();
+    this.#flushPage();
+    const scroll = this.#scroll;
+    if (scroll) clearTimeout(scroll.timer);
+    this.#scroll = {
+      dx: (scroll?.dx ?? 0) + dx,
+      dy: (scroll?.dy ?? 0) + dy,
+      timer: setTimeout(() => this.#flushScroll(), SCROLL_QUIET_MS),
+    };
+  }
+
+  async #key(input: Extract<DisplayInput, { kind: 'key' }>, page: ObservedPage): Promise<void> {
+    const plain = (input.modifiers & 7) === 0;
+    if (plain && input.text !== '' && input.text !== '\r') {
+      if (this.#typing) {
+        this.#typing.text += input.text;
+        return;
+      }
+      const focus = await this.#focus(page.session);
+      if (focus.editable) {
+        this.#flush();
+        this.#typing = { text: input.text, secret: focus.secret };
+      } else {
+        this.#action(`key ${input.text === ' ' ? 'Space' : input.text}`);
+      }
+      return;
+    }
+    if (!plain) return;
+    if (input.key === 'Backspace' && this.#typing && this.#typing.text !== '') {
+      this.#typing.text = [...this.#typing.text].slice(0, -1).join('');
+      return;
+    }
+    const name = KEY_NAMES.find((known) => known === input.key);
+    if (name) this.#action(`key ${name}`);
+  }
+
+  async #focus(session: Session): Promise<FocusState> {
+    for (let look = 1; ; look++) {
+      let focus: FocusState = { editable: false, secret: false };
+      try {
+        focus = await this.#inspector.focus(session);
+      } catch {
+        // The page is going; the key is written as one.
+      }
+      const touchedJustNow = this.#now() - this.#touchEnded < FOCUS_AFTER_TOUCH_MS;
+      if (focus.editable || !touchedJustNow || look >= FOCUS_LOOKS) return focus;
+      await new Promise((resolve) => setTimeout(resolve, FOCUS_LOOK_MS));
+    }
+  }
+
+  async #see(x: number | null, y: number | null, page: ObservedPage): Promise<void> {
+    this.#flush();
+    let text = '';
+    try {
+      text = await this.#inspector.text(
+        page.session,
+        x === null ? null : x - page.rect.x,
+        y === null ? null : y - page.rect.y,
+      );
+    } catch {
+      // Nothing to read: the page is going.
+    }
+    const seen = cutText(text);
+    if (seen === '') {
+      this.#options.notice('recording: no text is selected or under the pointer to see');
+      return;
+    }
+    this.#line(`see ${seen}`);
+  }
+
+  #action(line: string): void {
+    if (this.#closed) return;
+    this.#flush();
+    this.#line(line);
+    this.#acted = true;
+  }
+
+  #line(line: string): void {
+    if (this.#closed) return;
+    this.#options.write(line);
+  }
+
+  #flush(): void {
+    this.#flushTyping();
+    this.#flushScroll();
+    this.#flushPage();
+  }
+
+  #flushTyping(): void {
+    const typing = this.#typing;
+    this.#typing = undefined;
+    if (!typing || typing.text === '') return;
+    if (typing.secret) {
+      if (!this.#secretNoted) {
+        this.#secretNoted = true;
+        this.#line(
+          `# what was typed into a password field is not written down: ${SECRET_PLACEHOLDER} stands for it`,
+        );
+      }
+      this.#line(`type ${SECRET_PLACEHOLDER}`);
+      return;
+    }
+    // A `type` line loses the spaces at its ends: those are pressed as keys.
+    const [, before = '', core = '', after = ''] = /^( *)(.*?)( *)$/su.exec(typing.text) ?? [];
+    for (let i = 0; i < before.length; i++) this.#line('key Space');
+    if (core !== '') this.#line(`type ${core}`);
+    for (let i = 0; i < after.length; i++) this.#line('key Space');
+  }
+
+  #flushScroll(): void {
+    const scroll = this.#scroll;
+    this.#scroll = undefined;
+    if (!scroll) return;
+    clearTimeout(scroll.timer);
+    const [dx, dy] = [scroll.dx, scroll.dy].map((value) =>
+      Math.max(-MAX_DISTANCE, Math.min(MAX_DISTANCE, Math.round(value))),
+    );
+    if (dx === 0 && dy === 0) return;
+    this.#line(`scroll ${dx} ${dy}`);
+    this.#acted = true;
+  }
+
+  #flushPage(): void {
+    const page = this.#page;
+    this.#page = undefined;
+    if (!page) return;
+    clearTimeout(page.timer);
+    this.#line(`wait url ${addressText(page.url, this.#options.home)}`);
+  }
+}
+
+/** A file's recorder: each line written straight to the open file `fd`, closed with it. */
+export function fileRecorder(
+  fd: number,
+  options: Omit<RecorderOptions, 'write' | 'closed'>,
+): Recorder {
+  let open = true;
+  return new Recorder({
+    ...options,
+    write: (line) => {
+      if (!open) return;
+      try {
+        writeSync(fd, `${line}\n`);
+      } catch (error) {
+        open = false;
+        options.notice(`recording: the flow file cannot be written: ${String(error)}`);
+      }
+    },
+    closed: () => {
+      open = false;
+      try {
+        closeSync(fd);
+      } catch {
+        // Closed already.
+      }
+    },
+  });
+}
+
+/**
+ * What `wait url` waits for: on the home site the path and query (`/search?q=mugs`), which a
+ * replay on the same site sees again; the whole address for the site's root (a lone `/` is in
+ * every address) and for other sites.
+ */
+export function addressText(url: string, home: string): string {
+  try {
+    const address = new URL(url);
+    if (address.origin === new URL(home).origin) {
+      const rest = address.pathname + address.search;
+      if (rest !== '/') return rest;
+    }
+    return address.href;
+  } catch {
+    return url;
+  }
+}
+
+function point(value: number): number {
+  return Math.max(0, Math.min(MAX_DISTANCE, Math.round(value)));
+}
+
+/** One line of text: white space collapsed, cut at a word to {@link MAX_SEEN} characters. */
+function cutText(text: string): string {
+  const line = text.replace(/\s+/gu, ' ').trim();
+  const chars = [...line];
+  if (chars.length <= MAX_SEEN) return line;
+  const cut = chars.slice(0, MAX_SEEN).join('');
+  const space = cut.lastIndexOf(' ');
+  return space > MAX_SEEN / 2 ? cut.slice(0, space) : cut;
+}
+
+// Runs in an isolated world of the page: what a touch at (x, y) of the view lands on, named by a
+// selector unique on the page (an id, a test attribute, a name, a link's address, an
+// aria-label, then the shortest path that is unique), or nothing when no element can be named.
+const TARGET_FUNCTION = `(x, y) => {
+  const view = globalThis.visualViewport;
+  const hit = view
+    ? document.elementFromPoint(view.offsetLeft + x / view.scale, view.offsetTop + y / view.scale)
+    : document.elementFromPoint(x, y);
+  if (!hit) return {};
+  const choice = hit.closest('[data-choice]')?.getAttribute('data-choice') ?? undefined;
+  const ACTIVE = 'a[href], button, input, select, textarea, label, summary, [role=button], [role=link], [role=checkbox], [role=tab], [role=menuitem], [onclick], [contenteditable]:not([contenteditable=false])';
+  const OPAQUE = ['html', 'body', 'iframe', 'frame', 'canvas', 'video', 'embed', 'object'];
+  let element = hit.closest(ACTIVE);
+  // A container with controls inside: a click on it could land on any of them.
+  if (!element && !hit.querySelector(ACTIVE)) element = hit;
+  if (!element || OPAQUE.includes(element.localName)) return { choice };
+  const unique = (selector) => {
+    try {
+      const found = document.querySelectorAll(selector);
+      return found.length === 1 && found[0] === element;
+    } catch {
+      return false;
+    }
+  };
+  const quote = (value) => '"' + value.replace(/[\\\\"]/g, (c) => '\\\\' + c).replace(/[\\u0000-\\u001f\\u007f]/g, (c) => '\\\\' + c.charCodeAt(0).toString(16) + ' ') + '"';
+  const tag = CSS.escape(element.localName);
+  const candidates = [];
+  if (element.id) candidates.push('#' + CSS.escape(element.id));
+  for (const name of ['data-test', 'data-testid']) {
+    const value = element.getAttribute(name);
+    if (value) candidates.push('[' + name + '=' + quote(value) + ']');
+  }
+  const named = element.getAttribute('name');
+  if (named) candidates.push(tag + '[name=' + quote(named) + ']');
+  if (element.localName === 'a' && element.hasAttribute('href')) candidates.push('a[href=' + quote(element.getAttribute('href')) + ']');
+  const label = element.getAttribute('aria-label');
+  if (label) candidates.push('[aria-label=' + quote(label) + ']', tag + '[aria-label=' + quote(label) + ']');
+  for (const candidate of candidates) if (unique(candidate)) return { selector: candidate, choice };
+  const step = (node) => {
+    if (node.id && document.querySelectorAll('#' + CSS.escape(node.id)).length === 1) return '#' + CSS.escape(node.id);
+    const name = CSS.escape(node.localName);
+    const parent = node.parentElement;
+    if (!parent) return name;
+    const same = [...parent.children].filter((child) => child.localName === node.localName);
+    return same.length === 1 ? name : name + ':nth-of-type(' + (same.indexOf(node) + 1) + ')';
+  };
+  let path = step(element);
+  for (let node = element.parentElement; !unique(path); node = node.parentElement) {
+    if (!node) return { choice };
+    path = step(node) + ' > ' + path;
+  }
+  return { selector: path, choice };
+}`;
+
+// The selected text, else that of the text node under (x, y) of the view.
+const TEXT_FUNCTION = `(x, y) => {
+  const selected = String(getSelection() ?? '').trim();
+  if (selected !== '' || x === null || y === null) return selected;
+  const view = globalThis.visualViewport;
+  const cx = view ? view.offsetLeft + x / view.scale : x;
+  const cy = view ? view.offsetTop + y / view.scale : y;
+  const range = document.caretRangeFromPoint?.(cx, cy);
+  const node = range?.startContainer;
+  if (node && node.nodeType === Node.TEXT_NODE && node.textContent.trim() !== '') return node.textContent;
+  const element = document.elementFromPoint(cx, cy);
+  return element && element !== document.body && element !== document.documentElement ? element.innerText ?? '' : '';
+}`;
+
+const FOCUS_FUNCTION = `() => {
+  let node = document.activeElement;
+  while (node && node.shadowRoot && node.shadowRoot.activeElement) node = node.shadowRoot.activeElement;
+  return { ...${FOCUSED_EDITABLE_SCRIPT}, secret: node instanceof HTMLInputElement && node.type === 'password' };
+}`;
+
+const WORLD = '__siteshell_recorder';
+
+/** Evaluates `expression` in the recorder's isolated world of the page's main frame. */
+async function evaluate(session: Session, expression: string): Promise<unknown> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: WORLD,
+  });
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  if (exceptionDetails) {
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+  return result.value;
+}
+
+/** Looks into a page through its protocol session, in an isolated world of its own. */
+export const PAGE_INSPECTOR: PageInspector = {
+  async target(session, x, y) {
+    const found = (await evaluate(session, `(${TARGET_FUNCTION})(${x}, ${y})`)) as
+      { selector?: unknown; choice?: unknown } | undefined;
+    const selector =
+      typeof found?.selector === 'string' && found.selector.length <= MAX_SELECTOR
+        ? found.selector
+        : undefined;
+    const choice = typeof found?.choice === 'string' ? found.choice : undefined;
+    return {
+      ...(selector !== undefined ? { selector } : {}),
+      ...(choice !== undefined ? { choice } : {}),
+    };
+  },
+  async focus(session) {
+    const found = (await evaluate(session, `(${FOCUS_FUNCTION})()`)) as
+      { editable?: unknown; secret?: unknown } | undefined;
+    return { editable: found?.editable === true, secret: found?.secret === true };
+  },
+  async text(session, x, y) {
+    const found = await evaluate(
+      session,
+      `(${TEXT_FUNCTION})(${JSON.stringify(x)}, ${JSON.stringify(y)})`,
+    );
+    return typeof found === 'string' ? found : '';
+  },
+};

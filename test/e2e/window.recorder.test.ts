@@ -1,0 +1,114 @@
+/**
+ * How a recording names what a touch landed on, what has the focus and what text is under the
+ * pointer, checked on real Chromium (headless): the recorder's looks into a page.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'puppeteer-core';
+import { PAGE_INSPECTOR } from '../../src/device/window/recorder.js';
+import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
+import { CALL_TIMEOUT_MS, Session } from '../../src/webview/chromium/index.js';
+
+const FIXTURE = `<!doctype html><html><head><style>
+body { margin: 0; font: 16px sans-serif; }
+.b { display: block; height: 30px; margin: 0; }
+</style></head><body>
+<a class="b" id="buy" href="/buy">Buy</a>
+<a class="b" data-testid="cart" href="/cart" aria-label="Cart"><span class="label">Cart</span></a>
+<input class="b" name="q">
+<a class="b" href="/about">About us</a>
+<a class="b" href="/same">One</a>
+<a class="b" href="/same">Two</a>
+<button class="b" aria-label="Close">x</button>
+<a class="b" href='/say"hi"'>Quote</a>
+<main><p class="b">First words</p><p class="b" id="second-words-target">Second words</p><p class="b">Third words</p></main>
+<section><div class="b">Plain</div><div class="b">Also plain</div></section>
+<div class="b" id="panel" style="height: 60px"><button style="margin-left: 300px">Inside</button></div>
+<div class="b">Bottom</div>
+<input class="b" type="password" id="secret">
+<canvas class="b" id="drawing"></canvas>
+</body></html>`;
+
+let chromium: ChromiumBrowser;
+let context: BrowserContext;
+let page: Page;
+let session: Session;
+
+beforeAll(async () => {
+  chromium = await ChromiumBrowser.launch({ headless: true });
+  context = await chromium.browser.createBrowserContext();
+  page = await context.newPage();
+  await page.setViewport({ width: 412, height: 800 });
+  await page.setContent(FIXTURE);
+  session = new Session(await page.createCDPSession(), CALL_TIMEOUT_MS);
+});
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await chromium?.close();
+});
+
+/** A point inside the element (by a selector of the test's own), `dx` from its left edge. */
+async function pointOf(selector: string, dx = 10): Promise<{ x: number; y: number }> {
+  const box = await page.$eval(selector, (element) => {
+    const rect = element.getBoundingClientRect();
+    return { x: rect.x, y: rect.y, height: rect.height };
+  });
+  return { x: box.x + dx, y: box.y + box.height / 2 };
+}
+
+describe("the recorder's looks into a page", () => {
+  it.each([
+    ['an id', '#buy', '#buy'],
+    ['a test attribute before a label', 'a[data-testid]', '[data-testid="cart"]'],
+    ['the link around what was touched', 'a[data-testid] span', '[data-testid="cart"]'],
+    ['a name', 'input[name]', 'input[name="q"]'],
+    ["a link's address, as written", 'a[href="/about"]', 'a[href="/about"]'],
+    ['a label', 'button[aria-label]', '[aria-label="Close"]'],
+    ['an address with quotes in it', 'a[href^="/say"]', 'a[href="/say\\"hi\\""]'],
+    ['a path when the address is not unique', 'a[href="/same"] + a', 'a:nth-of-type(5)'],
+    ['a short path for an element without a name', 'main > p:nth-of-type(3)', 'p:nth-of-type(3)'],
+    ['the shortest unique path', 'section > div:nth-of-type(2)', 'section > div:nth-of-type(2)'],
+  ])('names %s', async (_what, touched, selector) => {
+    const { x, y } = await pointOf(touched);
+    const target = await PAGE_INSPECTOR.target(session, x, y);
+    expect(target).toEqual({ selector });
+    // The name finds the touched element, and only it.
+    const found = await page.$$eval(selector, (elements) => elements.length);
+    expect(found).toBe(1);
+    const same = await page.evaluate(
+      `document.querySelector(${JSON.stringify(selector)}) === ` +
+        `document.querySelector(${JSON.stringify(touched)})?.closest('a, button, input, p, div')`,
+    );
+    expect(same).toBe(true);
+  });
+
+  it.each([
+    ['a container with controls in it (a click on it could land on any)', '#panel'],
+    ['a canvas (the point matters)', '#drawing'],
+    ['the page itself', 'body'],
+  ])('names nothing for %s', async (_what, touched) => {
+    const { x, y } = touched === 'body' ? { x: 200, y: 790 } : await pointOf(touched, 5);
+    expect(await PAGE_INSPECTOR.target(session, x, y)).toEqual({});
+  });
+
+  it('tells a field that takes text, a password field, and no field', async () => {
+    await page.focus('input[name="q"]');
+    expect(await PAGE_INSPECTOR.focus(session)).toEqual({ editable: true, secret: false });
+    await page.focus('#secret');
+    expect(await PAGE_INSPECTOR.focus(session)).toEqual({ editable: true, secret: true });
+    await page.focus('#buy');
+    expect(await PAGE_INSPECTOR.focus(session)).toEqual({ editable: false, secret: false });
+  });
+
+  it('reads the selected text, else the text under the point', async () => {
+    const { x, y } = await pointOf('#second-words-target', 5);
+    expect(await PAGE_INSPECTOR.text(session, x, y)).toBe('Second words');
+    await page.evaluate(`{
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('#buy'));
+      getSelection().removeAllRanges();
+      getSelection().addRange(range);
+    }`);
+    expect(await PAGE_INSPECTOR.text(session, x, y)).toBe('Buy');
+    expect(await PAGE_INSPECTOR.text(session, null, null)).toBe('Buy');
+  });
+});
