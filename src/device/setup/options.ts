@@ -53,6 +53,8 @@ export interface DeviceOptions {
   readonly pageLog: boolean;
   /** A flow file whose lines are run as console commands, after which the app leaves. */
   readonly script: string | undefined;
+  /** Where what the screen showed is written when a flow fails; undefined: nowhere. */
+  readonly evidenceDir: string | undefined;
 }
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
@@ -129,6 +131,11 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
 
   const script = one('script');
   if (script === '') throw new UsageError('--script needs a file');
+  const evidenceDir = one('evidence');
+  if (evidenceDir === '') throw new UsageError('--evidence needs a folder');
+  if (evidenceDir !== undefined && script === undefined) {
+    throw new UsageError('--evidence needs --script: it is written when a flow fails');
+  }
 
   const locationText = one('location');
   const geoText = one('geo');
@@ -149,5 +156,6 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     userAgent,
     pageLog: has('page-log'),
     script,
+    evidenceDir,
   };
 }
