@@ -12,7 +12,6 @@ export interface XmlElement {
 }
 
 const NAME = /[A-Za-z_:][A-Za-z0-9_:.-]*/y;
-// eslint-disable-next-line no-control-regex
 const CHARACTERS = /^[\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]*$/u;
 
 /** The document's root element. @throws Error saying where the text is not well-formed XML. */
