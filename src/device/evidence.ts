@@ -7,7 +7,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ViewPage } from '../toolkit/input.js';
-import { describeError } from '../toolkit/log.js';
 import { within } from '../util/promises.js';
 import { Session, type ChromiumBrowser } from '../webview/chromium/index.js';
 
@@ -48,7 +47,7 @@ export async function writeEvidence(
     try {
       return await within(make(), boundMs, () => `not had within ${boundMs / 1000} s`);
     } catch (error) {
-      missing[file] = describeError(error);
+      missing[file] = reason(error);
       return undefined;
     }
   };
@@ -61,7 +60,7 @@ export async function writeEvidence(
     try {
       await writeFile(join(dir, file), data);
     } catch (error) {
-      missing[file] = describeError(error);
+      missing[file] = reason(error);
     }
   };
   const page = part(EVIDENCE_FILES.where, () => sources.page());
@@ -87,6 +86,8 @@ export async function writeEvidence(
   };
   await save(EVIDENCE_FILES.where, `${JSON.stringify(where, null, 2)}\n`);
 }
+
+const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The HTML of the page target of `chromium` showing `url` (the newest, when several do), read

@@ -85,9 +85,9 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
     flows.map((file, index) => ({ file, name: names[index]! })),
     options.shard,
   );
-  const jobs = Math.max(
-    1,
-    Math.min(options.jobs ?? Math.floor(availableParallelism() / 2), share.length),
+  const jobs = Math.min(
+    options.jobs ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+    share.length,
   );
   io.out(
     `running ${share.length} flow${share.length === 1 ? '' : 's'}` +
