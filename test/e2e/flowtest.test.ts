@@ -73,7 +73,8 @@ function flows(files: Record<string, string>): string {
   return dir;
 }
 
-describe('siteshell test', () => {
+// A run starts several apps in turn; on a loaded machine that takes longer than one app's test.
+describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
   it('passes the demo flows, with the closing line alone on its last line and a JUnit file', async () => {
     const junit = join(scratch, 'demo', 'junit.xml');
     const run = await siteshellTest([
