@@ -92,8 +92,12 @@ export async function runCli(
     case 'demo':
       return runDevice(invocation.command, invocation.options, io);
     case 'test': {
-      const { runTests } = await import('./device/flowtest/index.js');
-      return runTests(invocation.options, io);
+      const { runTests, terminalProgress } = await import('./device/flowtest/index.js');
+      const progress =
+        io === PROCESS_STREAMS && process.stderr.isTTY
+          ? terminalProgress(process.stderr)
+          : undefined;
+      return runTests(invocation.options, { ...io, ...(progress ? { progress } : {}) });
     }
   }
 }

@@ -358,6 +358,36 @@ describe('a run', () => {
     expect(run.out.endsWith('\n2 passed, 0 failed, 1 flaky\n')).toBe(true);
   });
 
+  it('tells which flows are running while they run, and takes the line away before each result', async () => {
+    const dir = folderWith({ 'a.flow': 'where\n', 'b.flow': 'where\n', 'c.flow': 'where\n' });
+    const invocation = parseCommandLine([
+      'test',
+      dir,
+      '--jobs',
+      '2',
+      '--artifacts',
+      join(dir, 'out'),
+    ]);
+    if (invocation.command !== 'test') throw new Error('not a test run');
+    const told: (string | undefined)[] = [];
+    const status = await runTests(invocation.options, {
+      out: (text) => told.push(`out ${text}`),
+      err: () => {},
+      progress: (line) => told.push(line),
+      entry: [process.execPath, fakeApp],
+    });
+    expect(status).toBe(0);
+    const [a, b] = ['a', 'b'].map((name) => join(dir, `${name}.flow`));
+    expect(told).toContain(`running: ${a}, ${b}`);
+    told.forEach((entry, index) => {
+      if (entry?.startsWith('out passed')) expect(told[index - 1]).toBeUndefined();
+    });
+    expect(told.filter((entry) => entry?.startsWith('out passed'))).toHaveLength(3);
+    // Once the last flow is told, no line is left over the closing line.
+    expect(told.filter((entry) => !entry?.startsWith('out ')).at(-1)).toBeUndefined();
+    expect(told.at(-1)).toBe('out 3 passed, 0 failed\n');
+  });
+
   it('without retries, a failure is a failure', async () => {
     const dir = folderWith({ 'b.flow': '# fails once\nwhere\n' });
     const run = await runWithFake([dir, '--artifacts', join(dir, 'out')]);

@@ -30,6 +30,24 @@ export interface TestIo {
   readonly err: (text: string) => void;
   /** Default: this process's own entry. */
   readonly entry?: AppEntry;
+  /**
+   * Told which flows are running, as one line, whenever that changes; undefined: the line is to
+   * be taken away (a flow's result is told next, or the run is done).
+   */
+  readonly progress?: (line: string | undefined) => void;
+}
+
+/**
+ * A progress line on a terminal (`stream`, standard error): written over itself, cut to the
+ * terminal's width, and taken away before anything else is written.
+ */
+export function terminalProgress(stream: NodeJS.WriteStream): (line: string | undefined) => void {
+  return (line) => {
+    const width = Math.max(20, (stream.columns || 80) - 1);
+    const shown =
+      line === undefined ? '' : line.length > width ? `${line.slice(0, width - 1)}…` : line;
+    stream.write(`\r\x1b[K${shown}`);
+  };
 }
 
 /**
@@ -117,8 +135,14 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
   const results: FlowResult[] = [];
   const queue = [...share];
   const entry = io.entry ?? ownEntry();
+  const underway = new Set<string>();
+  const showProgress = (): void => {
+    if (underway.size > 0) io.progress?.(`running: ${[...underway].join(', ')}`);
+  };
   const worker = async (): Promise<void> => {
     for (let next = queue.shift(); next && stopped === undefined; next = queue.shift()) {
+      underway.add(next.file);
+      showProgress();
       const attempts: Attempt[] = [];
       for (let attempt = 1; attempt <= options.retries + 1; attempt++) {
         const outcome = await runAttempt({
@@ -144,7 +168,10 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
         attempts,
       };
       results.push(result);
+      underway.delete(next.file);
+      io.progress?.(undefined);
       io.out(clean(`${resultLines(result).join('\n')}\n`));
+      showProgress();
     }
   };
   try {
