@@ -98,7 +98,12 @@ export function junitReport(
         ...failure.files.map((file) => `  ${file}`),
       ];
       lines.push(
-        `      <${element}${attributes({ message: failure.message, type: 'flow', ...(element === 'failure' ? {} : { time: seconds(attempt.ms) }) })}>${xmlText(body.join('\n'))}</${element}>`,
+        `      <${element}${attributes({ message: failure.message, type: 'flow' })}>${
+          // Surefire holds a retry's details in a stackTrace of its own.
+          element === 'failure'
+            ? xmlText(body.join('\n'))
+            : `<stackTrace>${xmlText(body.join('\n'))}</stackTrace>`
+        }</${element}>`,
       );
     });
     lines.push('    </testcase>');
