@@ -52,6 +52,8 @@ const ROOMS = {
     'toolkit/',
     'util/',
   ],
+  // `siteshell test`: it starts apps as processes, and reads flows as they do.
+  'src/device/flowtest': ['device/console/index.js', 'device/setup/index.js'],
   // The device's own files: they put its rooms together with the app (`main.js`).
   'src/device': [
     '*.js',
@@ -85,6 +87,7 @@ const ROOMS = {
   src: [
     'demo/',
     'device/console/index.js',
+    'device/flowtest/index.js',
     'device/io/index.js',
     'device/setup/index.js',
     'downloads/',

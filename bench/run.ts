@@ -7,11 +7,13 @@
  * nothing else) is measured in the same rounds. Prints a table for people and, as its last line,
  * one JSON object with every figure. Not part of `npm test`: nothing here is asserted.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { Driver } from './driver.js';
 import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measureLinks } from './links.js';
@@ -25,6 +27,10 @@ const PROFILE_PAIRS = quick ? 2 : 5;
 const TAPS = quick ? 20 : 100;
 const HEAVY_PAIRS = quick ? 3 : 31;
 const FAR_PAIRS = quick ? 3 : 15;
+const FLOW_STARTS = quick ? 3 : 9;
+/** Short flows of the demo run by `siteshell test`, with `--jobs 1` and with `--jobs 4`. */
+const PARALLEL_FLOWS = quick ? 8 : 16;
+const PARALLEL_ROUNDS = quick ? 1 : 3;
 /** Memory is read after this many in-site navigations, and again after the second figure. */
 const MEMORY_AT = quick ? ([100, 500] as const) : ([1000, 5000] as const);
 
@@ -70,7 +76,7 @@ const home = `https://${BENCH_HOST}/`;
  * `profile`: a kept data folder; default a throwaway one. `probe`: the memory probe preloaded
  * (its flag only exposes the collector; nothing runs until it is asked).
  */
-function startApp(options: { profile?: string; probe?: boolean } = {}): Driver {
+function startApp(options: { profile?: string; probe?: boolean; script?: string } = {}): Driver {
   return new Driver(
     process.execPath,
     [
@@ -86,6 +92,7 @@ function startApp(options: { profile?: string; probe?: boolean } = {}): Driver {
       certFile,
       '--downloads',
       downloadsDir,
+      ...(options.script ? ['--script', options.script] : []),
     ],
     options.probe ? { ...process.env, SITESHELL_BENCH_MEMORY_FILE: memoryFile } : process.env,
   );
@@ -258,7 +265,57 @@ const farTimes = await rounds(
   (n) => `/far/heavy?n=${n}`,
 );
 
-// 7. Start-up work, and 8. the policy itself.
+// 7. A flow: process start → its first command's event (`where`), on a throwaway profile.
+progress(`a flow's first command, ${FLOW_STARTS} starts`);
+const flowFile = join(dir, 'where.flow');
+writeFileSync(flowFile, 'where\n');
+const flowStarts: number[] = [];
+for (let i = 0; i < FLOW_STARTS; i += 1) {
+  const t0 = performance.now();
+  const driver = startApp({ script: flowFile });
+  await driver.next((event) => event.event === 'where');
+  flowStarts.push(performance.now() - t0);
+  await driver.next((event) => event.event === 'exit');
+}
+
+// 8. `siteshell test` on short flows of the demo: all of them with --jobs 1, then with --jobs 4
+// (the order turned round every other round); the ratio is how much running at once gains.
+progress(`${PARALLEL_FLOWS} demo flows with --jobs 1 and --jobs 4, ${PARALLEL_ROUNDS} rounds`);
+const flowsDir = join(dir, 'flows');
+mkdirSync(flowsDir);
+for (let i = 1; i <= PARALLEL_FLOWS; i += 1) {
+  writeFileSync(
+    join(flowsDir, `walk-${String(i).padStart(2, '0')}.flow`),
+    'click #history\nwait url /history/one.html\n',
+  );
+}
+async function testRun(jobs: number): Promise<number> {
+  const t0 = performance.now();
+  await promisify(execFile)(process.execPath, [
+    ...NODE_FLAGS,
+    cli,
+    'test',
+    '--demo',
+    flowsDir,
+    '--jobs',
+    String(jobs),
+    '--artifacts',
+    join(dir, 'flow-results'),
+  ]);
+  return performance.now() - t0;
+}
+const parallel: Pairs = { app: [], other: [] };
+for (let i = 0; i < PARALLEL_ROUNDS; i += 1) {
+  if (i % 2 === 0) {
+    parallel.other.push(await testRun(1));
+    parallel.app.push(await testRun(4));
+  } else {
+    parallel.app.push(await testRun(4));
+    parallel.other.push(await testRun(1));
+  }
+}
+
+// 9. Start-up work, and 10. the policy itself.
 progress('start-up work and the policy');
 const startup = await measureStartupWork(downloadsDir);
 const policy = measurePolicy();
@@ -293,6 +350,7 @@ const growth = {
   heapUsedAfterGcMb: mb(late.afterGc.heapUsed - early.afterGc.heapUsed),
   rssMb: mb(late.rss - early.rss),
 };
+const parallelS = summary(parallel);
 const loadAtEnd = loadavg();
 const figures = {
   coldStartMs: {
@@ -343,6 +401,15 @@ const figures = {
     target: 1.3,
   },
   heavyPageAttributionMs: attribution,
+  flowFirstCommandMs: { median: round(median(flowStarts)), target: 1000, starts: FLOW_STARTS },
+  testParallelMs: {
+    flows: PARALLEL_FLOWS,
+    jobs1: parallelS.other,
+    jobs4: parallelS.app,
+    speedup: round(1 / parallelS.ratio, 3),
+    target: 3,
+    rounds: PARALLEL_ROUNDS,
+  },
   startupWork: startup,
   memory: {
     rssAfterStartMb: mb(rssAfterStart),
@@ -414,6 +481,20 @@ const rows: [string, string, string, string, string][] = [
     '',
     '',
     '',
+  ],
+  [
+    "process start → a flow's first command (ms)",
+    `${figures.flowFirstCommandMs.median}`,
+    '',
+    '',
+    '< 1000',
+  ],
+  [
+    `siteshell test, ${PARALLEL_FLOWS} demo flows, --jobs 4 vs 1 (ms)`,
+    `${parallelS.app}`,
+    `${parallelS.other} jobs 1`,
+    `${figures.testParallelMs.speedup}× faster`,
+    '≥ 3× (8+ cores)',
   ],
   ['round trips before first layout', `${startup.roundTripsBeforeFirstLayout}`, '', '', '0'],
   ['main → first layout (ms)', `${startup.mainToFirstLayoutMs}`, '', '', ''],

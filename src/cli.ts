@@ -1,8 +1,9 @@
 #!/usr/bin/env -S node --max-semi-space-size=1 --single-threaded-gc
 /**
  * The `siteshell` process: `run` (the default) starts the app on the desktop device, `demo` runs
- * it against the bundled offline demo site, `doctor` checks the machine, `explain URL` tells what
- * the app does with an address, `links` tells it for every address of the site.
+ * it against the bundled offline demo site, `test` runs flow files each in an app of its own,
+ * `doctor` checks the machine, `explain URL` tells what the app does with an address, `links`
+ * tells it for every address of the site.
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
@@ -102,6 +103,14 @@ export async function runCli(
     case 'run':
     case 'demo':
       return runDevice(invocation.command, invocation.options, io);
+    case 'test': {
+      const { runTests, terminalProgress } = await import('./device/flowtest/index.js');
+      const progress =
+        io === PROCESS_STREAMS && process.stderr.isTTY
+          ? terminalProgress(process.stderr)
+          : undefined;
+      return runTests(invocation.options, { ...io, ...(progress ? { progress } : {}) });
+    }
   }
 }
 

@@ -49,9 +49,10 @@ import {
   WindowPromptDialog,
   type WindowLayers,
 } from './window/index.js';
-import { READER_GONE_STATUS, type DeviceEvent, type EventSink } from './io/index.js';
+import { READER_GONE_STATUS, visible, type DeviceEvent, type EventSink } from './io/index.js';
 import type { DeviceOptions, GeoPosition } from './setup/index.js';
 import { DownloadLedger } from '../downloads/downloads.js';
+import { EVIDENCE_BOUND_MS, pageHtml, writeEvidence } from './evidence.js';
 
 export { READER_GONE_STATUS };
 
@@ -92,6 +93,9 @@ export const LEAVE_BOUND_MS = 1000;
  */
 export const DOWNLOAD_WAIT_MS = 30_000;
 
+/** The most console lines kept for the evidence of a failed flow (the newest). */
+const MAX_CONSOLE_KEPT = 5000;
+
 /** The desktop device. */
 export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly display: Display;
@@ -122,6 +126,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #dialogPage: Page | undefined;
   #appBrowser: Promise<Session> | undefined;
   #unfinished: (() => string | undefined) | undefined;
+  /** The pages' console, one line each, kept for the evidence of a failed flow. */
+  readonly #consoleSeen: string[] = [];
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
@@ -285,6 +291,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   pageConsole(message: PageConsoleMessage): void {
+    if (this.#setup.options.evidenceDir !== undefined) {
+      if (this.#consoleSeen.length >= MAX_CONSOLE_KEPT) this.#consoleSeen.shift();
+      const where = message.url ? ` (${message.url}${message.line ? `:${message.line}` : ''})` : '';
+      this.#consoleSeen.push(visible(`${message.level}: ${message.text}${where}`));
+    }
     // People see the pages' console only when they ask for it; programs always get it.
     const options = this.#setup.options;
     if (!options.json && !options.pageLog) return;
@@ -511,11 +522,25 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#unfinished = unfinished;
   }
 
-  /** A step of a flow file failed (`line` names it): an `error` event, the line, status 1. */
+  /**
+   * A step of a flow file failed (`line` names it): an `error` event, the evidence (with
+   * `--evidence`), the line, status 1.
+   */
   flowFailed(line: string): void {
     if (this.leaving) return;
     this.#emit({ event: 'error', message: line.replace(/^siteshell: /, '') });
-    this.#fail(line);
+    const dir = this.#setup.options.evidenceDir;
+    if (dir === undefined) {
+      this.#fail(line);
+      return;
+    }
+    void writeEvidence(dir, {
+      top: this.screens.top,
+      displayShot: () => this.#displayShot(),
+      page: () => this.screens.page(),
+      html: async (url) => pageHtml(await this.chromium(), url, EVIDENCE_BOUND_MS),
+      consoleLines: () => this.#consoleSeen,
+    }).finally(() => this.#fail(line));
   }
 
   /** Resolves once the app has shown its first screen. */

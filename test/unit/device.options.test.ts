@@ -40,6 +40,7 @@ describe('the command line', () => {
         userAgent: undefined,
         pageLog: false,
         script: undefined,
+        evidenceDir: undefined,
       },
     });
   });
@@ -54,8 +55,63 @@ describe('the command line', () => {
     [['help'], { command: 'help' }],
     [['--help'], { command: 'help' }],
     [['demo', '--help'], { command: 'help' }],
+    [['test', '--help'], { command: 'help' }],
   ])('reads %j', (args, expected) => {
     expect(parseCommandLine(args)).toEqual(expected);
+  });
+
+  it('reads a test run, giving every flow the device flags it names', () => {
+    expect(
+      parseCommandLine([
+        'test',
+        'flows',
+        '--jobs=3',
+        'extra.flow',
+        '--shard',
+        '2/4',
+        '--retries',
+        '2',
+        '--env',
+        'USER=ada',
+        '--env=PASSWORD=a=b',
+        '--env-file',
+        '.env',
+        '--junit',
+        'out/junit.xml',
+        '--display',
+        '390x844@3',
+        '--dark',
+        '--geo=-33.8568,151.2153',
+        '--map-host',
+        'shop.example=127.0.0.1:8443',
+        '--trust-cert',
+        'a.pem',
+      ]),
+    ).toEqual({
+      command: 'test',
+      options: {
+        paths: ['flows', 'extra.flow'],
+        demo: false,
+        jobs: 3,
+        shard: { index: 2, count: 4 },
+        retries: 2,
+        env: ['USER=ada', 'PASSWORD=a=b'],
+        envFile: '.env',
+        junit: 'out/junit.xml',
+        artifactsDir: 'siteshell-results',
+        deviceArgs: [
+          '--display=390x844@3',
+          '--dark',
+          '--geo=-33.8568,151.2153',
+          '--map-host=shop.example=127.0.0.1:8443',
+          '--trust-cert=a.pem',
+        ],
+      },
+    });
+    expect(parseCommandLine(['test', '--demo', 'f'])).toMatchObject({
+      command: 'test',
+      options: { demo: true, jobs: undefined, shard: undefined, retries: 0, deviceArgs: [] },
+    });
   });
 
   it("gives pages Greenwich within 20 m when no --geo is given, as the engine's own default", () => {
@@ -96,6 +152,8 @@ describe('the command line', () => {
         'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
         '--page-log',
         '--script=flows/checkout.flow',
+        '--evidence',
+        'results/checkout',
       ],
       'run',
     );
@@ -125,6 +183,7 @@ describe('the command line', () => {
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
       pageLog: true,
       script: 'flows/checkout.flow',
+      evidenceDir: 'results/checkout',
     });
     expect(parseDeviceFlags(['--fresh'], 'demo')).toMatchObject({
       fresh: true,
@@ -224,6 +283,24 @@ describe('the command line', () => {
     [['--record', 'a.flow', '--headless'], '--record needs a window'],
     [['demo', '--headless', '--record=a.flow'], '--record needs a window'],
     [['--record='], '--record needs a file'],
+    [['--evidence', 'out'], '--evidence needs --script'],
+    [['test'], 'test needs flow files or folders'],
+    [['test', 'a.flow', '--jobs', '0'], '--jobs 0 is not a whole number from 1'],
+    [['test', 'a.flow', '--jobs', '2.5'], '--jobs 2.5 is not a whole number'],
+    [['test', 'a.flow', '--retries', '-1'], '--retries -1 is not a whole number'],
+    [['test', 'a.flow', '--retries', '11'], 'from 0 to 10'],
+    [['test', 'a.flow', '--shard', '3/2'], '--shard 3/2 is not I/N'],
+    [['test', 'a.flow', '--shard', '0/2'], '--shard 0/2 is not I/N'],
+    [['test', 'a.flow', '--shard', '1'], 'is not I/N'],
+    [['test', 'a.flow', '--env', 'NO VALUE'], '--env NO VALUE is not NAME=VALUE'],
+    [['test', 'a.flow', '--env', '1X=2'], 'is not NAME=VALUE'],
+    [['test', 'a.flow', '--junit='], '--junit needs a file'],
+    [['test', 'a.flow', '--json'], '--json is not available with test'],
+    [['test', 'a.flow', '--script', 'b.flow'], '--script is not available with test'],
+    [['test', 'a.flow', '--display', '50x50'], '100 to 10000'],
+    [['test', '--demo', 'a.flow', '--map-host', 'a.example=127.0.0.1:1'], 'with test --demo'],
+    [['test', 'a.flow', '--demo', '--trust-cert', 'x.pem'], 'with test --demo'],
+    [['--script', 'a.flow', '--evidence='], '--evidence needs a folder'],
   ])('refuses %j', (args, message) => {
     expect(refusal(args)).toContain(message);
   });
@@ -253,7 +330,7 @@ describe('the help text', () => {
     const [flags = ''] = (await help()).split('Console commands');
     const named = new Set([...flags.matchAll(/--([a-z][a-z-]*)/g)].map((match) => match[1]!));
     expect([...named].filter((name) => !(name in FLAGS))).toEqual([]);
-    for (const command of ['run', 'demo', 'doctor', 'explain', 'reset', 'help']) {
+    for (const command of ['run', 'demo', 'test', 'doctor', 'explain', 'reset', 'help']) {
       expect(flags).toContain(`siteshell ${command === 'run' ? '[run]' : command}`);
     }
   });

@@ -100,8 +100,8 @@ describe('the command line of siteshell links', () => {
     const help = usageText([]);
     expect(help).toMatch(/siteshell links \[--json\].*\[--fail-on KIND\]/s);
     expect(help).toContain('Links only:');
-    expect(help).toMatch(/Run and links only:\n {2}--map-host/);
-    expect(help).toMatch(/Reset and links only:\n {2}--demo/);
+    expect(help).toMatch(/Run, test and links only:\n {2}--map-host/);
+    expect(help).toMatch(/Reset, test and links only:\n {2}--demo/);
   });
 });
 

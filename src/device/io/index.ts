@@ -4,5 +4,5 @@
  * (`output.ts`); and a client of the JSON events that starts `siteshell --json` and drives it,
  * for scripts and for the end-to-end tests (`jsonClient.ts`).
  */
-export { LineEventSink, type DeviceEvent, type EventSink } from './events.js';
+export { LineEventSink, visible, type DeviceEvent, type EventSink } from './events.js';
 export { READER_GONE_STATUS, standardErrorChannel, standardOutputChannel } from './output.js';

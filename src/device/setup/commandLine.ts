@@ -4,12 +4,14 @@
 import { readFlags } from './flags.js';
 import { parseLinksFlags, type LinksOptions } from './linksOptions.js';
 import { parseDeviceFlags, type DeviceOptions } from './options.js';
+import { parseTestFlags, type TestOptions } from './testOptions.js';
 import { UsageError } from './values.js';
 
 /** What the process is asked to do. */
 export type Invocation =
   | { readonly command: 'run'; readonly options: DeviceOptions }
   | { readonly command: 'demo'; readonly options: DeviceOptions }
+  | { readonly command: 'test'; readonly options: TestOptions }
   | { readonly command: 'doctor'; readonly chromium: string | undefined }
   | { readonly command: 'explain'; readonly url: string }
   | { readonly command: 'links'; readonly options: LinksOptions }
@@ -36,6 +38,9 @@ export function parseCommandLine(args: readonly string[]): Invocation {
     case 'demo':
       if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
       return { command: first, options: parseDeviceFlags(rest, first) };
+    case 'test':
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+      return { command: 'test', options: parseTestFlags(rest) };
     case 'doctor': {
       const values = readFlags(rest, 'doctor');
       return { command: 'doctor', chromium: values.get('chromium')?.[0] };
@@ -59,7 +64,7 @@ export function parseCommandLine(args: readonly string[]): Invocation {
       return { command: 'help' };
     default:
       throw new UsageError(
-        `unknown command "${first}": expected run, demo, doctor, explain, links, reset or help`,
+        `unknown command "${first}": expected run, demo, test, doctor, explain, links, reset or help`,
       );
   }
 }

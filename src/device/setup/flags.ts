@@ -7,7 +7,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from './values.js';
 
 /** The sub-commands that take flags. */
-export type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset' | 'links';
+export type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset' | 'test' | 'links';
 
 /** A flag of the command line, with what the help says of it. */
 export interface Flag {
@@ -21,6 +21,8 @@ export interface Flag {
 }
 
 const DEVICE_COMMANDS = ['run', 'demo'] as const;
+/** The device's flags that `test` gives every flow's app. */
+const FLOW_DEVICE_COMMANDS = ['run', 'demo', 'test'] as const;
 
 /** Every flag of the command line, in the help's order. */
 export const FLAGS: Readonly<Record<string, Flag>> = {
@@ -38,19 +40,19 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   display: {
     value: 'WxH[@RATIO]',
-    commands: DEVICE_COMMANDS,
+    commands: FLOW_DEVICE_COMMANDS,
     help: [
       `display in CSS pixels (default ${DEFAULT_DISPLAY.width}x${DEFAULT_DISPLAY.height}@${DEFAULT_DISPLAY.devicePixelRatio})`,
     ],
   },
   insets: {
     value: 'T,R,B,L',
-    commands: DEVICE_COMMANDS,
+    commands: FLOW_DEVICE_COMMANDS,
     help: [
       `safe-area insets in CSS pixels (default ${Object.values(DEFAULT_DISPLAY.insets).join(',')})`,
     ],
   },
-  dark: { commands: DEVICE_COMMANDS, help: ['the system is in dark mode'] },
+  dark: { commands: FLOW_DEVICE_COMMANDS, help: ['the system is in dark mode'] },
   downloads: {
     value: 'DIR',
     commands: DEVICE_COMMANDS,
@@ -58,12 +60,12 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   chromium: {
     value: 'PATH',
-    commands: ['run', 'demo', 'doctor', 'links'],
+    commands: ['run', 'demo', 'doctor', 'test', 'links'],
     help: ['the Chromium binary (default: $SITESHELL_CHROMIUM, then PATH)'],
   },
   handler: {
     value: 'SCHEME',
-    commands: DEVICE_COMMANDS,
+    commands: FLOW_DEVICE_COMMANDS,
     repeatable: true,
     help: [
       'hand SCHEME: addresses to a console handler that logs them',
@@ -72,7 +74,7 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   location: {
     value: 'STATE|ask',
-    commands: DEVICE_COMMANDS,
+    commands: FLOW_DEVICE_COMMANDS,
     help: [
       'the location permission: ask (default), denied, granted,',
       'restricted, limited, permanentlyDenied or provisional',
@@ -80,18 +82,22 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   geo: {
     value: 'LAT,LON[,ACCURACY]',
-    commands: DEVICE_COMMANDS,
+    commands: FLOW_DEVICE_COMMANDS,
     help: [
       `the device's position (default ${DEFAULT_GEO.latitude},${DEFAULT_GEO.longitude},${DEFAULT_GEO.accuracy})`,
     ],
   },
   'permissions-fail': {
-    commands: DEVICE_COMMANDS,
+    commands: FLOW_DEVICE_COMMANDS,
     help: ['the permission service fails every request'],
   },
   demo: {
-    commands: ['reset', 'links'],
-    help: ["reset: the demo's data folder, not the app's;", 'links: audit the bundled demo site'],
+    commands: ['reset', 'test', 'links'],
+    help: [
+      "reset: the demo's data folder, not the app's;",
+      'test: the flows run against the bundled demo site;',
+      'links: audit the bundled demo site',
+    ],
   },
   profile: {
     value: 'DIR',
@@ -107,7 +113,7 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   },
   'user-agent': {
     value: 'TEXT',
-    commands: [...DEVICE_COMMANDS, 'links'],
+    commands: [...FLOW_DEVICE_COMMANDS, 'links'],
     help: ["the user-agent text of the app's web view"],
   },
   'page-log': {
@@ -130,15 +136,23 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'line by line as it happens (needs a window)',
     ],
   },
+  evidence: {
+    value: 'DIR',
+    commands: DEVICE_COMMANDS,
+    help: [
+      'when a flow fails, write what the screen showed to DIR:',
+      'display.png, page.html, where.json, console.log',
+    ],
+  },
   'map-host': {
     value: 'HOST=127.0.0.1:PORT',
-    commands: ['run', 'links'],
+    commands: ['run', 'test', 'links'],
     repeatable: true,
     help: ['answer HOST from a server on this machine (repeatable)'],
   },
   'trust-cert': {
     value: 'FILE.pem',
-    commands: ['run', 'links'],
+    commands: ['run', 'test', 'links'],
     repeatable: true,
     help: [
       'trust the certificate in FILE, by its public key, for the',
@@ -154,11 +168,6 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     value: 'D',
     commands: ['links'],
     help: ['visit pages at most D links from the home page (default 5)'],
-  },
-  jobs: {
-    value: 'N',
-    commands: ['links'],
-    help: ['visit N pages at once, each in a web view of its own (default 4)'],
   },
   timeout: {
     value: 'S',
@@ -179,6 +188,46 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'refused or warning (repeatable)',
     ],
   },
+  jobs: {
+    value: 'N',
+    commands: ['test', 'links'],
+    help: [
+      'test: flows at once (default: half the cores, at most the',
+      'number of flows); links: pages at once, each in a web view of',
+      'its own (default 4)',
+    ],
+  },
+  shard: {
+    value: 'I/N',
+    commands: ['test'],
+    help: ['run only the I-th of N equal shares of the sorted flows'],
+  },
+  retries: {
+    value: 'N',
+    commands: ['test'],
+    help: ['run a failed flow again up to N times (a pass on a retry is flaky)'],
+  },
+  env: {
+    value: 'NAME=VALUE',
+    commands: ['test'],
+    repeatable: true,
+    help: ["a value for the flows' ${NAME} (repeatable)"],
+  },
+  'env-file': {
+    value: 'FILE',
+    commands: ['test'],
+    help: ['values for ${NAME} from FILE, one NAME=VALUE a line'],
+  },
+  junit: {
+    value: 'FILE',
+    commands: ['test'],
+    help: ['write a JUnit XML report to FILE'],
+  },
+  artifacts: {
+    value: 'DIR',
+    commands: ['test'],
+    help: ["where a failed flow's evidence goes (default siteshell-results)"],
+  },
 };
 
 const PARSE_OPTIONS: NonNullable<ParseArgsConfig['options']> = Object.fromEntries(
@@ -194,7 +243,12 @@ const PARSE_OPTIONS: NonNullable<ParseArgsConfig['options']> = Object.fromEntrie
  * @throws UsageError for an unknown flag, a flag `command` does not take, a missing value, a
  *   value given to a flag that takes none, or a flag given twice that is not repeatable.
  */
-export function readFlags(args: readonly string[], command: FlagCommand): Map<string, string[]> {
+export function readFlags(
+  args: readonly string[],
+  command: FlagCommand,
+  /** Where the arguments that are no flags go; without it, they are refused. */
+  positionals?: string[],
+): Map<string, string[]> {
   // Not strict: parseArgs splits the arguments, and the refusals (their order and wording) stay
   // ours, as they are part of the command line's interface.
   const { tokens } = parseArgs({
@@ -207,6 +261,10 @@ export function readFlags(args: readonly string[], command: FlagCommand): Map<st
   const values = new Map<string, string[]>();
   for (const token of tokens) {
     if (token.kind === 'option-terminator') throw new UsageError('unknown flag --');
+    if (token.kind === 'positional' && positionals) {
+      positionals.push(token.value);
+      continue;
+    }
     if (token.kind === 'positional' || !token.rawName.startsWith('--')) {
       throw new UsageError(`unexpected argument "${args[token.index]}"`);
     }

@@ -1,7 +1,7 @@
 /**
  * Setting the device up before it starts: the command line's sub-commands (`commandLine.ts`),
  * its flag table (`flags.ts`), the device's settings from it (`options.ts`), the flags' values
- * (`values.ts`), those of `siteshell links` (`linksOptions.ts`), the help text made from the table (`usage.ts`), `siteshell doctor` (`doctor.ts`), the app's data folder and its lock
+ * (`values.ts`), those of `siteshell test` (`testOptions.ts`) and of `siteshell links` (`linksOptions.ts`), the help text made from the table (`usage.ts`), `siteshell doctor` (`doctor.ts`), the app's data folder and its lock
  * (`dataFolder.ts`), and the flags Node itself is started with (`nodeFlags.ts`).
  */
 export { DataFolder, DataFolderError, defaultDataFolder, resetDataFolder } from './dataFolder.js';
@@ -9,6 +9,7 @@ export { diagnose, formatFindings, usable } from './doctor.js';
 export { parseCommandLine } from './commandLine.js';
 export type { DeviceOptions } from './options.js';
 export { FAIL_KINDS, type FailKind, type LinksOptions } from './linksOptions.js';
+export { DEFAULT_ARTIFACTS_DIR, type Shard, type TestOptions } from './testOptions.js';
 export {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,

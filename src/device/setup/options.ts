@@ -55,6 +55,8 @@ export interface DeviceOptions {
   readonly script: string | undefined;
   /** The flow file that a person's actions in the window are written to. */
   readonly record: string | undefined;
+  /** Where what the screen showed is written when a flow fails; undefined: nowhere. */
+  readonly evidenceDir: string | undefined;
 }
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
@@ -137,6 +139,11 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
 
   const script = one('script');
   if (script === '') throw new UsageError('--script needs a file');
+  const evidenceDir = one('evidence');
+  if (evidenceDir === '') throw new UsageError('--evidence needs a folder');
+  if (evidenceDir !== undefined && script === undefined) {
+    throw new UsageError('--evidence needs --script: it is written when a flow fails');
+  }
 
   const locationText = one('location');
   const geoText = one('geo');
@@ -158,5 +165,6 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     pageLog: has('page-log'),
     script,
     record,
+    evidenceDir,
   };
 }

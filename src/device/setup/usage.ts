@@ -25,6 +25,13 @@ const SUB_COMMANDS: readonly SubCommand[] = [
     flags: 'doctor',
     help: ['check that this machine can run the app'],
   },
+  {
+    synopsis: 'siteshell test [FLOW|FOLDER]... [flags]',
+    help: [
+      'run flow files (every *.flow of a FOLDER), each in its own',
+      'app on a fresh data folder, headless; status 0 when all pass',
+    ],
+  },
   { synopsis: 'siteshell explain URL', help: ['what the app does with an address, and why'] },
   {
     synopsis: 'siteshell links',
@@ -54,14 +61,22 @@ function flagName(name: string, flag: Flag): string {
   return flag.value === undefined ? `--${name}` : `--${name} ${flag.value}`;
 }
 
-/** The heading a flag is told under: the device's flags, then those of one sub-command. */
+/**
+ * The heading a flag is told under: the device's flags, then those of some sub-commands (the
+ * device's flags `test` also takes are marked in their own heading).
+ */
 function section(flag: Flag): string {
-  const run = flag.commands.includes('run');
-  if (run && flag.commands.includes('demo')) return 'Device flags (run and demo):';
-  const only = (run ? flag.commands.filter((command) => command !== 'demo') : flag.commands).join(
-    ' and ',
+  const { commands } = flag;
+  if (commands.includes('run') && commands.includes('demo')) {
+    return commands.includes('test')
+      ? 'Device flags (run and demo; test gives them to every flow):'
+      : 'Device flags (run and demo):';
+  }
+  const names = commands.map((name, index) =>
+    index === 0 ? `${name.charAt(0).toUpperCase()}${name.slice(1)}` : name,
   );
-  return `${only[0]!.toUpperCase()}${only.slice(1)} only:`;
+  const last = names.pop() ?? '';
+  return `${names.length > 0 ? `${names.join(', ')} and ${last}` : last} only:`;
 }
 
 /**
