@@ -39,6 +39,7 @@ describe('the command line', () => {
         userAgent: undefined,
         pageLog: false,
         script: undefined,
+        dialogs: 'ask',
       },
     });
   });
@@ -95,6 +96,8 @@ describe('the command line', () => {
         'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
         '--page-log',
         '--script=flows/checkout.flow',
+        '--dialogs',
+        'dismiss',
       ],
       'run',
     );
@@ -124,6 +127,7 @@ describe('the command line', () => {
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
       pageLog: true,
       script: 'flows/checkout.flow',
+      dialogs: 'dismiss',
     });
     expect(parseDeviceFlags(['--fresh'], 'demo')).toMatchObject({
       fresh: true,
@@ -161,6 +165,8 @@ describe('the command line', () => {
     [['--map-host', '10.0.0.1=127.0.0.1:1'], 'is not a host name'],
     [['--map-host', 'a.example=127.0.0.1:1', '--map-host', 'A.example=127.0.0.1:2'], 'twice'],
     [['--location', 'maybe'], 'Unknown permission state'],
+    [['--dialogs', 'accept'], '--dialogs needs ask or dismiss (it is "accept")'],
+    [['--dialogs='], '--dialogs needs ask or dismiss'],
     [['--geo', '91,0'], 'LAT,LON[,ACCURACY]'],
     [['--geo', '1,2,0'], 'LAT,LON[,ACCURACY]'],
     [['--geo', 'north,south'], 'LAT,LON[,ACCURACY]'],

@@ -53,6 +53,8 @@ export interface DeviceOptions {
   readonly pageLog: boolean;
   /** A flow file whose lines are run as console commands, after which the app leaves. */
   readonly script: string | undefined;
+  /** Pages' dialogs: put to the person (`ask`), or dismissed as they open. */
+  readonly dialogs: 'ask' | 'dismiss';
 }
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
@@ -130,6 +132,11 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
   const script = one('script');
   if (script === '') throw new UsageError('--script needs a file');
 
+  const dialogs = one('dialogs') ?? 'ask';
+  if (dialogs !== 'ask' && dialogs !== 'dismiss') {
+    throw new UsageError(`--dialogs needs ask or dismiss (it is ${JSON.stringify(dialogs)})`);
+  }
+
   const locationText = one('location');
   const geoText = one('geo');
   return {
@@ -149,5 +156,6 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     userAgent,
     pageLog: has('page-log'),
     script,
+    dialogs,
   };
 }
