@@ -98,6 +98,8 @@ export async function askInDialogPage(
     const gone = new Promise<never>((_resolve, reject) => {
       page.once('close', () => reject(new Error('The dialog was closed without an answer')));
     });
+    // It closes after an answer too, once nobody waits for it.
+    gone.catch(() => {});
     await page.exposeFunction('siteshellChoose', (choice: unknown) => choose(choice));
     // The override lasts as long as its session, which goes with the page.
     const session = await page.createCDPSession();

@@ -34,8 +34,8 @@ section{background:#fff;color:#1b1b1f;border-radius:16px;padding:20px;width:80%;
 h1{margin:0 0 8px;font-size:13px;font-weight:600;color:#45474d;overflow-wrap:anywhere}
 p{margin:0 0 16px;white-space:pre-wrap;overflow-wrap:anywhere;max-height:50vh;overflow:auto}
 input{display:block;box-sizing:border-box;width:100%;margin:0 0 16px;padding:8px;font:inherit}
-nav{display:flex;justify-content:flex-end;gap:8px}
-button{padding:10px 16px;border:0;border-radius:20px;background:#e3ecf4;color:#16324a;font:inherit}
+nav{display:flex;gap:8px}
+button{flex:1;padding:12px;border:0;border-radius:20px;background:#e3ecf4;color:#16324a;font:inherit}
 </style></head><body><div id="over"><section role="dialog"><h1>${escapeHtml(heading)}</h1><p>${escapeHtml(message)}</p>${field}<nav>${cancel}${ok}</nav></section></div>
 <script>
 const text = document.getElementById('text');
