@@ -170,18 +170,18 @@ describe("a page's dialog in the window", () => {
       const dialogPage = await page;
       const closed = new Promise<void>((resolve) => dialogPage.once('close', () => resolve()));
       await dialogPage.waitForSelector('button');
-      const seen = await dialogPage.evaluate(() => ({
+      const seen = (await dialogPage.evaluate(`({
         heading: document.querySelector('h1')?.textContent,
         message: document.querySelector('p')?.textContent,
         markup: document.querySelector('p b') !== null,
         buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
-      }));
+      })`)) as { heading: string; message: string; markup: boolean; buttons: string[] };
       expect(seen.heading).toContain('https://pages.example.net:8443');
       expect(seen.heading).not.toContain('/some/path');
       if (kind !== 'beforeunload') expect(seen.message).toBe('<b>Remove</b> this item?\nFor good.');
       expect(seen.markup).toBe(false);
       expect(seen.buttons).toContain(label);
-      const id = label === 'OK' || label === 'Leave' ? '#ok' : '#cancel';
+      const id = label === 'OK' ? '#ok' : '#cancel';
       expect(await dialogPage.$eval(id, (button) => button.textContent)).toBe(label);
       // The answer closes the dialog, sometimes before Chromium has replied to the touch's end.
       await dialogPage.tap(id).catch((error: unknown) => {

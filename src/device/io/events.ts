@@ -136,7 +136,7 @@ export function formatHumanEvent(event: DeviceEvent): string {
     case 'dialog':
       return dialogLine(event);
     case 'dialog-answered':
-      return `dialog ${event.answered}: the ${event.kind} of ${visible(event.url)}${event.answered === 'closed' ? '' : ` (${event.by}${event.text === undefined ? '' : `, ${JSON.stringify(visible(event.text))}`})`}`;
+      return `dialog ${event.answered}: the ${event.kind} of ${visible(event.url)}${event.answered === 'closed' ? '' : ` (${event.by}${event.text === undefined ? '' : `, "${visible(event.text)}"`})`}`;
     case 'shot':
       return `shot: ${event.file} written`;
     case 'help':
@@ -151,9 +151,8 @@ export function formatHumanEvent(event: DeviceEvent): string {
 /** A page's dialog for people: the page's address, its message, and how to answer it. */
 function dialogLine(event: Extract<DeviceEvent, { event: 'dialog' }>): string {
   const from = `dialog: ${event.kind} of ${visible(event.url)} on the ${event.screen} screen`;
-  const message = event.message === '' ? '' : `: ${JSON.stringify(visible(event.message))}`;
-  const fallback =
-    event.default === undefined ? '' : ` (default ${JSON.stringify(visible(event.default))})`;
+  const message = event.message === '' ? '' : `: "${visible(event.message)}"`;
+  const fallback = event.default === undefined ? '' : ` (default "${visible(event.default)}")`;
   if (event.answered) return `${from}${message}${fallback}; dismissed at once`;
   const how =
     event.kind === 'prompt'
