@@ -32,6 +32,7 @@ const DIALOG_PAGE = `
 <button id="prompt" onclick="answer('prompt-' + prompt('Your name?', 'Ann'))">prompt</button>
 <a id="leave" href="/next">leave</a>
 <a id="out" href="${VIEW}">out</a>
+<a id="framed" href="/framed">framed</a>
 <button id="guard" onclick="guarded = true">guard</button>
 <div id="answers"></div>
 <script>
@@ -66,6 +67,17 @@ beforeAll(async () => {
       console.log('dark: ' + dark);
     </script>`),
     [`${OTHER_HOST}/view`]: html(DIALOG_PAGE),
+    '/framed': html(
+      `<iframe src="https://${OTHER_HOST}/frame" style="width:100%;height:300px"></iframe>`,
+    ),
+    [`${OTHER_HOST}/frame`]: html(`<script>
+      setTimeout(() => {
+        const p = document.createElement('p');
+        p.id = 'framed-' + confirm('From the frame?');
+        document.body.append(p);
+        console.log(p.id);
+      }, 50);
+    </script>`),
   });
   scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-dialogs-'));
   certFile = join(scratch, 'cert.pem');
@@ -212,6 +224,23 @@ describe('a page dialog elsewhere and at the ends', () => {
     });
   });
 
+  it('from a cross-origin frame: one dialog, under the frame’s own address', async () => {
+    const driver = await started();
+    const from = driver.mark();
+    await ok(driver, 'click #framed');
+    const dialog = await driver.waitFor(eventLike('dialog'), from);
+    expect(dialog).toMatchObject({
+      screen: 'app',
+      kind: 'confirm',
+      message: 'From the frame?',
+      url: `https://${OTHER_HOST}/frame`,
+    });
+    await ok(driver, 'accept');
+    await driver.waitFor(eventLike('console', { text: 'framed-true' }), from);
+    expect(driver.since(from, (event) => event.event === 'dialog')).toHaveLength(1);
+    expect(driver.since(from, (event) => event.event === 'dialog-answered')).toHaveLength(1);
+  });
+
   it('a flow answers the dialogs its steps raise', async () => {
     const file = join(scratch, 'answers.flow');
     writeFileSync(
@@ -259,9 +288,10 @@ describe('a page dialog elsewhere and at the ends', () => {
   });
 
   it.each([
-    ['quit on the console', 'console'],
-    ['the end of a flow', 'flow'],
-  ] as const)('a dialog open at %s is dismissed and the run ends', async (_name, how) => {
+    ['quit on the console', 'console', 'app'],
+    ['quit, in a browser view', 'console', 'browser'],
+    ['the end of a flow', 'flow', 'app'],
+  ] as const)('a dialog open at %s is dismissed and the run ends', async (_name, how, screen) => {
     let driver: DeviceDriver;
     if (how === 'flow') {
       const file = join(scratch, 'open.flow');
@@ -269,6 +299,11 @@ describe('a page dialog elsewhere and at the ends', () => {
       driver = start(['--script', file]);
     } else {
       driver = await started();
+      if (screen === 'browser') {
+        await ok(driver, 'click #out');
+        await driver.waitFor(eventLike('screen', { top: 'browser' }));
+      }
+      // The page also asks before it is left: closing it must not wait on that.
       await ok(driver, 'click #guard');
       await ok(driver, 'click #confirm');
       await driver.waitFor(eventLike('dialog'));
@@ -276,10 +311,30 @@ describe('a page dialog elsewhere and at the ends', () => {
     }
     expect(await driver.exited).toEqual({ code: 0, signal: null });
     expect(driver.events.filter((event) => event.event.startsWith('dialog'))).toEqual([
-      expect.objectContaining({ event: 'dialog', kind: 'confirm' }),
+      expect.objectContaining({ event: 'dialog', kind: 'confirm', screen }),
       expect.objectContaining({ event: 'dialog-answered', answered: 'dismissed', by: 'leaving' }),
     ]);
     expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 0 });
+  });
+
+  it('a browser view closed with its dialog open: the dialog goes with it, the app takes input', async () => {
+    const driver = await started();
+    const from = driver.mark();
+    await ok(driver, 'click #out');
+    await driver.waitFor(eventLike('screen', { top: 'browser' }), from);
+    await ok(driver, 'click #confirm');
+    await driver.waitFor(eventLike('dialog', { screen: 'browser' }), from);
+    await ok(driver, 'close');
+    expect(await driver.waitFor(eventLike('dialog-answered'), from)).toMatchObject({
+      screen: 'browser',
+      answered: 'closed',
+      by: 'page',
+    });
+    await driver.waitFor(eventLike('screen', { top: 'app' }), from);
+    await ok(driver, 'click #confirm');
+    await driver.waitFor(eventLike('dialog', { screen: 'app' }), from);
+    await ok(driver, 'accept');
+    await ok(driver, 'wait #confirm-true 5');
   });
 
   it('with --dark, pages still see the light theme: in the web view, a new document, a browser view', async () => {
