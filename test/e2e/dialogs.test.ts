@@ -164,7 +164,14 @@ describe('a page dialog in the app’s web view', () => {
     const from = driver.mark();
     await ok(driver, 'click #confirm');
     await driver.waitFor(eventLike('dialog', { kind: 'confirm' }), from);
-    for (const line of ['tap 100 100', 'click #alert', 'type x', 'scroll 0 100']) {
+    for (const line of [
+      'tap 100 100',
+      'click #alert',
+      'type x',
+      'scroll 0 100',
+      'wait #next 5',
+      `shot ${join(scratch, 'page.png')}`,
+    ]) {
       const error = await driver.act(line, eventLike('error'));
       expect(error.message).toContain('a confirm dialog ("Remove this item?") is open');
     }

@@ -29,7 +29,7 @@ export interface ScreenRouterOptions<V extends BrowserViewScreen = BrowserViewSc
   readonly app: () => Pick<AppRuntime, 'topViews'> | undefined;
   readonly browserViews: BrowserViewStack<V>;
   readonly display: Display;
-  /** Throws when the top screen takes no input now (its page shows a dialog). */
+  /** Throws when the top screen takes no input, nor is shot, now (its page shows a dialog). */
   readonly refuseInput?: () => void;
 }
 
@@ -173,6 +173,8 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /** A PNG of the top screen. */
   async screenshot(): Promise<Buffer> {
+    // A page that shows a dialog draws nothing until it is answered.
+    this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) return view.screenshot();
     const target = this.#appViews().find(({ view: candidate }) => candidate.screenshot)?.view;
