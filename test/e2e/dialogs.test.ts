@@ -71,6 +71,7 @@ beforeAll(async () => {
       `<iframe src="https://${OTHER_HOST}/frame" style="width:100%;height:300px"></iframe>`,
     ),
     [`${OTHER_HOST}/frame`]: html(`<script>
+      console.log('frame dark: ' + matchMedia('(prefers-color-scheme: dark)').matches);
       setTimeout(() => {
         const p = document.createElement('p');
         p.id = 'framed-' + confirm('From the frame?');
@@ -344,12 +345,17 @@ describe('a page dialog elsewhere and at the ends', () => {
     await ok(driver, 'wait #confirm-true 5');
   });
 
-  it('with --dark, pages still see the light theme: in the web view, a new document, a browser view', async () => {
-    const driver = await started(['--dark']);
+  it('with --dark, pages still see the light theme: in the web view, a new document, a cross-origin frame, a browser view', async () => {
+    const driver = await started(['--dark', '--dialogs', 'dismiss']);
     const from = driver.mark();
     await ok(driver, 'click #leave');
     await driver.waitFor(eventLike('page-finished', { url: NEXT }), from);
     await ok(driver, 'wait body.light 5');
+    await ok(driver, 'back');
+    await driver.waitFor(eventLike('page-finished', { url: HOME }), from);
+    await ok(driver, 'click #framed');
+    await driver.waitFor(eventLike('console', { text: 'framed-false' }), from);
+    expect(driver.since(from, eventLike('console', { text: 'frame dark: false' }))).toHaveLength(1);
     await ok(driver, 'back');
     await driver.waitFor(eventLike('page-finished', { url: HOME }), from);
     await ok(driver, 'click #out');
@@ -358,7 +364,7 @@ describe('a page dialog elsewhere and at the ends', () => {
     const schemes = driver.events.filter(
       (event) => event.event === 'console' && event.text.startsWith('dark: '),
     );
-    expect(schemes.length).toBeGreaterThanOrEqual(3);
+    expect(schemes.length).toBeGreaterThanOrEqual(4);
     expect(
       schemes.every((event) => event.event === 'console' && event.text === 'dark: false'),
     ).toBe(true);
