@@ -358,7 +358,17 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
       const home = new URL('/', homeUrl).href;
       await started.waitFor(eventLike('page-finished', { url: home }));
       const window = await appWindow(x);
-      await waitForWindow(x, 'the page', (image) => near(pixel(image, 4, INSETS.top + 4), green));
+      const before = await waitForWindow(x, 'the page', (image) =>
+        near(pixel(image, 4, INSETS.top + 4), green),
+      );
+      // Corners of the device's bars, whatever they show: a dialog over the page leaves them be.
+      const corners = [
+        [2, 2],
+        [WIDTH - 3, 2],
+        [2, HEIGHT - 3],
+      ] as const;
+      const barsAsBefore = (image: ScreenImage): boolean =>
+        corners.every(([cx, cy]) => near(pixel(image, cx, cy), pixel(before, cx, cy), 4));
 
       let from = started.mark();
       started.send('click #confirm');
@@ -369,7 +379,7 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
         return (
           runs(shown, BUTTON_COLUMN, DIALOG_BUTTON).length === 1 &&
           page.every((value, i) => value < green[i]! - 20) &&
-          rowsAre(shown, 0, INSETS.top, BAR)
+          barsAsBefore(shown)
         );
       });
       const [buttons] = runs(image, BUTTON_COLUMN, DIALOG_BUTTON);
