@@ -307,6 +307,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#emit({ event: 'device-request', origin, resources: [...resources] });
   }
 
+  /** The app's page opened a dialog. */
   pageDialog(dialog: EnginePageDialog): void {
     this.dialogs.raise('app', 'app', dialog);
   }
@@ -495,10 +496,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   /**
    * The system back action: it dismisses the top screen's page dialog; else it is the top
-   * browser view's, else the app's. Done once the screen it is for has taken it (the app has answered it: a step back it started is then under way).
+   * browser view's, else the app's. Done once the screen it is for has taken it (the app has
+   * answered it: a step back it started is then under way).
    */
   async back(): Promise<void> {
-    // As on a phone, the back action first dismisses the top screen's dialog.
     if (this.dialogs.answerTop({ accept: false }, 'back')) return;
     if (await this.browserViews.back()) return;
     await this.#back?.();
