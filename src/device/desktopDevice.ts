@@ -23,12 +23,13 @@ import {
   type ChromiumBrowser,
 } from '../webview/chromium/index.js';
 import { deferred } from '../util/promises.js';
-import type { PageConsoleMessage } from '../webview/engine.js';
+import type { EnginePageDialog, PageConsoleMessage } from '../webview/engine.js';
 import {
   BROWSER_VIEW_SCREEN,
   BrowserViews,
   type BrowserView,
   DevicePrompter,
+  PageDialogs,
   ScreenRouter,
   type WebViewObserver,
 } from './screens/index.js';
@@ -46,6 +47,7 @@ import {
   type Recorder,
   renderDisplay,
   windowLayers,
+  WindowPageDialog,
   WindowPromptDialog,
   type WindowLayers,
 } from './window/index.js';
@@ -104,6 +106,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly browserViews: BrowserViews;
   readonly permissions: DesktopPermissionService;
   readonly prompter: DevicePrompter;
+  /** The pages' own dialogs: the top screen's is shown and answered. */
+  readonly dialogs: PageDialogs;
   readonly screens: ScreenRouter<BrowserView>;
   /** The downloads under way, reported as `download` or `download-failed`. */
   readonly downloads: DownloadLedger;
@@ -124,6 +128,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly #window: DeviceWindow | undefined;
   readonly #recorder: Recorder | undefined;
   #dialogPage: Page | undefined;
+  readonly #pageDialog: WindowPageDialog | undefined;
+  #pageDialogPage: Page | undefined;
   #appBrowser: Promise<Session> | undefined;
   #unfinished: (() => string | undefined) | undefined;
   /** The pages' console, one line each, kept for the evidence of a failed flow. */
@@ -142,12 +148,33 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       browser: () => this.chromium(),
       display: this.display,
       onChange: () => this.#reportTop(),
+      onDialog: (view, dialog) => this.dialogs.raise(view, BROWSER_VIEW_SCREEN, dialog),
+    });
+    this.dialogs = new PageDialogs({
+      mode: setup.options.dialogs,
+      top: () => this.browserViews.top ?? 'app',
+      emit: (event) => this.#emit(event),
+      changed: () => this.#showPageDialog(),
     });
     this.screens = new ScreenRouter({
       app: () => currentApp(),
       browserViews: this.browserViews,
       display: this.display,
+      refuseInput: () => this.dialogs.refuseInput(),
     });
+    this.#pageDialog = setup.windowed
+      ? new WindowPageDialog(
+          () => this.chromium(),
+          {
+            display: this.display,
+            shown: (page) => {
+              this.#pageDialogPage = page;
+              this.#showInWindow();
+            },
+          },
+          (open, reply) => this.dialogs.answer(open, reply, 'window'),
+        )
+      : undefined;
     this.prompter = new DevicePrompter(
       (permission, choices) => this.#emit({ event: 'permission-ask', permission, choices }),
       setup.windowed
@@ -199,6 +226,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       screens: this.screens,
       permissions: this.permissions,
       prompter: this.prompter,
+      dialogs: this.dialogs,
       isLeaving: () => this.leaving,
       back: () => this.back(),
       closeBrowserView: () => this.browserViews.closeTop(),
@@ -306,6 +334,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#emit({ event: 'device-request', origin, resources: [...resources] });
   }
 
+  /** The app's page opened a dialog. */
+  pageDialog(dialog: EnginePageDialog): void {
+    this.dialogs.raise('app', 'app', dialog);
+  }
+
   /** A download was saved into the downloads folder. */
   downloaded(url: string, path: string): void {
     this.#emit({ event: 'download', url, path });
@@ -363,8 +396,15 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     return windowLayers(this.display, {
       shown: this.screens.shown,
       attachApp: () => this.#attachAppTab(),
-      dialog: this.#dialogPage,
+      dialog: this.#dialogPage ?? this.#pageDialogPage,
     });
+  }
+
+  /** The window draws the top screen's page dialog over that screen. */
+  #showPageDialog(): void {
+    if (!this.#pageDialog) return;
+    const open = this.leaving ? undefined : this.dialogs.shown;
+    this.#pageDialog.show(open, this.screens.shown?.rect);
   }
 
   #showInWindow(): void {
@@ -410,6 +450,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#leaving ??= (async () => {
       this.#recorder?.close();
       this.prompter.close();
+      // Before anything closes: a page that shows a dialog answers nothing else.
+      this.dialogs.close();
       await this.downloads.settle(
         code === 0 ? DOWNLOAD_WAIT_MS : 0,
         code === 0
@@ -481,10 +523,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   // ---- the console ----
 
   /**
-   * The system back action: the top browser view's, else the app's. Done once the screen it is
-   * for has taken it (the app has answered it: a step back it started is then under way).
+   * The system back action: it dismisses the top screen's page dialog; else it is the top
+   * browser view's, else the app's. Done once the screen it is for has taken it (the app has
+   * answered it: a step back it started is then under way).
    */
   async back(): Promise<void> {
+    if (this.dialogs.answerTop({ accept: false }, 'back')) return;
     if (await this.browserViews.back()) return;
     await this.#back?.();
   }
@@ -562,7 +606,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   async #displayShot(): Promise<Buffer> {
     const layers = this.#windowLayers();
     const screen = await this.screens.screenshot();
-    const dialog = await this.#dialogPage?.screenshot({ type: 'png', omitBackground: true });
+    const dialog = await (this.#dialogPage ?? this.#pageDialogPage)?.screenshot({
+      type: 'png',
+      omitBackground: true,
+    });
     return renderDisplay(await this.chromium(), this.display, {
       ...(layers.screen ? { screen: { rect: layers.screen.rect, png: screen } } : {}),
       ...(dialog ? { dialog: Buffer.from(dialog) } : {}),
@@ -572,6 +619,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   // ---- events ----
 
   #reportTop(): void {
+    this.dialogs.topChanged();
+    this.#showPageDialog();
     this.#showInWindow();
     const top = this.screens.top;
     if (top === undefined || top === this.#reportedTop) return;

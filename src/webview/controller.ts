@@ -11,6 +11,7 @@ import { reportUnhandled, unawaited } from '../toolkit/log.js';
 import type { PlatformView, PlatformViewHost, ScreenHandle } from '../toolkit/widgets.js';
 import {
   DEFAULT_WEB_VIEW_SETTINGS,
+  dismissedAnswer,
   type EngineAuthChallenge,
   type EngineDeviceRequest,
   type EngineEvents,
@@ -165,6 +166,8 @@ export class WebViewController {
       // The app installs no handler for these: only the device observes them.
       addressChanged: () => {},
       consoleMessage: () => {},
+      // Nobody of the app's own answers a page's dialog: one no device took closes at once.
+      pageDialog: (dialog) => dialog.respond(dismissedAnswer(dialog.kind)),
     };
   }
 

@@ -122,6 +122,64 @@ export class EngineAuthChallenge extends CallbackRequest<'cancel'> {
   }
 }
 
+/** The kinds of a page's own dialog: `beforeunload` is the question before leaving a page. */
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/**
+ * The answer to a page's dialog: OK (`accept`, with `text` for a prompt) or Cancel. An alert has
+ * only OK; whichever is given, it closes.
+ */
+export interface PageDialogAnswer {
+  readonly accept: boolean;
+  /** What a prompt answers when accepted; its default text when not given. */
+  readonly text?: string;
+}
+
+/** The answer of a dialog nobody is asked: an alert closes, the others are cancelled, leaving is allowed. */
+export function dismissedAnswer(kind: PageDialogKind): PageDialogAnswer {
+  return { accept: kind === 'beforeunload' };
+}
+
+/**
+ * A page's own dialog (`alert`, `confirm`, `prompt`, or the question before leaving). The page
+ * waits until it is answered, as on a phone.
+ */
+export class EnginePageDialog extends CallbackRequest<PageDialogAnswer> {
+  constructor(
+    readonly kind: PageDialogKind,
+    readonly message: string,
+    /** A prompt's default text ("" for the other kinds). */
+    readonly defaultText: string,
+    /** The address of the page (or frame) that opened it. */
+    readonly url: string,
+    onAnswer: (answer: PageDialogAnswer) => void,
+  ) {
+    super(onAnswer);
+  }
+
+  #withdrawn = false;
+  readonly #onWithdrawn = new Set<() => void>();
+
+  /** Whether the dialog went without an answer (its page closed it, navigated or crashed). */
+  get withdrawn(): boolean {
+    return this.#withdrawn;
+  }
+
+  /** Calls `listener` once the dialog goes without an answer; returns what stops that. */
+  onWithdrawn(listener: () => void): () => void {
+    this.#onWithdrawn.add(listener);
+    return () => this.#onWithdrawn.delete(listener);
+  }
+
+  /** The engine's: the dialog went without an answer; an answer after this reaches nothing. */
+  withdraw(): void {
+    if (this.answered || this.#withdrawn) return;
+    this.#withdrawn = true;
+    for (const listener of [...this.#onWithdrawn]) listener();
+    this.#onWithdrawn.clear();
+  }
+}
+
 /** A message of a page's console, or an uncaught error of its scripts. */
 export interface PageConsoleMessage {
   /** `log`, `info`, `warn`, `error` or `debug` (an uncaught error is an `error`). */
@@ -149,6 +207,8 @@ export interface EngineEvents {
   addressChanged(url: string): void;
   /** A page of the view wrote to its console, or one of its scripts failed uncaught. */
   consoleMessage(message: PageConsoleMessage): void;
+  /** A page opened a dialog; it waits for the answer. */
+  pageDialog(dialog: EnginePageDialog): void;
 }
 
 /**

@@ -1,13 +1,22 @@
 /**
  * The parts of the device that only a window shows, checked headless on real Chromium: the
- * permission dialog over the app and Escape as the back action.
+ * permission dialog over the app, a page's own dialog over its screen, and Escape as the back
+ * action.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProtocolError, type Page } from 'puppeteer-core';
+import type { DialogReply } from '../../src/device/screens/pageDialogs.js';
 import { WindowPromptDialog } from '../../src/device/window/dialog.js';
+import { WindowPageDialog } from '../../src/device/window/pageDialog.js';
 import { watchEscape } from '../../src/device/window/escapeBack.js';
+import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
 import { Permission } from '../../src/permissions/permissions.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
+import {
+  EnginePageDialog,
+  type PageDialogAnswer,
+  type PageDialogKind,
+} from '../../src/webview/engine.js';
 
 let chromium: ChromiumBrowser;
 beforeAll(async () => {
@@ -110,5 +119,95 @@ describe('Escape in a window', () => {
     expect(visible).toEqual([]);
     await stop();
     await context.close();
+  });
+});
+
+describe("a page's dialog in the window", () => {
+  const rect = { x: 0, y: 24, width: 412, height: 843 };
+
+  /** The next page to open, not one that is (or was a moment ago) open already. */
+  function newPage(): Promise<Page> {
+    const before = new Set(chromium.browser.targets());
+    return chromium.browser
+      .waitForTarget((candidate) => candidate.type() === 'page' && !before.has(candidate))
+      .then(async (target) => {
+        const page = await target.page();
+        if (!page) throw new Error('the dialog target has no page');
+        return page;
+      });
+  }
+
+  function opened(kind: PageDialogKind, message: string, defaultText = '') {
+    const answers: PageDialogAnswer[] = [];
+    const dialog = new EnginePageDialog(
+      kind,
+      message,
+      defaultText,
+      'https://pages.example.net:8443/some/path?q=1',
+      (answer) => answers.push(answer),
+    );
+    return { open: { owner: 'app', screen: 'app', dialog } as const, answers };
+  }
+
+  it.each([
+    ['confirm', 'OK', { accept: true }],
+    ['confirm', 'Cancel', { accept: false }],
+    ['prompt', 'OK', { accept: true, text: 'Ann' }],
+    ['alert', 'OK', { accept: true }],
+    ['beforeunload', 'Stay', { accept: false }],
+  ] as const)(
+    'shows a %s under the page origin, its message as text, and answers the %s button',
+    async (kind, label, reply) => {
+      const page = newPage();
+      const { open } = opened(kind, '<b>Remove</b> this item?\nFor good.', 'Ann');
+      const replies: DialogReply[] = [];
+      const shown = new WindowPageDialog(
+        async () => chromium,
+        { display: DEFAULT_DISPLAY },
+        (_open, given) => replies.push(given),
+      );
+      shown.show(open, rect);
+      const dialogPage = await page;
+      const closed = new Promise<void>((resolve) => dialogPage.once('close', () => resolve()));
+      await dialogPage.waitForSelector('button');
+      const seen = (await dialogPage.evaluate(`({
+        heading: document.querySelector('h1')?.textContent,
+        message: document.querySelector('p')?.textContent,
+        markup: document.querySelector('p b') !== null,
+        buttons: [...document.querySelectorAll('button')].map((button) => button.textContent),
+      })`)) as { heading: string; message: string; markup: boolean; buttons: string[] };
+      expect(seen.heading).toContain('https://pages.example.net:8443');
+      expect(seen.heading).not.toContain('/some/path');
+      if (kind !== 'beforeunload') expect(seen.message).toBe('<b>Remove</b> this item?\nFor good.');
+      expect(seen.markup).toBe(false);
+      expect(seen.buttons).toContain(label);
+      const id = label === 'OK' ? '#ok' : '#cancel';
+      expect(await dialogPage.$eval(id, (button) => button.textContent)).toBe(label);
+      // The answer closes the dialog, sometimes before Chromium has replied to the touch's end.
+      await dialogPage.tap(id).catch((error: unknown) => {
+        if (!(error instanceof ProtocolError && error.message.includes('Target closed')))
+          throw error;
+      });
+      await closed;
+      expect(replies).toEqual([reply]);
+    },
+  );
+
+  it('goes when the dialog is answered elsewhere', async () => {
+    const page = newPage();
+    const { open } = opened('confirm', 'Sure?');
+    const replies: DialogReply[] = [];
+    const shown = new WindowPageDialog(
+      async () => chromium,
+      { display: DEFAULT_DISPLAY },
+      (_open, given) => replies.push(given),
+    );
+    shown.show(open, rect);
+    const dialogPage = await page;
+    await dialogPage.waitForSelector('button');
+    const closed = new Promise<void>((resolve) => dialogPage.once('close', () => resolve()));
+    shown.show(undefined, undefined);
+    await closed;
+    expect(replies).toEqual([]);
   });
 });

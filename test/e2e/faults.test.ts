@@ -300,6 +300,7 @@ const NO_EVENTS: EngineEvents = {
   fullscreenChanged: () => {},
   addressChanged: () => {},
   consoleMessage: () => {},
+  pageDialog: (dialog) => dialog.respond({ accept: false }),
 };
 
 /** The engine's operations, each made directly on the engine (so that they are all under way). */

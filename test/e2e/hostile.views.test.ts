@@ -133,13 +133,13 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function start(downloads: string): DeviceDriver {
+function start(downloads: string, flags: readonly string[] = []): DeviceDriver {
   const mapping = [...server.hostMap, { host: UNNAMED_HOST, port: server.port }].map(
     ({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`,
   );
   const trust = ['--trust-cert', certFile, '--trust-cert', localCertFile];
   const driver = new DeviceDriver(
-    ['run', '--json', '--fresh', ...mapping, ...trust, '--downloads', downloads],
+    ['run', '--json', '--fresh', ...mapping, ...trust, '--downloads', downloads, ...flags],
     { command: CLI_COMMAND, cwd: ROOT },
   );
   running.push(driver);
@@ -160,8 +160,12 @@ async function bounded<T>(promise: Promise<T>, what: string, ms = 15_000): Promi
 }
 
 /** The app on its home page with a browser view opened by the link `#to-NAME`. */
-async function viewOf(name: string, downloads = join(scratch, 'dl')): Promise<DeviceDriver> {
-  const driver = start(downloads);
+async function viewOf(
+  name: string,
+  downloads = join(scratch, 'dl'),
+  flags: readonly string[] = [],
+): Promise<DeviceDriver> {
+  const driver = start(downloads, flags);
   await bounded(driver.waitFor(eventLike('page-finished', { url: page('/') })), 'home page');
   await bounded(
     driver.act(`click #to-${name}`, eventLike('launch', { view: 'browser' })),
@@ -204,17 +208,23 @@ describe('a dialog in a browser view', () => {
     { kind: 'confirm', title: 'confirm: false' },
     { kind: 'prompt', title: 'prompt: null' },
     { kind: 'beforeunload', title: 'left' },
-  ])('$kind is answered as in the app ($title), and the view goes on', async ({ kind, title }) => {
-    const driver = await viewOf(kind);
-    const from = driver.mark();
-    driver.send('click #go');
-    // The page it leads to, or at once the same page (the title is set as the touch is handled).
-    driver.send(kind === 'beforeunload' ? 'wait url /left' : 'wait #go');
-    const at = await bounded(driver.act('where', eventLike('where')), 'where');
-    expect(at).toMatchObject({ top: 'browser', title });
-    expect(driver.since(from, (event) => event.event === 'error')).toEqual([]);
-    await quit(driver);
-  });
+  ])(
+    'with --dialogs dismiss, $kind is answered at once ($title), and the view goes on',
+    async ({ kind, title }) => {
+      const driver = await viewOf(kind, join(scratch, 'dl'), ['--dialogs', 'dismiss']);
+      const from = driver.mark();
+      driver.send('click #go');
+      // The page it leads to, or at once the same page (the title is set as the touch is handled).
+      driver.send(kind === 'beforeunload' ? 'wait url /left' : 'wait #go');
+      const at = await bounded(driver.act('where', eventLike('where')), 'where');
+      expect(at).toMatchObject({ top: 'browser', title });
+      expect(driver.since(from, (event) => event.event === 'error')).toEqual([]);
+      expect(driver.since(from, (event) => event.event === 'dialog')).toEqual([
+        expect.objectContaining({ screen: 'browser', kind, answered: 'dismissed' }),
+      ]);
+      await quit(driver);
+    },
+  );
 });
 
 /** The top screen once its page has a title (a page of the site, or Chromium's error page). */

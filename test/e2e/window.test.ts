@@ -19,7 +19,9 @@ import {
 } from '../../src/device/window/displayPage.js';
 import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
 import { homeUrl } from '../../src/homeUrl.js';
-import { DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
+import { CLI_COMMAND, DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
+import { fixtureFlags } from './support/drivers.js';
+import { FixtureServer, html } from './support/server.js';
 import { decodePng, encodePng } from './support/png.js';
 import {
   VirtualDisplay,
@@ -568,5 +570,92 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     expect(await played.exited).toEqual({ code: 0, signal: null });
     expect(played.events.filter((event) => event.event === 'error')).toEqual([]);
     expect(played.events).toContainEqual({ event: 'page-finished', url: page('/form/echo') });
+  });
+
+  it("draws a page's dialog over its screen, answered by a click; closing the window ends the run", async () => {
+    const green = hex('#2e8b57');
+    const server = await FixtureServer.start({
+      '/': html(
+        `<button id="confirm" style="position:fixed;inset:0;border:0;background:#2e8b57"
+          onclick="const p = document.createElement('p'); p.id = 'confirm-' + confirm('Remove this item?'); document.body.append(p)">x</button>`,
+      ),
+    });
+    const scratch = mkdtempSync(join(tmpdir(), 'siteshell-window-'));
+    try {
+      writeFileSync(join(scratch, 'cert.pem'), server.certPem);
+      display = await VirtualDisplay.start(1280, 1024);
+      x11 = await display.connect();
+      const x = x11;
+      const started = new DeviceDriver(
+        [
+          'run',
+          '--window',
+          '--json',
+          '--fresh',
+          ...fixtureFlags(server, join(scratch, 'cert.pem')),
+          '--downloads',
+          join(scratch, 'dl'),
+        ],
+        { command: CLI_COMMAND, cwd: ROOT, env: { ...process.env, DISPLAY: display.name } },
+      );
+      driver = started;
+      const home = new URL('/', homeUrl).href;
+      await started.waitFor(eventLike('page-finished', { url: home }));
+      const window = await appWindow(x);
+      const before = await waitForWindow(x, 'the page', (image) =>
+        near(pixel(image, 4, INSETS.top + 4), green),
+      );
+      // Corners of the device's bars, whatever they show: a dialog over the page leaves them be.
+      const corners = [
+        [2, 2],
+        [WIDTH - 3, 2],
+        [2, HEIGHT - 3],
+      ] as const;
+      const barsAsBefore = (image: ScreenImage): boolean =>
+        corners.every(([cx, cy]) => near(pixel(image, cx, cy), pixel(before, cx, cy), 4));
+
+      let from = started.mark();
+      started.send('click #confirm');
+      await started.waitFor(eventLike('dialog', { kind: 'confirm' }), from);
+      // Over the page, darkened around it; the device's bars are not under it.
+      const image = await waitForWindow(x, 'the dialog over the darkened page', (shown) => {
+        const page = pixel(shown, 4, INSETS.top + 4);
+        return (
+          runs(shown, BUTTON_COLUMN, DIALOG_BUTTON).length === 1 &&
+          page.every((value, i) => value < green[i]! - 20) &&
+          barsAsBefore(shown)
+        );
+      });
+      const [buttons] = runs(image, BUTTON_COLUMN, DIALOG_BUTTON);
+      // OK is the right-hand button, beside Cancel.
+      await x.click(window.x + (WIDTH * 2) / 3, window.y + (buttons![0] + buttons![1]) / 2);
+      expect(await started.waitFor(eventLike('dialog-answered'), from)).toMatchObject({
+        kind: 'confirm',
+        answered: 'accepted',
+        by: 'window',
+      });
+      from = started.mark();
+      started.send('wait #confirm-true 5');
+      started.send('help');
+      await started.waitFor(eventLike('help'), from);
+      expect(started.since(from, (event) => event.event === 'error')).toEqual([]);
+      await waitForWindow(x, 'the dialog gone', (shown) =>
+        near(pixel(shown, 4, INSETS.top + 4), green),
+      );
+
+      // A dialog still open when the window is closed is dismissed, and the run ends.
+      from = started.mark();
+      started.send('click #confirm');
+      await started.waitFor(eventLike('dialog', { kind: 'confirm' }), from);
+      await x.closeWindow(window.id);
+      expect(await started.exited).toEqual({ code: 0, signal: null });
+      expect(started.since(from, (event) => event.event === 'dialog-answered')).toEqual([
+        expect.objectContaining({ answered: 'dismissed', by: 'leaving' }),
+      ]);
+      expect(started.events.at(-1)).toEqual({ event: 'exit', code: 0 });
+    } finally {
+      await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

@@ -8,7 +8,10 @@ import {
   EngineDeviceRequest,
   EngineLocationPrompt,
   EngineNavigation,
+  EnginePageDialog,
   type EngineEvents,
+  type PageDialogAnswer,
+  type PageDialogKind,
   type WebEngine,
   type WebViewSettings,
 } from '../../src/webview/engine.js';
@@ -159,6 +162,26 @@ export class FakeEngine implements WebEngine {
     this.events.deviceRequest(request);
     return request;
   }
+
+  /**
+   * The page opens a dialog; its `answered`/`answer` tell what became of it (a second answer
+   * throws, as the engine's requests do), and `answers` lists every answer that reached the page.
+   */
+  openDialog(
+    kind: PageDialogKind,
+    message: string,
+    defaultText = '',
+    url = this.currentUrl ?? 'about:blank',
+  ): EnginePageDialog {
+    const dialog = new EnginePageDialog(kind, message, defaultText, url, (answer) =>
+      this.dialogAnswers.push(answer),
+    );
+    this.events.pageDialog(dialog);
+    return dialog;
+  }
+
+  /** The answers the page's dialogs received, in order. */
+  readonly dialogAnswers: PageDialogAnswer[] = [];
 
   setFullscreen(active: boolean): void {
     if (this.fullscreen === active) return;

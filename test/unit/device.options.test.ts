@@ -41,6 +41,7 @@ describe('the command line', () => {
         pageLog: false,
         script: undefined,
         evidenceDir: undefined,
+        dialogs: 'ask',
       },
     });
   });
@@ -154,6 +155,8 @@ describe('the command line', () => {
         '--script=flows/checkout.flow',
         '--evidence',
         'results/checkout',
+        '--dialogs',
+        'dismiss',
       ],
       'run',
     );
@@ -184,6 +187,7 @@ describe('the command line', () => {
       pageLog: true,
       script: 'flows/checkout.flow',
       evidenceDir: 'results/checkout',
+      dialogs: 'dismiss',
     });
     expect(parseDeviceFlags(['--fresh'], 'demo')).toMatchObject({
       fresh: true,
@@ -266,6 +270,8 @@ describe('the command line', () => {
     [['--map-host', '10.0.0.1=127.0.0.1:1'], 'is not a host name'],
     [['--map-host', 'a.example=127.0.0.1:1', '--map-host', 'A.example=127.0.0.1:2'], 'twice'],
     [['--location', 'maybe'], 'Unknown permission state'],
+    [['--dialogs', 'accept'], '--dialogs needs ask or dismiss (it is "accept")'],
+    [['--dialogs='], '--dialogs needs ask or dismiss'],
     [['--geo', '91,0'], 'LAT,LON[,ACCURACY]'],
     [['--geo', '1,2,0'], 'LAT,LON[,ACCURACY]'],
     [['--geo', 'north,south'], 'LAT,LON[,ACCURACY]'],

@@ -11,12 +11,14 @@ import type { Gesture } from '../../toolkit/input.js';
 import { within } from '../../util/promises.js';
 import { CONSOLE_HELP, type ConsoleCommand } from './commands.js';
 import type { DeviceEvent } from '../io/index.js';
-import type { DevicePrompter, ScreenRouter } from '../screens/index.js';
+import type { DevicePrompter, PageDialogs, ScreenRouter } from '../screens/index.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
 export const ELEMENT_WAIT_MS = 10_000;
 /** How long a flow's `answer` waits for a permission question to be asked. */
 export const QUESTION_WAIT_MS = 10_000;
+/** How long a flow's `accept` and `dismiss` wait for a dialog to open on the top screen. */
+export const DIALOG_WAIT_MS = 10_000;
 const HAND_OFF_WAIT_MS = 10_000;
 const ADDRESS_POLL_MS = 50;
 
@@ -25,6 +27,7 @@ export interface CommandHost {
   readonly screens: ScreenRouter;
   readonly permissions: DesktopPermissionService;
   readonly prompter: DevicePrompter;
+  readonly dialogs: PageDialogs;
   isLeaving(): boolean;
   /** The system back action; done once it has been handed to the screen it is for. */
   back(): Promise<void>;
@@ -40,8 +43,9 @@ export interface CommandHost {
 }
 
 /**
- * Where a command comes from: typed on the console, or a line of a flow file. A flow's `answer`
- * waits for the question (a flow cannot see it come); the console's answers what is open.
+ * Where a command comes from: typed on the console, or a line of a flow file. A flow's `answer`,
+ * `accept` and `dismiss` wait for the question or dialog (a flow cannot see it come); the
+ * console's answer what is open.
  */
 export type CommandSource = 'console' | 'flow';
 
@@ -122,6 +126,21 @@ export class CommandRunner {
           throw new Error(`no permission question was asked within ${QUESTION_WAIT_MS / 1000} s`);
         }
         return;
+      case 'accept':
+      case 'dismiss': {
+        const reply =
+          command.kind === 'accept'
+            ? { accept: true, ...(command.text === undefined ? {} : { text: command.text }) }
+            : { accept: false };
+        if (source === 'console') {
+          if (!host.dialogs.answerTop(reply, source)) throw new Error(host.dialogs.noneOpen());
+          return;
+        }
+        if (!(await host.dialogs.answerNextTop(reply, source, DIALOG_WAIT_MS))) {
+          throw new Error(`no dialog opened on the top screen within ${DIALOG_WAIT_MS / 1000} s`);
+        }
+        return;
+      }
       case 'help':
         host.emit({ event: 'help', lines: [...CONSOLE_HELP] });
         return;

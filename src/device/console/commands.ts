@@ -40,6 +40,8 @@ export type ConsoleCommand =
   | { readonly kind: 'location'; readonly setting: PermissionSetting }
   | { readonly kind: 'permissions'; readonly failing: boolean }
   | { readonly kind: 'answer'; readonly choice: PromptChoice }
+  | { readonly kind: 'accept'; readonly text: string | undefined }
+  | { readonly kind: 'dismiss' }
   | { readonly kind: 'quit' }
   | { readonly kind: 'help' };
 
@@ -74,6 +76,8 @@ export const CONSOLE_HELP: readonly string[] = [
   'permissions fail|ok   make the permission service fail, or work again',
   'answer 1|2|3          answer an open permission question: 1 while using the app,',
   "                      2 only this time, 3 don't allow (a bare 1, 2 or 3 works too)",
+  "accept [TEXT]         OK to the top screen's page dialog (TEXT: a prompt's answer)",
+  "dismiss               cancel the top screen's page dialog (back does too)",
   'quit                  leave the app',
   'help                  this list',
 ];
@@ -144,7 +148,7 @@ function outOfRange(
   return undefined;
 }
 
-/** Reads one console line. Words are separated by spaces; SELECTOR and FILE are the rest of the line. */
+/** Reads one console line. Words are separated by spaces; SELECTOR, FILE and TEXT are the rest of the line. */
 export function parseConsoleLine(line: string): ConsoleLine {
   if (Buffer.byteLength(line) > MAX_LINE_BYTES) {
     return { kind: 'invalid', message: lineTooLong(line) };
@@ -305,6 +309,10 @@ export function parseConsoleLine(line: string): ConsoleLine {
       }
       return command({ kind: 'permissions', failing: mode === 'fail' });
     }
+    case 'accept':
+      return command({ kind: 'accept', text: rest === '' ? undefined : rest });
+    case 'dismiss':
+      return noArguments({ kind: 'dismiss' });
     case 'answer': {
       const choice = parsePromptChoice(rest);
       return choice

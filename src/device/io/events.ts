@@ -30,6 +30,28 @@ export type DeviceEvent =
       readonly origin: string;
       readonly resources: readonly string[];
     }
+  | {
+      readonly event: 'dialog';
+      readonly screen: string;
+      readonly kind: string;
+      readonly message: string;
+      /** A prompt's default text. */
+      readonly default?: string;
+      readonly url: string;
+      /** Present when it was answered as it opened (`--dialogs dismiss`, or while leaving). */
+      readonly answered?: 'dismissed';
+    }
+  | {
+      readonly event: 'dialog-answered';
+      readonly screen: string;
+      readonly kind: string;
+      readonly url: string;
+      /** `closed`: the page closed it itself, unanswered (it went away, or its view closed). */
+      readonly answered: 'accepted' | 'dismissed' | 'closed';
+      readonly by: 'console' | 'flow' | 'window' | 'back' | 'leaving' | 'page';
+      /** What an accepted prompt answered. */
+      readonly text?: string;
+    }
   | { readonly event: 'shot'; readonly file: string }
   | { readonly event: 'help'; readonly lines: readonly string[] }
   | { readonly event: 'error'; readonly message: string }
@@ -111,6 +133,10 @@ export function formatHumanEvent(event: DeviceEvent): string {
         .join(', ')}; type 1, 2 or 3`;
     case 'device-request':
       return `device request: ${event.origin} asks for ${event.resources.join(', ') || '(nothing)'}`;
+    case 'dialog':
+      return dialogLine(event);
+    case 'dialog-answered':
+      return `dialog ${event.answered}: the ${event.kind} of ${visible(event.url)}${event.answered === 'closed' ? '' : ` (${event.by}${event.text === undefined ? '' : `, "${visible(event.text)}"`})`}`;
     case 'shot':
       return `shot: ${event.file} written`;
     case 'help':
@@ -120,6 +146,23 @@ export function formatHumanEvent(event: DeviceEvent): string {
     case 'exit':
       return `exit: ${event.code}`;
   }
+}
+
+/** A page's dialog for people: the page's address, its message, and how to answer it. */
+function dialogLine(event: Extract<DeviceEvent, { event: 'dialog' }>): string {
+  const from = `dialog: ${event.kind} of ${visible(event.url)} on the ${event.screen} screen`;
+  const message = event.message === '' ? '' : `: "${visible(event.message)}"`;
+  const fallback = event.default === undefined ? '' : ` (default "${visible(event.default)}")`;
+  if (event.answered) return `${from}${message}${fallback}; dismissed at once`;
+  const how =
+    event.kind === 'prompt'
+      ? 'accept [TEXT] or dismiss'
+      : event.kind === 'beforeunload'
+        ? 'accept (leave the page) or dismiss (stay)'
+        : event.kind === 'alert'
+          ? 'accept'
+          : 'accept or dismiss';
+  return `${from}${message}${fallback}; type ${how}`;
 }
 
 /** Where events go. */

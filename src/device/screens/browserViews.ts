@@ -14,7 +14,7 @@ import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import {
   browserIdentity,
   CALL_TIMEOUT_MS,
-  dialogAnswer,
+  dialogKind,
   dispatchGesture,
   dispatchKeys,
   evaluateInWorld,
@@ -29,6 +29,7 @@ import {
   touchView,
   type ChromiumBrowser,
 } from '../../webview/chromium/index.js';
+import { dismissedAnswer, EnginePageDialog } from '../../webview/engine.js';
 import { WorkerIdentities } from './viewWorkers.js';
 
 const HISTORY_WAIT_MS = 5_000;
@@ -68,6 +69,10 @@ async function inIsolatedWorld(
 /** One browser view. */
 export class BrowserView implements BrowserViewScreen {
   #closed = false;
+  /** The dialog its page shows, until answered or gone. */
+  #dialog: EnginePageDialog | undefined;
+  /** Input waiting for the page to handle it, told when the page opens a dialog instead. */
+  readonly #dialogWaiters = new Set<() => void>();
 
   constructor(
     readonly url: string,
@@ -80,13 +85,13 @@ export class BrowserView implements BrowserViewScreen {
   }
 
   tap(x: number, y: number): Promise<void> {
-    return this.#withSession((session) => touchView(session, { x, y }));
+    return this.#input((session) => touchView(session, { x, y }));
   }
 
   /** Waits for the element (the page may still be loading), then touches it where it is hit. */
   async click(selector: string, waitMs: number): Promise<void> {
     await this.waitFor(selector, waitMs);
-    await this.#withSession(async (session) => {
+    await this.#input(async (session) => {
       const evaluate = await inIsolatedWorld(session);
       await touchElement(
         selector,
@@ -98,7 +103,7 @@ export class BrowserView implements BrowserViewScreen {
   }
 
   gesture(gesture: Gesture): Promise<void> {
-    return this.#withSession(async (session) => {
+    return this.#input(async (session) => {
       const run = (): Promise<void> => dispatchGesture(session, gesture);
       if (gesture.kind !== 'scroll') return run();
       await scrollThatMoves(gesture, await inIsolatedWorld(session), run);
@@ -107,7 +112,7 @@ export class BrowserView implements BrowserViewScreen {
 
   /** Text goes only into an element that takes it; a key goes to the page as it is. */
   keys(input: KeyInput): Promise<void> {
-    return this.#withSession(async (session) => {
+    return this.#input(async (session) => {
       if (input.kind === 'text') {
         requireEditableFocus(await (await inIsolatedWorld(session))(FOCUSED_EDITABLE_SCRIPT));
       }
@@ -143,7 +148,37 @@ export class BrowserView implements BrowserViewScreen {
    * Navigations a touch starts in a browser view are not followed further.
    */
   async settle(): Promise<void> {
+    // A page that shows a dialog answers nothing until the dialog is answered.
+    const dialog = this.#dialog;
+    if (dialog && !dialog.answered && !dialog.withdrawn) return;
     await this.#withSession((session) => pageCall(session, 'Page.getFrameTree'));
+  }
+
+  /**
+   * Input through {@link #withSession}, done once the page has handled it or has opened a dialog
+   * (the protocol answers input only after the dialog it opened has closed).
+   */
+  async #input(run: (session: Session) => Promise<void>): Promise<void> {
+    let wake!: () => void;
+    const opened = new Promise<true>((resolve) => (wake = () => resolve(true)));
+    this.#dialogWaiters.add(wake);
+    const handled = this.#withSession(run);
+    try {
+      if (await Promise.race([handled.then(() => false), opened])) {
+        handled.catch(() => {
+          // Answered after the dialog closed, or its bound passed while the person answered.
+        });
+      }
+    } finally {
+      this.#dialogWaiters.delete(wake);
+    }
+  }
+
+  /** @internal The view's page opened `dialog` (told once the device has it). */
+  dialogOpened(dialog: EnginePageDialog): void {
+    this.#dialog?.withdraw();
+    this.#dialog = dialog;
+    for (const wake of [...this.#dialogWaiters]) wake();
   }
 
   /** `run` on a protocol session of its own on the view's page (its target may change). */
@@ -195,13 +230,14 @@ export class BrowserView implements BrowserViewScreen {
   /** Closes the page and its browser context; later calls do nothing. */
   async close(): Promise<void> {
     if (this.#closed) return;
-    this.#closed = true;
+    this.markClosed();
     await this.context.close().catch(() => {});
   }
 
-  /** @internal Marks a view whose page went away by itself (its window was closed). */
+  /** @internal Marks a view whose page went away (closed by itself, or by the device). */
   markClosed(): void {
     this.#closed = true;
+    this.#dialog?.withdraw();
   }
 }
 
@@ -229,6 +265,8 @@ export interface BrowserViewsOptions {
   readonly display: Display;
   /** Called whenever a view is added or removed. */
   readonly onChange: () => void;
+  /** A view's page opened a dialog; without this, each is dismissed as it opens. */
+  readonly onDialog?: (view: BrowserView, dialog: EnginePageDialog) => void;
 }
 
 /** The stack of browser views; the device's {@link BrowserViewHost}. */
@@ -287,12 +325,31 @@ export class BrowserViews implements BrowserViewHost {
         ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
         ...(identity.platform ? { platform: identity.platform } : {}),
       });
-      // Answered as the app's web view answers its own: an open dialog would stall the view.
+      // Shown in the app's light theme, as the web view's pages are, whatever the system's.
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
       page.on('dialog', (dialog) => {
-        const answer = dialogAnswer(dialog.type());
-        (answer.accept ? dialog.accept() : dialog.dismiss()).catch(() => {
-          // Gone with its page.
-        });
+        const kind = dialogKind(dialog.type());
+        const request = new EnginePageDialog(
+          kind,
+          dialog.message(),
+          kind === 'prompt' ? dialog.defaultValue() : '',
+          page.url(),
+          (answer) => {
+            if (request.withdrawn) return;
+            (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()).catch(() => {
+              // Gone with its page.
+            });
+          },
+        );
+        const shown = view;
+        const onDialog = this.#options.onDialog;
+        if (!shown || shown.closed || !onDialog) {
+          // Not on the screen (yet, or any more): nobody could see it, and it would stall the view.
+          request.respond(dismissedAnswer(kind));
+          return;
+        }
+        onDialog(shown, request);
+        if (!request.answered) shown.dialogOpened(request);
       });
       await page.setJavaScriptEnabled(config.enableJavaScript);
       if (Object.keys(config.headers).length > 0)

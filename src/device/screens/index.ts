@@ -3,10 +3,19 @@
  * app is on top and takes touches, screenshots and the back action there (`screens.ts`); the
  * browser views the URL launcher opens over the app (`browserViews.ts`) and what their workers
  * are told they run in (`viewWorkers.ts`); the prompter, which puts a permission question to the
- * person (`prompter.ts`); and the app's web view as the device sees it, reporting its page events
+ * person (`prompter.ts`); a page's own dialogs, the top screen's shown and answered
+ * (`pageDialogs.ts`); and the app's web view as the device sees it, reporting its page events
  * to the device (`reportingWebView.ts`).
  */
 export { BrowserViews, type BrowserView } from './browserViews.js';
+export {
+  describeDialog,
+  dialogOrigin,
+  PageDialogs,
+  type DialogMode,
+  type DialogReply,
+  type OpenPageDialog,
+} from './pageDialogs.js';
 export { DevicePrompter, type PromptDialog } from './prompter.js';
 export { observedBackend, type WebViewObserver } from './reportingWebView.js';
 export { BROWSER_VIEW_SCREEN, ScreenRouter, type ShownScreen } from './screens.js';

@@ -2,12 +2,13 @@
  * The device's view of the app's web view: a web view back-end that passes everything through
  * to the real one and also tells the device of page events, address changes within a document,
  * the pages' console and device requests, for its `page-started`, `page-finished`, `url`,
- * `console` and `device-request` events. The app is not changed.
+ * `console` and `device-request` events, and hands it the pages' dialogs. The app is not changed.
  */
 import type { Rect } from '../../toolkit/device.js';
 import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import type {
   EngineEvents,
+  EnginePageDialog,
   PageConsoleMessage,
   WebEngine,
   WebViewSettings,
@@ -22,6 +23,8 @@ export interface WebViewObserver {
   addressChanged(url: string): void;
   pageConsole(message: PageConsoleMessage): void;
   deviceRequest(origin: string, resources: readonly string[]): void;
+  /** A page opened a dialog: the device puts it to the person and answers it. */
+  pageDialog(dialog: EnginePageDialog): void;
 }
 
 /** `backend`, with every engine it makes reporting to `observer` before the component hears. */
@@ -71,6 +74,8 @@ class ObservedEngine implements WebEngine {
         observer.pageConsole(message);
         events.consoleMessage(message);
       },
+      // The device answers it; the component never hears of it.
+      pageDialog: (dialog) => observer.pageDialog(dialog),
     };
     return this.engine.open(settings, observed);
   }

@@ -29,6 +29,8 @@ export interface ScreenRouterOptions<V extends BrowserViewScreen = BrowserViewSc
   readonly app: () => Pick<AppRuntime, 'topViews'> | undefined;
   readonly browserViews: BrowserViewStack<V>;
   readonly display: Display;
+  /** Throws when the top screen takes no input, nor is shot, now (its page shows a dialog). */
+  readonly refuseInput?: () => void;
 }
 
 /** What the display shows inside its bars, and where. */
@@ -68,6 +70,7 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /** Touch input at a point of the display, in CSS pixels. */
   async tap(x: number, y: number): Promise<void> {
+    this.#options.refuseInput?.();
     this.#onDisplay({ x, y });
     const view = this.#options.browserViews.top;
     if (view) {
@@ -88,6 +91,7 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /** Touches the first element matching `selector` on the top screen, waiting for it first. */
   async click(selector: string, waitMs: number): Promise<void> {
+    this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) {
       await view.click(selector, waitMs);
@@ -100,6 +104,7 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /** A gesture at points of the display (CSS pixels), on the top screen. */
   async gesture(gesture: Gesture): Promise<void> {
+    this.#options.refuseInput?.();
     const points = gesturePoints(gesture);
     for (const point of points) this.#onDisplay(point);
     const view = this.#options.browserViews.top;
@@ -124,6 +129,7 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /** Text or a key press for the top screen's focused element. */
   async keys(input: KeyInput): Promise<void> {
+    this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) {
       await view.keys(input);
@@ -134,6 +140,7 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /** Until an element matches `selector` on the top screen's page. */
   async waitFor(selector: string, timeoutMs: number): Promise<void> {
+    this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) {
       await view.waitFor(selector, timeoutMs);
@@ -166,6 +173,8 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /** A PNG of the top screen. */
   async screenshot(): Promise<Buffer> {
+    // A page that shows a dialog draws nothing until it is answered.
+    this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) return view.screenshot();
     const target = this.#appViews().find(({ view: candidate }) => candidate.screenshot)?.view;

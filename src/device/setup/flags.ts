@@ -87,6 +87,14 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       `the device's position (default ${DEFAULT_GEO.latitude},${DEFAULT_GEO.longitude},${DEFAULT_GEO.accuracy})`,
     ],
   },
+  dialogs: {
+    value: 'ask|dismiss',
+    commands: DEVICE_COMMANDS,
+    help: [
+      "pages' alert, confirm, prompt and leave-page dialogs: ask (default),",
+      'or dismiss each at once (false, null, leave)',
+    ],
+  },
   'permissions-fail': {
     commands: FLOW_DEVICE_COMMANDS,
     help: ['the permission service fails every request'],

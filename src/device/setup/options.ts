@@ -57,6 +57,8 @@ export interface DeviceOptions {
   readonly record: string | undefined;
   /** Where what the screen showed is written when a flow fails; undefined: nowhere. */
   readonly evidenceDir: string | undefined;
+  /** Pages' dialogs: put to the person (`ask`), or dismissed as they open. */
+  readonly dialogs: 'ask' | 'dismiss';
 }
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
@@ -145,6 +147,11 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     throw new UsageError('--evidence needs --script: it is written when a flow fails');
   }
 
+  const dialogs = one('dialogs') ?? 'ask';
+  if (dialogs !== 'ask' && dialogs !== 'dismiss') {
+    throw new UsageError(`--dialogs needs ask or dismiss (it is ${JSON.stringify(dialogs)})`);
+  }
+
   const locationText = one('location');
   const geoText = one('geo');
   return {
@@ -166,5 +173,6 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     script,
     record,
     evidenceDir,
+    dialogs,
   };
 }

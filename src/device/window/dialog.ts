@@ -44,54 +44,76 @@ export class WindowPromptDialog implements PromptDialog {
   ) {}
 
   async ask(permission: Permission, signal: AbortSignal): Promise<PromptChoice> {
-    const chromium = await this.browser();
-    const context = await chromium.browser.createBrowserContext();
-    let shown = false;
-    const closeContext = (): void => {
-      if (shown) {
-        shown = false;
-        this.options.shown?.(undefined);
-      }
-      context.close().catch(() => {});
-    };
-    signal.addEventListener('abort', closeContext, { once: true });
-    try {
-      const page = await context.newPage();
-      const { display } = this.options;
-      if (display) {
-        await page.setViewport({
-          width: display.width,
-          height: display.height,
-          deviceScaleFactor: display.devicePixelRatio,
-          isMobile: true,
-          hasTouch: true,
-        });
-      }
-      // The person may take their time: the answer comes through a binding, not through a
-      // protocol call left waiting (those are bounded in time).
-      let choose!: (choice: unknown) => void;
-      const chosen = new Promise<unknown>((resolve) => (choose = resolve));
-      const gone = new Promise<never>((_resolve, reject) => {
-        page.once('close', () => reject(new Error('The dialog was closed without an answer')));
-      });
-      await page.exposeFunction('siteshellChoose', (choice: unknown) => choose(choice));
-      // The override lasts as long as its session, which goes with the page.
-      const session = await page.createCDPSession();
-      await session.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
-      await page.setContent(dialogHtml(permission));
-      if (!signal.aborted) {
-        shown = true;
-        this.options.shown?.(page);
-      }
-      const choice = await Promise.race([chosen, gone]);
-      const known = PROMPT_CHOICES.find((candidate) => candidate === choice);
-      if (!known) throw new Error('The dialog gave no choice');
-      return known;
-    } finally {
-      signal.removeEventListener('abort', closeContext);
-      closeContext();
+    const choice = await askInDialogPage(
+      this.browser,
+      this.options,
+      dialogHtml(permission),
+      signal,
+    );
+    const known = PROMPT_CHOICES.find((candidate) => candidate === choice);
+    if (!known) throw new Error('The dialog gave no choice');
+    return known;
+  }
+}
+
+/**
+ * Shows `html` in a dialog page of its own over the window until `signal` aborts; resolves with
+ * what the page passed to `siteshellChoose` (checked by the caller: the page is ours, but what
+ * reaches the host is checked all the same).
+ */
+export async function askInDialogPage(
+  browser: () => Promise<ChromiumBrowser>,
+  options: WindowPromptDialogOptions,
+  html: string,
+  signal: AbortSignal,
+): Promise<unknown> {
+  const chromium = await browser();
+  if (signal.aborted) throw new Error('The dialog was answered elsewhere');
+  const context = await chromium.browser.createBrowserContext();
+  let shown = false;
+  const closeContext = (): void => {
+    if (shown) {
+      shown = false;
+      options.shown?.(undefined);
     }
+    context.close().catch(() => {});
+  };
+  signal.addEventListener('abort', closeContext, { once: true });
+  try {
+    const page = await context.newPage();
+    const { display } = options;
+    if (display) {
+      await page.setViewport({
+        width: display.width,
+        height: display.height,
+        deviceScaleFactor: display.devicePixelRatio,
+        isMobile: true,
+        hasTouch: true,
+      });
+    }
+    // The person may take their time: the answer comes through a binding, not through a
+    // protocol call left waiting (those are bounded in time).
+    let choose!: (choice: unknown) => void;
+    const chosen = new Promise<unknown>((resolve) => (choose = resolve));
+    const gone = new Promise<never>((_resolve, reject) => {
+      page.once('close', () => reject(new Error('The dialog was closed without an answer')));
+    });
+    // It closes after an answer too, once nobody waits for it.
+    gone.catch(() => {});
+    await page.exposeFunction('siteshellChoose', (choice: unknown) => choose(choice));
+    // The override lasts as long as its session, which goes with the page.
+    const session = await page.createCDPSession();
+    await session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: 0, g: 0, b: 0, a: 0 },
+    });
+    await page.setContent(html);
+    if (!signal.aborted) {
+      shown = true;
+      options.shown?.(page);
+    }
+    return await Promise.race([chosen, gone]);
+  } finally {
+    signal.removeEventListener('abort', closeContext);
+    closeContext();
   }
 }

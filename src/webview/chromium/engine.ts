@@ -232,6 +232,8 @@ export class ChromiumEngine implements WebEngine {
   }
 
   settle(): Promise<void> {
+    // A page that shows a dialog waits for its answer, and so does a navigation it holds up.
+    if (this.#prompts.dialogOpen) return Promise.resolve();
     return this.#watch.settled();
   }
 
@@ -319,9 +321,26 @@ export class ChromiumEngine implements WebEngine {
    * it, and then waits for a navigation it started; each part within the engine's bound.
    */
   async #person(what: string, input: () => Promise<void>): Promise<void> {
-    await this.#watch.settled();
-    await this.#live(what, input);
-    await this.#watch.settled();
+    await this.settle();
+    // Input that makes the page open a dialog is done once the dialog is open: the protocol
+    // answers the input only after the dialog has closed.
+    const dialog = this.#prompts.dialogOpened();
+    const handled = this.#live(what, input);
+    try {
+      const opened = await Promise.race([
+        handled.then(() => false),
+        dialog.opened.then(() => true),
+      ]);
+      if (opened) {
+        handled.catch(() => {
+          // Its answer came after the dialog, or its bound passed while the person answered.
+        });
+        return;
+      }
+    } finally {
+      dialog.stop();
+    }
+    await this.settle();
   }
 
   /** An operation that needs the page's renderer, within the engine's bound. */

@@ -16,7 +16,7 @@ export {
 } from './engine.js';
 // What the device's own pages (browser views, the window) drive the same browser with.
 export { CALL_TIMEOUT_MS, pageCall, Session, type Disposable } from './cdp.js';
-export { dialogAnswer } from './dialogs.js';
+export { dialogKind } from './dialogs.js';
 export { dispatchGesture, dispatchKeys, touchLayout, touchView } from './gestures.js';
 export { browserIdentity, type Identity } from './identity.js';
 export { evaluateInWorld } from './input.js';

@@ -3,9 +3,14 @@
  * the location grant, which lasts as long as the document it was given to.
  */
 import { randomBytes } from 'node:crypto';
-import { EngineDeviceRequest, EngineLocationPrompt } from '../engine.js';
+import {
+  dismissedAnswer,
+  EngineDeviceRequest,
+  EngineLocationPrompt,
+  EnginePageDialog,
+} from '../engine.js';
 import type { FrameSession, HandlerTable, Participant, Session } from './cdp.js';
-import { dialogAnswer } from './dialogs.js';
+import { dialogKind, dialogRequest } from './dialogs.js';
 import {
   pageScript,
   parsePageScriptMessage,
@@ -41,6 +46,10 @@ export class PagePrompts implements Participant {
   /** The pages' default execution contexts, by session and context id. */
   readonly #contexts = new Map<string, FrameContext>();
   #grantedOrigin: string | undefined;
+  /** The dialog each session shows, until it closes. */
+  readonly #dialogs = new Map<string, EnginePageDialog>();
+  /** Those waiting for a dialog to open. */
+  readonly #dialogWaiters = new Set<() => void>();
 
   constructor(
     private readonly reports: ComponentReports,
@@ -69,6 +78,22 @@ export class PagePrompts implements Participant {
     );
   }
 
+  /** Whether a page of the view shows a dialog that waits for its answer. */
+  get dialogOpen(): boolean {
+    return [...this.#dialogs.values()].some((dialog) => !dialog.answered);
+  }
+
+  /**
+   * Resolves once a page of the view opens a dialog that waits for an answer: input that made
+   * the page open one is done then (the page waits until it is answered).
+   */
+  dialogOpened(): { readonly opened: Promise<void>; readonly stop: () => void } {
+    let wake!: () => void;
+    const opened = new Promise<void>((resolve) => (wake = resolve));
+    this.#dialogWaiters.add(wake);
+    return { opened, stop: () => this.#dialogWaiters.delete(wake) };
+  }
+
   /** A crashed renderer reports nothing more: its contexts are dropped here. */
   rendererGone(frame: FrameSession): void {
     this.forget(frame);
@@ -88,6 +113,7 @@ export class PagePrompts implements Participant {
   }
 
   forget(frame: FrameSession): void {
+    this.#dialogGone(frame.session.id);
     for (const key of this.#contexts.keys()) {
       if (key.startsWith(`${frame.session.id}/`)) this.#contexts.delete(key);
     }
@@ -102,8 +128,28 @@ export class PagePrompts implements Participant {
     const contextKey = (id: number): string => `${session.id}/${id}`;
     return {
       'Page.javascriptDialogOpening': (event) => {
-        session.fire('Page.handleJavaScriptDialog', dialogAnswer(event.type));
+        const kind = dialogKind(event.type);
+        const dialog = new EnginePageDialog(
+          kind,
+          event.message,
+          kind === 'prompt' ? (event.defaultPrompt ?? '') : '',
+          event.url,
+          (answer) => {
+            if (dialog.withdrawn) return;
+            session.fire('Page.handleJavaScriptDialog', dialogRequest(answer), (error) =>
+              this.reports.fail('answering a dialog', error),
+            );
+          },
+        );
+        this.#dialogGone(session.id);
+        this.#dialogs.set(session.id, dialog);
+        this.reports.ask(dialog, dismissedAnswer(kind), (events) => events.pageDialog(dialog));
+        if (dialog.answered) return;
+        for (const wake of [...this.#dialogWaiters]) wake();
+        this.#dialogWaiters.clear();
       },
+      // Also after an answer; without one, the page closed it itself (a navigation, its close).
+      'Page.javascriptDialogClosed': () => this.#dialogGone(session.id),
       'Runtime.executionContextCreated': ({ context }) => {
         const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
         if (!aux?.isDefault || typeof aux.frameId !== 'string') return;
@@ -173,6 +219,13 @@ export class PagePrompts implements Participant {
         return;
       }
     }
+  }
+
+  #dialogGone(sessionId: string): void {
+    const dialog = this.#dialogs.get(sessionId);
+    if (!dialog) return;
+    this.#dialogs.delete(sessionId);
+    dialog.withdraw();
   }
 
   /** Allows the location for the top-level origin until its document goes. */

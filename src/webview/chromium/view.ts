@@ -99,10 +99,10 @@ export class ViewControls implements Participant {
               enabled: true,
               maxTouchPoints: 5,
             }),
+            // The app's theme is light whatever the system's (it has no dark theme), and a
+            // web view shows pages in the app's theme.
             session.send('Emulation.setEmulatedMedia', {
-              features: [
-                { name: 'prefers-color-scheme', value: this.display.darkMode ? 'dark' : 'light' },
-              ],
+              features: [{ name: 'prefers-color-scheme', value: 'light' }],
             }),
           ]
         : []),
