@@ -172,7 +172,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
               this.#showInWindow();
             },
           },
-          (open, reply) => this.dialogs.answer(open, reply, 'window'),
+          (open, reply) => {
+            this.#recorder?.pageDialogAnswered(
+              reply.accept,
+              open.dialog.kind === 'prompt' ? reply.text : undefined,
+            );
+            this.dialogs.answer(open, reply, 'window');
+          },
         )
       : undefined;
     this.prompter = new DevicePrompter(

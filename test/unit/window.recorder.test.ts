@@ -253,6 +253,36 @@ describe('the recorder', () => {
     expect(body()).toEqual(['answer 2']);
   });
 
+  it("writes a page dialog's answer as accept or dismiss, with a prompt's text and not its keys", async () => {
+    page.targets.set('10,10', { selector: '#remove' });
+    page.focused = { editable: true, secret: false };
+    await touch(10, 34);
+    // Typed into the prompt's field on the dialog, then OK.
+    for (const character of 'Bo') {
+      const common = {
+        key: character,
+        code: `Key${character.toUpperCase()}`,
+        keyCode: 0,
+        modifiers: 0,
+      };
+      await recorder.input({ kind: 'key', type: 'down', text: character, ...common }, DIALOG);
+    }
+    await touch(300, 500, { on: DIALOG });
+    recorder.pageDialogAnswered(true, 'Bo');
+    await touch(10, 34);
+    recorder.pageDialogAnswered(true, undefined);
+    await touch(10, 34);
+    recorder.pageDialogAnswered(false, undefined);
+    expect(body()).toEqual([
+      'click #remove',
+      'accept Bo',
+      'click #remove',
+      'accept',
+      'click #remove',
+      'dismiss',
+    ]);
+  });
+
   it('adds see with the text under the pointer, one line of it, and a notice when there is none', async () => {
     page.seen = '  Blue mugs\n   in stock  ';
     await recorder.input({ kind: 'see', x: 100, y: 100 }, SCREEN);

@@ -146,6 +146,16 @@ export class Recorder {
     this.#action('back');
   }
 
+  /**
+   * A page's dialog answered in the window: `accept` (with what a prompt answered) or
+   * `dismiss`. What was typed into the dialog's field is in the answer, not a `type` line.
+   */
+  pageDialogAnswered(accepted: boolean, text: string | undefined): void {
+    this.#typing = undefined;
+    if (!accepted) this.#action('dismiss');
+    else this.#action(text === undefined || text === '' ? 'accept' : `accept ${text}`);
+  }
+
   /** The app's web view committed a new page. */
   pageStarted(url: string): void {
     if (this.#closed || !this.#acted) return;
@@ -216,6 +226,8 @@ export class Recorder {
   }
 
   async #key(input: Extract<DisplayInput, { kind: 'key' }>, page: ObservedPage): Promise<void> {
+    // A dialog's keys (a prompt's text, Enter) are told by its answer.
+    if (page.layer === 'dialog') return;
     const plain = (input.modifiers & 7) === 0;
     if (plain && input.text !== '' && input.text !== '\r') {
       if (this.#typing) {
