@@ -35,9 +35,12 @@ import {
 import {
   CommandRunner,
   parseConsoleLine,
+  readFlow,
+  stepPlace,
   type CommandSource,
   type ConsoleCommand,
   type ConsoleLine,
+  type LaunchRecord,
 } from './console/index.js';
 import {
   attachAppTab,
@@ -73,6 +76,12 @@ export interface DesktopDeviceSetup {
   readonly fatal: (line: string) => void;
   /** Run while leaving, after Chromium is closed (the demo stops its server here). */
   readonly atExit?: () => Promise<void>;
+  /**
+   * Closes this device as on `quit` ({@link DesktopDevice.closeForRestart}) and starts the app
+   * again on a new one; done once it shows its first screen, within `seconds`. Without it the
+   * app cannot restart.
+   */
+  readonly restart?: (seconds: number) => Promise<void>;
 }
 
 /**
@@ -80,6 +89,12 @@ export interface DesktopDeviceSetup {
  * Chromium and its helpers are killed and the run ends all the same.
  */
 export const LEAVE_BOUND_MS = 1000;
+
+/**
+ * How long a restart waits for Chromium to close: longer than leaving, since the app goes on
+ * with what Chromium wrote as it closed (a Chromium killed keeps no cookies of this run).
+ */
+export const RESTART_CLOSE_BOUND_MS = 10_000;
 
 /**
  * How long leaving with status 0 (`quit`, the end of a flow or of the console, the window
@@ -117,6 +132,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #dialogPage: Page | undefined;
   #appBrowser: Promise<Session> | undefined;
   #unfinished: (() => string | undefined) | undefined;
+  /** The addresses the URL launcher opened, for `wait launch`. */
+  readonly #launches: LaunchRecord[] = [];
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
@@ -187,6 +204,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       displayShot: () => this.#displayShot(),
       handOffs: () => [...this.#handOffs],
       personInput: () => this.#personInput(),
+      launches: () => this.#launches,
+      restart: (seconds) => {
+        if (!setup.restart) return Promise.reject(new Error('this app cannot restart'));
+        return setup.restart(seconds);
+      },
+      runFile: (file) => this.#runFile(file),
     });
   }
 
@@ -249,6 +272,9 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   launched(url: string, view: 'browser' | 'handler'): void {
+    // Enough for any flow's `wait launch`; a page that hands off without end keeps no more.
+    if (this.#launches.length >= 1000) this.#launches.shift();
+    this.#launches.push({ url, at: performance.now() });
     this.#emit({ event: 'launch', url, view });
   }
 
@@ -380,34 +406,50 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    * given {@link LEAVE_BOUND_MS}: what has not closed by then is killed.
    */
   leave(code: number): Promise<void> {
-    this.#leaving ??= (async () => {
-      this.prompter.close();
-      await this.downloads.settle(
-        code === 0 ? DOWNLOAD_WAIT_MS : 0,
-        code === 0
-          ? `it was still not saved ${DOWNLOAD_WAIT_MS / 1000} s after the app began to leave`
-          : `the app left (status ${code}) before it was saved`,
-      );
-      let bound: NodeJS.Timeout | undefined;
-      const closed = await Promise.race([
-        this.#closeEverything().then(() => true),
-        new Promise<false>((done) => {
-          bound = setTimeout(() => done(false), LEAVE_BOUND_MS);
-        }),
-      ]);
-      clearTimeout(bound);
-      if (!closed) this.#killChromium();
-      // Asked only now: a step the leaving interrupted has had its time to end.
-      const unfinished = code === 0 ? this.#unfinished?.() : undefined;
-      const status = unfinished === undefined ? code : 1;
-      if (unfinished !== undefined) {
-        this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
-        this.#setup.fatal(unfinished);
-      }
-      this.#emit({ event: 'exit', code: status });
-      this.#setup.end(status);
-    })();
+    this.#leaving ??= this.#close(code, true);
     return this.#leaving;
+  }
+
+  /**
+   * Leaves as on `quit` (downloads waited for, browser views, the window and Chromium closed,
+   * so the profile is written), but the run goes on: no `exit`, nothing of `atExit`, and this
+   * device reports nothing more. Another device then starts the app again.
+   */
+  closeForRestart(): Promise<void> {
+    this.#leaving ??= this.#close(0, false);
+    return this.#leaving;
+  }
+
+  async #close(code: number, final: boolean): Promise<void> {
+    this.prompter.close();
+    await this.downloads.settle(
+      code === 0 ? DOWNLOAD_WAIT_MS : 0,
+      code === 0
+        ? `it was still not saved ${DOWNLOAD_WAIT_MS / 1000} s after the app began to leave`
+        : `the app left (status ${code}) before it was saved`,
+    );
+    let bound: NodeJS.Timeout | undefined;
+    const closed = await Promise.race([
+      this.#closeEverything(final).then(() => true),
+      new Promise<false>((done) => {
+        bound = setTimeout(() => done(false), final ? LEAVE_BOUND_MS : RESTART_CLOSE_BOUND_MS);
+      }),
+    ]);
+    clearTimeout(bound);
+    if (!closed) this.#killChromium();
+    if (!final) {
+      this.#leftFully = true;
+      return;
+    }
+    // Asked only now: a step the leaving interrupted has had its time to end.
+    const unfinished = code === 0 ? this.#unfinished?.() : undefined;
+    const status = unfinished === undefined ? code : 1;
+    if (unfinished !== undefined) {
+      this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
+      this.#setup.fatal(unfinished);
+    }
+    this.#emit({ event: 'exit', code: status });
+    this.#setup.end(status);
   }
 
   /**
@@ -421,7 +463,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     void this.leave(READER_GONE_STATUS);
   }
 
-  async #closeEverything(): Promise<void> {
+  async #closeEverything(final: boolean): Promise<void> {
     await Promise.all([
       this.browserViews.closeAll().catch(() => {}),
       this.#window?.close().catch(() => {}),
@@ -429,7 +471,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     // A launch still under way has shown and kept nothing yet: it is not waited for (under load
     // that can take seconds), and the launcher ends that Chromium as this process exits.
     await this.#launched?.close().catch(() => {});
-    await this.#setup.atExit?.().catch(() => {});
+    if (final) await this.#setup.atExit?.().catch(() => {});
   }
 
   /**
@@ -479,6 +521,18 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   /** A console line refused unread (too long): an `error` event. */
   lineRefused(message: string): void {
     this.#emit({ event: 'error', message });
+  }
+
+  /** The console's `run FILE`: the flow's steps one after another; a failure names its line. */
+  async #runFile(file: string): Promise<void> {
+    const steps = readFlow(file);
+    for (const step of steps) {
+      try {
+        await this.run(step.command);
+      } catch (error) {
+        throw new Error(`${stepPlace(file, step)}: ${describeError(error)}`);
+      }
+    }
   }
 
   /** Carries out one command. @throws when it cannot be carried out. */

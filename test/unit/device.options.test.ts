@@ -39,6 +39,8 @@ describe('the command line', () => {
         userAgent: undefined,
         pageLog: false,
         script: undefined,
+        envPairs: [],
+        envFiles: [],
       },
     });
   });
@@ -95,6 +97,11 @@ describe('the command line', () => {
         'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
         '--page-log',
         '--script=flows/checkout.flow',
+        '--env',
+        'USER=ada',
+        '--env=PASSWORD=a=b',
+        '--env-file',
+        'flows/.env',
       ],
       'run',
     );
@@ -124,6 +131,8 @@ describe('the command line', () => {
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Test/1',
       pageLog: true,
       script: 'flows/checkout.flow',
+      envPairs: ['USER=ada', 'PASSWORD=a=b'],
+      envFiles: ['flows/.env'],
     });
     expect(parseDeviceFlags(['--fresh'], 'demo')).toMatchObject({
       fresh: true,
@@ -175,6 +184,9 @@ describe('the command line', () => {
     [['reset', '--json'], 'not available with reset'],
     [['reset', '--profile='], '--profile needs a folder'],
     [['run', 'extra'], 'unexpected argument "extra"'],
+    [['--env', 'A=1'], '--env gives values to a flow'],
+    [['--env-file', 'a.env'], '--env-file gives values to a flow'],
+    [['--script', 'a.flow', '--env-file='], '--env-file needs a file'],
   ])('refuses %j', (args, message) => {
     expect(refusal(args)).toContain(message);
   });

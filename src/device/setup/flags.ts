@@ -119,6 +119,21 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'or 1 at the first that fails (with FILE:LINE on standard error)',
     ],
   },
+  env: {
+    value: 'NAME=VALUE',
+    commands: DEVICE_COMMANDS,
+    repeatable: true,
+    help: [
+      'the value of ${NAME} in the --script flow (repeatable); a NAME',
+      'with PASSWORD, SECRET or TOKEN in it is written out as ***',
+    ],
+  },
+  'env-file': {
+    value: 'FILE',
+    commands: DEVICE_COMMANDS,
+    repeatable: true,
+    help: ['NAME=VALUE lines for ${NAME} in the --script flow (repeatable;', '--env wins)'],
+  },
   'map-host': {
     value: 'HOST=127.0.0.1:PORT',
     commands: ['run'],

@@ -53,6 +53,10 @@ export interface DeviceOptions {
   readonly pageLog: boolean;
   /** A flow file whose lines are run as console commands, after which the app leaves. */
   readonly script: string | undefined;
+  /** `--env NAME=VALUE` pairs for the flow's `${NAME}`, as given (checked with the flow). */
+  readonly envPairs: readonly string[];
+  /** `--env-file` files for the flow's `${NAME}` (read with the flow). */
+  readonly envFiles: readonly string[];
 }
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
@@ -129,6 +133,14 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
 
   const script = one('script');
   if (script === '') throw new UsageError('--script needs a file');
+  const envPairs = values.get('env') ?? [];
+  const envFiles = values.get('env-file') ?? [];
+  if (script === undefined && (envPairs.length > 0 || envFiles.length > 0)) {
+    throw new UsageError(
+      `--${envPairs.length > 0 ? 'env' : 'env-file'} gives values to a flow's \${NAME}: it needs --script`,
+    );
+  }
+  if (envFiles.some((file) => file === '')) throw new UsageError('--env-file needs a file');
 
   const locationText = one('location');
   const geoText = one('geo');
@@ -149,5 +161,7 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     userAgent,
     pageLog: has('page-log'),
     script,
+    envPairs,
+    envFiles,
   };
 }
