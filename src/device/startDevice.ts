@@ -15,7 +15,7 @@ import {
 } from './console/index.js';
 import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
 import type { DataFolder, DeviceOptions, HostMapping } from './setup/index.js';
-import { LineEventSink, standardErrorChannel } from './io/index.js';
+import { LineEventSink, standardErrorChannel, type EventSink } from './io/index.js';
 import { main } from '../main.js';
 import { desktopPreset, provideDesktopPermissions } from './preset.js';
 import { registerPlatformBackends, usePlatformPreset } from '../platform/index.js';
@@ -52,7 +52,11 @@ export function startDevice(start: DeviceStart): void {
   if (options.json) keepStdoutForEvents(mask);
   const hasDisplay = Boolean(process.env['DISPLAY']);
   const windowed = options.window !== 'headless' && hasDisplay;
-  const sink = new LineEventSink(options.json, (line) => out(`${line}\n`));
+  const lines = new LineEventSink(options.json, (line) => out(`${line}\n`));
+  // Each field is masked before the event is written: a secret escaped there (a JSON text in
+  // an error) is then escaped once more, which the masking of the line alone would miss.
+  const sink: EventSink =
+    secrets.length === 0 ? lines : { emit: (event) => lines.emit(maskFields(event, mask)) };
 
   let device: DesktopDevice;
   let restarting: Promise<void> | undefined;
@@ -162,6 +166,19 @@ export function startDevice(start: DeviceStart): void {
 
   installUnhandledErrorHandler();
   startApp(device);
+}
+
+/** `value` with `mask` applied to every text in it. */
+function maskFields<T>(value: T, mask: (text: string) => string): T {
+  const masked = (item: unknown): unknown => {
+    if (typeof item === 'string') return mask(item);
+    if (Array.isArray(item)) return item.map(masked);
+    if (typeof item === 'object' && item !== null) {
+      return Object.fromEntries(Object.entries(item).map(([key, field]) => [key, masked(field)]));
+    }
+    return item;
+  };
+  return masked(value) as T;
 }
 
 /** In `--json` mode every line on standard output is an event: stray console output goes to standard error. */
