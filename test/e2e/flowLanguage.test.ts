@@ -217,6 +217,42 @@ describe('restart', () => {
   });
 });
 
+describe('on the console', () => {
+  it('restarts the app and runs a flow file, the next line going to the app started again', async () => {
+    const part = flow('console/keep.flow', 'click #to-keep\nclick #save\nsee saved\n');
+    const cert = join(scratch, 'cert.pem');
+    writeFileSync(cert, server.certPem);
+    const driver = new DeviceDriver(
+      [
+        'run',
+        ...server.hostMap.map(({ host, port }) => `--map-host=${host}=127.0.0.1:${port}`),
+        '--trust-cert',
+        cert,
+        '--json',
+        '--headless',
+        '--fresh',
+        '--downloads',
+        join(scratch, 'dl'),
+      ],
+      { command: CLI_COMMAND, cwd: ROOT },
+    );
+    running.push(driver);
+    driver.send('wait #far');
+    driver.send(`run ${part}`);
+    driver.send('restart');
+    driver.send('click #to-keep');
+    driver.send('see "cookie: kept"');
+    driver.send('see "storage: kept"');
+    driver.send('where');
+    // quit goes ahead of the queue: it is sent once the lines before it are done.
+    await driver.waitFor((event) => event.event === 'where');
+    driver.send('quit');
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+    expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
+    expect(driver.events.filter((event) => event.event === 'restart')).toHaveLength(1);
+  });
+});
+
 describe('run and ${NAME}', () => {
   it('names the whole chain of a failure inside a file run', async () => {
     const sub = flow('chain/parts/check.flow', '# checks the total\nsee "Total 6" 0.5\n');
