@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceDriver } from '../../src/device/io/jsonClient.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { FixtureServer, html } from './support/server.js';
+import { FixtureServer, html, OTHER_HOST } from './support/server.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-flowlang-'));
 const running: DeviceDriver[] = [];
@@ -21,6 +21,7 @@ const LONG = '<div style="height:3000px"></div>';
 const PAGES = {
   '/': html(
     `<a id="to-keep" href="/keep">keep</a> <a id="to-secret" href="/secret">secret</a>
+     <a id="to-other" href="https://${OTHER_HOST}/view">other</a>
      <p>Total 5</p>
      <p style="display:none">Hidden words</p>
      <div style="opacity:0"><p>Ghost words</p></div>
@@ -43,6 +44,9 @@ const PAGES = {
          saved.textContent = 'saved';
        };
      </script>`,
+  ),
+  [`${OTHER_HOST}/view`]: html(
+    '<p>In the browser view</p><p style="visibility:hidden">Unseen there</p>',
   ),
   '/secret': html(
     `<form action="/secret"><input id="pw" name="pw" /><button id="send">send</button></form>
@@ -124,6 +128,15 @@ describe('see and scroll to', () => {
         'see no Hidden words\nsee no Ghost words\nsee no Squeezed words\nsee no Far below\n' +
         'scroll to text Far below\nsee Far below\nsee no Total 5 1\n' +
         'scroll to #call\nsee "Total 5"\nsee no Far below\nscroll to #far\nsee Far below\n',
+    );
+    await passes(runFlow(file, ['--fresh']));
+  });
+
+  it('reads the top screen: a browser view over the app, not the page under it', async () => {
+    const file = flow(
+      'browser-view.flow',
+      `${HOME}click #to-other\nwait launch ${OTHER_HOST}/view\n` +
+        'see In the browser view\nsee no Unseen there\nsee no "Total 5"\n',
     );
     await passes(runFlow(file, ['--fresh']));
   });
