@@ -16,6 +16,8 @@ import { FixtureServer, html, OTHER_HOST } from './support/server.js';
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-flowlang-'));
 const running: DeviceDriver[] = [];
 let server: FixtureServer;
+/** Numbers the flow files of table cases. */
+let cases = 0;
 
 const LONG = '<div style="height:3000px"></div>';
 const PAGES = {
@@ -24,6 +26,7 @@ const PAGES = {
      <a id="to-other" href="https://${OTHER_HOST}/view">other</a>
      <p>Total 5</p>
      <p style="display:none">Hidden words</p>
+     <p>Partly <span style="display:none">concealed</span></p>
      <div style="opacity:0"><p>Ghost words</p></div>
      <p style="width:0;height:0;overflow:hidden">Squeezed words</p>
      <p id="later"></p>
@@ -149,6 +152,11 @@ describe('see and scroll to', () => {
     ],
     ['a hidden text', 'see Hidden words 0.5', 'after 0.5 s: it is on the page but hidden'],
     [
+      'a text partly hidden',
+      'see Partly concealed 0.5',
+      'after 0.5 s: it is on the page but hidden',
+    ],
+    [
       'a transparent text',
       'see Ghost words 0.5',
       'after 0.5 s: it is on the page but transparent (opacity 0)',
@@ -174,7 +182,7 @@ describe('see and scroll to', () => {
       'no element matches "#nothing" after 0.5 s',
     ],
   ])('fails at %s, saying why', async (_name, line, message) => {
-    const file = flow(`unseen-${line.length}-${line.charCodeAt(4)}.flow`, `${HOME}${line}\n`);
+    const file = flow(`case-${++cases}.flow`, `${HOME}${line}\n`);
     const driver = runFlow(file, ['--fresh']);
     const exit = await driver.exited;
     expect(exit).toEqual({ code: 1, signal: null });
@@ -199,7 +207,7 @@ describe('wait launch', () => {
     ],
     ['another address', 'click #call\nwait launch mailto: 1', '(it opened tel:+15550100)'],
   ])('fails after %s', async (_name, lines, opened) => {
-    const file = flow(`launch-${lines.length}.flow`, `${HOME}${lines}\n`);
+    const file = flow(`case-${++cases}.flow`, `${HOME}${lines}\n`);
     const driver = runFlow(file, ['--fresh']);
     const line = lines.split('\n').length + 1;
     const text = lines.split('\n').at(-1)!.split(' ')[2]!;

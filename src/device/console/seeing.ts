@@ -70,8 +70,11 @@ export function sightingScript(text: string): string {
     if (holders.length === 0) return { seen: false };
     const order = ['off screen', 'clipped', 'transparent', 'empty', 'hidden'];
     let best = null;
+    const wanted = ${JSON.stringify(text)}.replace(/\\s+/g, ' ').trim();
     for (const element of holders) {
-      const why = sight(element);
+      // Text in what is not rendered (a hidden part of the element) is no text a person reads.
+      const rendered = (element.innerText || '').replace(/\\s+/g, ' ').includes(wanted);
+      const why = rendered ? sight(element) : 'hidden';
       if (why === null) return { seen: true };
       if (best === null || order.indexOf(why) < order.indexOf(best)) best = why;
     }
