@@ -34,6 +34,7 @@ import {
 } from './screens/index.js';
 import {
   CommandRunner,
+  FlowError,
   parseConsoleLine,
   readFlow,
   stepPlace,
@@ -525,7 +526,14 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   /** The console's `run FILE`: the flow's steps one after another; a failure names its line. */
   async #runFile(file: string): Promise<void> {
-    const steps = readFlow(file);
+    let steps;
+    try {
+      steps = readFlow(file);
+    } catch (error) {
+      if (!(error instanceof FlowError)) throw error;
+      // Read here for `run`, not for --script.
+      throw new FlowError(error.message.replace(/^--script /, 'run '));
+    }
     for (const step of steps) {
       try {
         await this.run(step.command);

@@ -264,12 +264,18 @@ describe('on the console', () => {
     driver.send('click #to-keep');
     driver.send('see "cookie: kept"');
     driver.send('see "storage: kept"');
+    driver.send(`run ${join(scratch, 'console', 'none.flow')}`);
     driver.send('where');
     // quit goes ahead of the queue: it is sent once the lines before it are done.
     await driver.waitFor((event) => event.event === 'where');
     driver.send('quit');
     expect(await driver.exited).toEqual({ code: 0, signal: null });
-    expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
+    expect(driver.events.filter((event) => event.event === 'error')).toEqual([
+      {
+        event: 'error',
+        message: expect.stringMatching(/^FlowError: run \S*none\.flow cannot be read: ENOENT/),
+      },
+    ]);
     expect(driver.events.filter((event) => event.event === 'restart')).toHaveLength(1);
   });
 });
