@@ -471,6 +471,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     ]);
     // A launch still under way has shown and kept nothing yet: it is not waited for (under load
     // that can take seconds), and the launcher ends that Chromium as this process exits.
+    // A restart starts Chromium again on the same profile: one still starting is closed too.
+    if (!final) await this.#chromium?.catch(() => {});
     await this.#launched?.close().catch(() => {});
     if (final) await this.#setup.atExit?.().catch(() => {});
   }
