@@ -7,10 +7,18 @@
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
-import { ftruncateSync, openSync, readFileSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { ftruncateSync, openSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_HELP, FlowError, readFlow, type FlowStep } from './device/console/index.js';
+import {
+  buildFlowEnv,
+  CONSOLE_HELP,
+  FlowEnvError,
+  FlowError,
+  maskSecrets,
+  readFlow,
+  type FlowStep,
+} from './device/console/index.js';
 import { demoHosts } from './demo/hosts.js';
 import { startDemoServer } from './demo/server.js';
 import {
@@ -28,7 +36,7 @@ import {
   type HostMapping,
 } from './device/setup/index.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
-import { clearLeftovers } from './util/folders.js';
+import { clearLeftovers, makeRunFolder } from './util/folders.js';
 import { makeThrowawayCertificate } from './util/tls.js';
 import { makeGateKey, TrustGate } from './device/setup/index.js';
 import { explainNavigation } from './explain.js';
@@ -157,12 +165,26 @@ async function runDevice(
     return 2;
   }
   let flow: FlowStep[] | undefined;
-  try {
-    flow = options.script === undefined ? undefined : readFlow(options.script);
-  } catch (error) {
-    if (!(error instanceof FlowError)) throw error;
-    io.err(`siteshell: ${error.message}\n`);
-    return 2;
+  let secrets: readonly string[] = [];
+  if (options.script !== undefined) {
+    let env;
+    try {
+      env = buildFlowEnv({ pairs: options.envPairs, files: options.envFiles });
+    } catch (error) {
+      if (!(error instanceof FlowEnvError)) throw error;
+      io.err(`siteshell: ${error.message}\n`);
+      return 2;
+    }
+    try {
+      flow = readFlow(options.script, env);
+    } catch (error) {
+      if (!(error instanceof FlowError)) throw error;
+      // The line it quotes may hold a secret the flow gave.
+      io.err(`siteshell: ${maskSecrets(error.message, env.secretValues())}\n`);
+      return 2;
+    } finally {
+      secrets = env.secretValues();
+    }
   }
   if (options.record !== undefined && !process.env['DISPLAY']) {
     io.err(
@@ -259,16 +281,28 @@ async function runDevice(
   }
   // What an earlier recording in the file held goes only now, when the run starts.
   if (record) ftruncateSync(record.fd, 0);
+  // A throwaway app that can restart keeps its data over the restart: in a folder of its own,
+  // removed when the process ends.
+  let throwaway: { userDataDir: string; homeDir: string } | undefined;
+  if (!data && (flow === undefined || flow.some((step) => step.command.kind === 'restart'))) {
+    const root = makeRunFolder('ssc');
+    throwaway = { userDataDir: join(root, 'profile'), homeDir: join(root, 'home') };
+    const remove = (): void => rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    process.once('exit', remove);
+  }
+  const launchApp = (): Promise<ChromiumBrowser> =>
+    ChromiumBrowser.launch({
+      executablePath,
+      headless: true,
+      windowSize: { width: options.display.width, height: options.display.height },
+      hostMap: gate?.hostMap ?? hostMap,
+      pinnedKeys: gateKey ? [gateKey.pin] : [],
+      ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
+      ...(throwaway ? { profile: throwaway } : {}),
+      ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+    });
   // Chromium starts now, and the app's own modules load while it does.
-  const launching = ChromiumBrowser.launch({
-    executablePath,
-    headless: true,
-    windowSize: { width: options.display.width, height: options.display.height },
-    hostMap: gate?.hostMap ?? hostMap,
-    pinnedKeys: gateKey ? [gateKey.pin] : [],
-    ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
-    ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
-  });
+  const launching = launchApp();
   // The gate's certificates are made while Chromium starts; a failure of either is the start's.
   const chromium = gate
     ? Promise.all([
@@ -301,7 +335,9 @@ async function runDevice(
     hostMap,
     flow,
     record,
+    secrets,
     chromium,
+    relaunch: launchApp,
     launchWindow: (appUrl, windowSize) =>
       ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
     atExit,

@@ -35,10 +35,14 @@ import {
 } from './screens/index.js';
 import {
   CommandRunner,
+  FlowError,
   parseConsoleLine,
+  readFlow,
+  stepPlace,
   type CommandSource,
   type ConsoleCommand,
   type ConsoleLine,
+  type LaunchRecord,
 } from './console/index.js';
 import {
   attachAppTab,
@@ -80,6 +84,12 @@ export interface DesktopDeviceSetup {
   readonly atExit?: () => Promise<void>;
   /** `--record`: the flow file (open for writing) and the home address it names. */
   readonly record?: { readonly path: string; readonly fd: number; readonly home: string };
+  /**
+   * Closes this device as on `quit` ({@link DesktopDevice.closeForRestart}) and starts the app
+   * again on a new one; done once it shows its first screen, within `seconds`. Without it the
+   * app cannot restart.
+   */
+  readonly restart?: (seconds: number) => Promise<void>;
 }
 
 /**
@@ -87,6 +97,12 @@ export interface DesktopDeviceSetup {
  * Chromium and its helpers are killed and the run ends all the same.
  */
 export const LEAVE_BOUND_MS = 1000;
+
+/**
+ * How long a restart waits for Chromium to close: longer than leaving, since the app goes on
+ * with what Chromium wrote as it closed (a Chromium killed keeps no cookies of this run).
+ */
+export const RESTART_CLOSE_BOUND_MS = 10_000;
 
 /**
  * How long leaving with status 0 (`quit`, the end of a flow or of the console, the window
@@ -134,6 +150,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #unfinished: (() => string | undefined) | undefined;
   /** The pages' console, one line each, kept for the evidence of a failed flow. */
   readonly #consoleSeen: string[] = [];
+  /** The addresses the URL launcher opened, for `wait launch`. */
+  readonly #launches: LaunchRecord[] = [];
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
@@ -242,6 +260,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       displayShot: () => this.#displayShot(),
       handOffs: () => [...this.#handOffs],
       personInput: () => this.#personInput(),
+      launches: () => this.#launches,
+      restart: (seconds) => {
+        if (!setup.restart) return Promise.reject(new Error('this app cannot restart'));
+        return setup.restart(seconds);
+      },
+      runFile: (file) => this.#runFile(file),
     });
   }
 
@@ -304,6 +328,9 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   launched(url: string, view: 'browser' | 'handler'): void {
+    // Enough for any flow's `wait launch`; a page that hands off without end keeps no more.
+    if (this.#launches.length >= 1000) this.#launches.shift();
+    this.#launches.push({ url, at: performance.now() });
     this.#emit({ event: 'launch', url, view });
   }
 
@@ -453,37 +480,53 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    * given {@link LEAVE_BOUND_MS}: what has not closed by then is killed.
    */
   leave(code: number): Promise<void> {
-    this.#leaving ??= (async () => {
-      this.#recorder?.close();
-      this.prompter.close();
-      // Before anything closes: a page that shows a dialog answers nothing else.
-      this.dialogs.close();
-      await this.downloads.settle(
-        code === 0 ? DOWNLOAD_WAIT_MS : 0,
-        code === 0
-          ? `it was still not saved ${DOWNLOAD_WAIT_MS / 1000} s after the app began to leave`
-          : `the app left (status ${code}) before it was saved`,
-      );
-      let bound: NodeJS.Timeout | undefined;
-      const closed = await Promise.race([
-        this.#closeEverything().then(() => true),
-        new Promise<false>((done) => {
-          bound = setTimeout(() => done(false), LEAVE_BOUND_MS);
-        }),
-      ]);
-      clearTimeout(bound);
-      if (!closed) this.#killChromium();
-      // Asked only now: a step the leaving interrupted has had its time to end.
-      const unfinished = code === 0 ? this.#unfinished?.() : undefined;
-      const status = unfinished === undefined ? code : 1;
-      if (unfinished !== undefined) {
-        this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
-        this.#setup.fatal(unfinished);
-      }
-      this.#emit({ event: 'exit', code: status });
-      this.#setup.end(status);
-    })();
+    this.#leaving ??= this.#close(code, true);
     return this.#leaving;
+  }
+
+  /**
+   * Leaves as on `quit` (downloads waited for, browser views, the window and Chromium closed,
+   * so the profile is written), but the run goes on: no `exit`, nothing of `atExit`, and this
+   * device reports nothing more. Another device then starts the app again.
+   */
+  closeForRestart(): Promise<void> {
+    this.#leaving ??= this.#close(0, false);
+    return this.#leaving;
+  }
+
+  async #close(code: number, final: boolean): Promise<void> {
+    this.#recorder?.close();
+    this.prompter.close();
+    // Before anything closes: a page that shows a dialog answers nothing else.
+    this.dialogs.close();
+    await this.downloads.settle(
+      code === 0 ? DOWNLOAD_WAIT_MS : 0,
+      code === 0
+        ? `it was still not saved ${DOWNLOAD_WAIT_MS / 1000} s after the app began to leave`
+        : `the app left (status ${code}) before it was saved`,
+    );
+    let bound: NodeJS.Timeout | undefined;
+    const closed = await Promise.race([
+      this.#closeEverything(final).then(() => true),
+      new Promise<false>((done) => {
+        bound = setTimeout(() => done(false), final ? LEAVE_BOUND_MS : RESTART_CLOSE_BOUND_MS);
+      }),
+    ]);
+    clearTimeout(bound);
+    if (!closed) this.#killChromium();
+    if (!final) {
+      this.#leftFully = true;
+      return;
+    }
+    // Asked only now: a step the leaving interrupted has had its time to end.
+    const unfinished = code === 0 ? this.#unfinished?.() : undefined;
+    const status = unfinished === undefined ? code : 1;
+    if (unfinished !== undefined) {
+      this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
+      this.#setup.fatal(unfinished);
+    }
+    this.#emit({ event: 'exit', code: status });
+    this.#setup.end(status);
   }
 
   /**
@@ -497,15 +540,17 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     void this.leave(READER_GONE_STATUS);
   }
 
-  async #closeEverything(): Promise<void> {
+  async #closeEverything(final: boolean): Promise<void> {
     await Promise.all([
       this.browserViews.closeAll().catch(() => {}),
       this.#window?.close().catch(() => {}),
     ]);
     // A launch still under way has shown and kept nothing yet: it is not waited for (under load
     // that can take seconds), and the launcher ends that Chromium as this process exits.
+    // A restart starts Chromium again on the same profile: one still starting is closed too.
+    if (!final) await this.#chromium?.catch(() => {});
     await this.#launched?.close().catch(() => {});
-    await this.#setup.atExit?.().catch(() => {});
+    if (final) await this.#setup.atExit?.().catch(() => {});
   }
 
   /**
@@ -557,6 +602,25 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   /** A console line refused unread (too long): an `error` event. */
   lineRefused(message: string): void {
     this.#emit({ event: 'error', message });
+  }
+
+  /** The console's `run FILE`: the flow's steps one after another; a failure names its line. */
+  async #runFile(file: string): Promise<void> {
+    let steps;
+    try {
+      steps = readFlow(file);
+    } catch (error) {
+      if (!(error instanceof FlowError)) throw error;
+      // Read here for `run`, not for --script.
+      throw new FlowError(error.message.replace(/^--script /, 'run '));
+    }
+    for (const step of steps) {
+      try {
+        await this.run(step.command);
+      } catch (error) {
+        throw new Error(`${stepPlace(file, step)}: ${describeError(error)}`);
+      }
+    }
   }
 
   /** Carries out one command. @throws when it cannot be carried out. */

@@ -5,16 +5,24 @@
  * (`siteshell` starts it first): the app's own modules load while the browser starts.
  */
 import { format } from 'node:util';
-import { attachConsole, runFlow, type FlowStep } from './console/index.js';
+import {
+  attachConsole,
+  maskSecrets,
+  runFlow,
+  type ConsoleTarget,
+  type FlowDevice,
+  type FlowStep,
+} from './console/index.js';
 import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
 import type { DataFolder, DeviceOptions, HostMapping } from './setup/index.js';
-import { LineEventSink, standardErrorChannel } from './io/index.js';
+import { LineEventSink, standardErrorChannel, type EventSink } from './io/index.js';
 import { homeUrl } from '../homeUrl.js';
 import { main } from '../main.js';
 import { desktopPreset, provideDesktopPermissions } from './preset.js';
 import { registerPlatformBackends, usePlatformPreset } from '../platform/index.js';
 import { bindDevice } from '../toolkit/app.js';
 import { installUnhandledErrorHandler } from '../toolkit/log.js';
+import { within } from '../util/promises.js';
 
 export interface DeviceStart {
   readonly command: 'run' | 'demo';
@@ -28,30 +36,87 @@ export interface DeviceStart {
   readonly flow: readonly FlowStep[] | undefined;
   /** The flow file a recording is written to, open for writing. */
   readonly record: { readonly path: string; readonly fd: number } | undefined;
+  /** Values never written out: on standard output and error they are `***`. */
+  readonly secrets?: readonly string[];
   /** The app's Chromium, already launching. */
   readonly chromium: ReturnType<DesktopDeviceSetup['chromium']>;
+  /** Launches the app's Chromium again, as the first (for `restart`); without it no restart. */
+  readonly relaunch?: DesktopDeviceSetup['chromium'];
   readonly launchWindow: DesktopDeviceSetup['launchWindow'];
   readonly atExit: (() => Promise<void>) | undefined;
 }
 
 export function startDevice(start: DeviceStart): void {
   const { command, options, data, downloadsDir, hostMap, flow } = start;
-  if (options.json) keepStdoutForEvents();
+  const secrets = start.secrets ?? [];
+  const mask = (text: string): string => maskSecrets(text, secrets);
+  const out = (text: string): void => start.out(mask(text));
+  const err = (text: string): void => start.err(mask(text));
+  if (options.json) keepStdoutForEvents(mask);
   const hasDisplay = Boolean(process.env['DISPLAY']);
   const windowed = options.window !== 'headless' && hasDisplay;
-  const sink = new LineEventSink(options.json, (line) => start.out(`${line}\n`));
-  const device = new DesktopDevice({
-    options,
-    windowed,
-    downloadsDir,
-    sink,
-    chromium: () => start.chromium,
-    ...(start.launchWindow ? { launchWindow: start.launchWindow } : {}),
-    end: (code) => process.exit(code),
-    fatal: (line) => start.err(`${line}\n`),
-    ...(start.atExit ? { atExit: start.atExit } : {}),
-    ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
-  });
+  const lines = new LineEventSink(options.json, (line) => out(`${line}\n`));
+  // Each field is masked before the event is written: a secret escaped there (a JSON text in
+  // an error) is then escaped once more, which the masking of the line alone would miss.
+  const sink: EventSink =
+    secrets.length === 0 ? lines : { emit: (event) => lines.emit(maskFields(event, mask)) };
+
+  let device: DesktopDevice;
+  let restarting: Promise<void> | undefined;
+  let unfinished: (() => string | undefined) | undefined;
+  /** A device for the app, and the app on it. */
+  const boot = (chromium: ReturnType<DesktopDeviceSetup['chromium']>): DesktopDevice => {
+    const next = new DesktopDevice({
+      options,
+      windowed,
+      downloadsDir,
+      sink,
+      chromium: () => chromium,
+      ...(start.launchWindow ? { launchWindow: start.launchWindow } : {}),
+      end: (code) => process.exit(code),
+      fatal: (line) => err(`${line}\n`),
+      ...(start.atExit ? { atExit: start.atExit } : {}),
+      ...(start.relaunch ? { restart } : {}),
+      ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
+    });
+    device = next;
+    if (unfinished) next.checkLeaving(unfinished);
+    return next;
+  };
+  const startApp = (on: DesktopDevice): void => {
+    // The device owns the browser from here on (it ends the run if the launch fails).
+    void on.chromium().catch(() => {});
+    bindDevice(on);
+    provideDesktopPermissions(on);
+    usePlatformPreset(desktopPreset(on));
+    registerPlatformBackends();
+    main();
+  };
+  /**
+   * The app leaves as on `quit` and starts again in this process, on the same data folder (and
+   * the same throwaway one with `--fresh`), with the same servers and certificates.
+   */
+  const restart = (seconds: number): Promise<void> => {
+    const relaunch = start.relaunch;
+    if (!relaunch) return Promise.reject(new Error('this app cannot restart'));
+    restarting ??= (async () => {
+      await device.closeForRestart();
+      const next = boot(relaunch());
+      sink.emit({ event: 'restart' });
+      startApp(next);
+      await within(
+        next.shown(),
+        seconds * 1000,
+        () => `the app showed no screen within ${seconds} s of starting again`,
+      );
+      await next.screens.settle();
+    })().finally(() => {
+      restarting = undefined;
+    });
+    return restarting;
+  };
+  device = boot(start.chromium);
+
   if (options.window === 'window' && !hasDisplay) {
     device.notice('no display ($DISPLAY is not set): running headless');
   }
@@ -68,36 +133,63 @@ export function startDevice(start: DeviceStart): void {
   device.notice(`downloads go to ${downloadsDir}`);
   if (start.record) device.notice(`recording what is done in the window to ${start.record.path}`);
   if (!options.json) device.notice('type help for the console commands');
-  // The device owns the browser from here on (it ends the run if the launch fails).
-  void device.chromium().catch(() => {});
 
+  /** The device of the moment, for the flow, the console and the signals: a restart replaces it. */
+  const current: FlowDevice & ConsoleTarget = {
+    get leaving() {
+      return device.leaving;
+    },
+    shown: () => device.shown(),
+    run: (step) => device.run(step, 'flow'),
+    checkLeaving: (check) => {
+      unfinished = check;
+      device.checkLeaving(check);
+    },
+    flowFailed: (line) => device.flowFailed(line),
+    leave: async (code) => {
+      await restarting?.catch(() => {});
+      return device.leave(code);
+    },
+    handleLine: (line, parsed) => device.handleLine(line, parsed),
+    lineRefused: (message) => device.lineRefused(message),
+    consoleEnded: () => device.consoleEnded(),
+  };
   start.onOutGone?.(() => device.outputGone());
   // A flow is the console: standard input is not read (in CI it is often closed or absent).
   if (flow && options.script !== undefined) {
-    void runFlow(device, options.script, flow);
+    void runFlow(current, options.script, flow);
   } else {
-    attachConsole(process.stdin, device);
+    attachConsole(process.stdin, current);
   }
   for (const [signal, code] of [
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const) {
-    process.once(signal, () => void device.leave(code));
+    process.once(signal, () => void current.leave(code));
   }
 
-  bindDevice(device);
   installUnhandledErrorHandler();
-  provideDesktopPermissions(device);
-  usePlatformPreset(desktopPreset(device));
-  registerPlatformBackends();
-  main();
+  startApp(device);
+}
+
+/** `value` with `mask` applied to every text in it. */
+function maskFields<T>(value: T, mask: (text: string) => string): T {
+  const masked = (item: unknown): unknown => {
+    if (typeof item === 'string') return mask(item);
+    if (Array.isArray(item)) return item.map(masked);
+    if (typeof item === 'object' && item !== null) {
+      return Object.fromEntries(Object.entries(item).map(([key, field]) => [key, masked(field)]));
+    }
+    return item;
+  };
+  return masked(value) as T;
 }
 
 /** In `--json` mode every line on standard output is an event: stray console output goes to standard error. */
-function keepStdoutForEvents(): void {
+function keepStdoutForEvents(mask: (text: string) => string): void {
   const toStderr = (...args: unknown[]): void => {
-    standardErrorChannel().write(`${format(...args)}\n`);
+    standardErrorChannel().write(mask(`${format(...args)}\n`));
   };
   console.log = toStderr;
   console.info = toStderr;

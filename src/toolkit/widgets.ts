@@ -134,6 +134,8 @@ export interface PlatformView {
   settle?(): Promise<void>;
   /** A PNG of what the view shows. */
   screenshot?(): Promise<Buffer>;
+  /** Runs `expression` out of the page scripts' reach in the view's page; its value. */
+  evaluate?(expression: string): Promise<unknown>;
 }
 
 /** Places a platform view at its laid-out rectangle. Same `view` at a later pass: same view. */

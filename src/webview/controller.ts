@@ -148,6 +148,7 @@ export class WebViewController {
       page: () => this.#after(() => this.#engine.page()),
       settle: () => this.#after(() => this.#engine.settle()),
       screenshot: () => this.#apply(() => this.#engine.screenshot()),
+      evaluate: (expression) => this.#apply(() => this.#engine.evaluate(expression)),
     };
   }
 

@@ -257,4 +257,10 @@ export interface WebEngine {
   settle(): Promise<void>;
   /** A PNG of the view. */
   screenshot(): Promise<Buffer>;
+  /**
+   * Runs `expression` in the engine's own isolated world of the main frame (the page's scripts
+   * cannot reach it, nor change what it finds), within the engine's bound; its value, by value.
+   * For the device's checks of what the page shows, and scrolling something into view.
+   */
+  evaluate(expression: string): Promise<unknown>;
 }

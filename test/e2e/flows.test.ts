@@ -22,7 +22,11 @@ afterEach(() => {
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** Runs the flow `file` on the demo, or with `run` on the sites of `server`. */
-function runFlow(file: string, server?: FixtureServer): DeviceDriver {
+function runFlow(
+  file: string,
+  server?: FixtureServer,
+  extra: readonly string[] = [],
+): DeviceDriver {
   const site = server
     ? [
         'run',
@@ -39,6 +43,7 @@ function runFlow(file: string, server?: FixtureServer): DeviceDriver {
       '--fresh',
       '--downloads',
       join(scratch, 'dl'),
+      ...extra,
       '--script',
       file,
     ],
@@ -58,6 +63,7 @@ describe('flow files', () => {
   it.each(readdirSync(FLOWS).filter((name) => name.endsWith('.flow')))(
     'the demo flow %s passes',
     async (name) => {
+      // The demo's flows pass as they stand: their ${NAME} values have defaults.
       const driver = runFlow(join(FLOWS, name));
       const exit = await driver.exited;
       expect(driver.stderr).toBe('');

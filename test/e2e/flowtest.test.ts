@@ -255,9 +255,7 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
     expect(elementsNamed(testcase!, 'flakyFailure')).toHaveLength(1);
   });
 
-  // Waits for ${NAME} in flow lines, and --env on run and demo: until they are there, a flow's
-  // app refuses --env, and the scrubbing is tested with a stand-in app (test/unit/flowtest).
-  it.skip('never writes a secret value given with --env, typed by a flow that then fails', async () => {
+  it('never writes a secret value given with --env, typed by a flow that then fails', async () => {
     const secret = 'hunter2 & <co>';
     server.route('/', html('<input id="password" type="text" autofocus>'));
     const dir = flows({ 'login.flow': 'click #password\ntype ${PASSWORD}\nwait #signed-in 1\n' });

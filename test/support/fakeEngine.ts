@@ -132,6 +132,10 @@ export class FakeEngine implements WebEngine {
     return this.#op('screenshot', '', () => Buffer.from('PNG'));
   }
 
+  evaluate(expression: string): Promise<unknown> {
+    return this.#op('evaluate', expression, () => undefined);
+  }
+
   // ---- acting as the page ----
 
   /** A page-started navigation of the main frame; returns the verdict the component gave. */

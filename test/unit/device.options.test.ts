@@ -42,6 +42,8 @@ describe('the command line', () => {
         script: undefined,
         evidenceDir: undefined,
         dialogs: 'ask',
+        envPairs: [],
+        envFiles: [],
       },
     });
   });
@@ -97,7 +99,7 @@ describe('the command line', () => {
         shard: { index: 2, count: 4 },
         retries: 2,
         env: ['USER=ada', 'PASSWORD=a=b'],
-        envFile: '.env',
+        envFiles: ['.env'],
         junit: 'out/junit.xml',
         artifactsDir: 'siteshell-results',
         deviceArgs: [
@@ -157,6 +159,11 @@ describe('the command line', () => {
         'results/checkout',
         '--dialogs',
         'dismiss',
+        '--env',
+        'USER=ada',
+        '--env=PASSWORD=a=b',
+        '--env-file',
+        'flows/.env',
       ],
       'run',
     );
@@ -188,6 +195,8 @@ describe('the command line', () => {
       script: 'flows/checkout.flow',
       evidenceDir: 'results/checkout',
       dialogs: 'dismiss',
+      envPairs: ['USER=ada', 'PASSWORD=a=b'],
+      envFiles: ['flows/.env'],
     });
     expect(parseDeviceFlags(['--fresh'], 'demo')).toMatchObject({
       fresh: true,
@@ -307,6 +316,9 @@ describe('the command line', () => {
     [['test', '--demo', 'a.flow', '--map-host', 'a.example=127.0.0.1:1'], 'with test --demo'],
     [['test', 'a.flow', '--demo', '--trust-cert', 'x.pem'], 'with test --demo'],
     [['--script', 'a.flow', '--evidence='], '--evidence needs a folder'],
+    [['--env', 'A=1'], '--env gives values to a flow'],
+    [['--env-file', 'a.env'], '--env-file gives values to a flow'],
+    [['--script', 'a.flow', '--env-file='], '--env-file needs a file'],
   ])('refuses %j', (args, message) => {
     expect(refusal(args)).toContain(message);
   });

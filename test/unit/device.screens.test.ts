@@ -44,6 +44,9 @@ class FakeBrowserView implements BrowserViewScreen {
   async screenshot(): Promise<Buffer> {
     return Buffer.from('browser view PNG');
   }
+  async evaluate(): Promise<unknown> {
+    return undefined;
+  }
   async stepBack(): Promise<boolean> {
     if (this.history <= 1) return false;
     this.history -= 1;

@@ -14,12 +14,10 @@ import {
   evidenceNames,
   junitReport,
   listFlows,
-  MASK,
   runTests,
-  scrub,
-  secretValues,
   shareOf,
 } from '../../src/device/flowtest/index.js';
+import { buildFlowEnv, MASK, maskSecrets, readFlow } from '../../src/device/console/index.js';
 import { parseCommandLine } from '../../src/device/setup/index.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
 
@@ -116,7 +114,7 @@ describe('secret values', () => {
       `https://shop.example/?p=${encodeURIComponent(secret)}`,
       `q=${encodeURIComponent(secret).replace(/%20/g, '+')}`,
     ].join('\n');
-    const clean = scrub(text, [secret]);
+    const clean = maskSecrets(text, [secret]);
     expect(clean.split('\n')).toEqual([
       MASK,
       `{"typed":"${MASK}"}`,
@@ -127,16 +125,14 @@ describe('secret values', () => {
   });
 
   it("are the values of names holding PASSWORD, SECRET or TOKEN: given, or the environment's for the names a flow uses", () => {
-    const given = new Map([
-      ['USER', 'ada'],
-      ['PASSWORD', 'hunter2'],
-      ['api_token', 't0k'],
-      ['EMPTY_SECRET', ''],
-    ]);
     const environment = { DB_SECRET: 's3', OTHER_TOKEN: 'unused', HOME: '/home/ada' };
-    expect(
-      secretValues(given, ['type ${DB_SECRET}\ntype ${HOME} ${PASSWORD}\n'], environment).sort(),
-    ).toEqual(['hunter2', 's3', 't0k']);
+    const env = buildFlowEnv({
+      pairs: ['USER=ada', 'PASSWORD=hunter2', 'api_token=t0k', 'EMPTY_SECRET='],
+      environment,
+    });
+    const dir = folderWith({ 'a.flow': 'type ${DB_SECRET}\ntype ${HOME} ${PASSWORD}\n' });
+    readFlow(join(dir, 'a.flow'), env);
+    expect(env.secretValues().sort()).toEqual(['hunter2', 's3', 't0k']);
   });
 });
 
@@ -426,7 +422,7 @@ describe('a run', () => {
     [
       'an env file with a line that is no NAME=VALUE',
       (dir: string) => ['--env-file', join(dir, 'bad.env')],
-      'bad.env:2: not NAME=VALUE',
+      'bad.env:2: expected NAME=VALUE',
     ],
   ])('ends 2 for %s', async (_what, flags, message) => {
     const dir = folderWith({ 'a.flow': 'where\n', 'bad.env': '# values\nUSER ada\n' });

@@ -9,7 +9,15 @@ import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
 import { within } from '../../util/promises.js';
-import { CONSOLE_HELP, type ConsoleCommand } from './commands.js';
+import { CONSOLE_HELP, quoted, type ConsoleCommand } from './commands.js';
+import {
+  asScrolled,
+  asSighting,
+  scrollToScript,
+  sightingScript,
+  unseenReason,
+  type Sighting,
+} from './seeing.js';
 import type { DeviceEvent } from '../io/index.js';
 import type { DevicePrompter, PageDialogs, ScreenRouter } from '../screens/index.js';
 
@@ -21,6 +29,14 @@ export const QUESTION_WAIT_MS = 10_000;
 export const DIALOG_WAIT_MS = 10_000;
 const HAND_OFF_WAIT_MS = 10_000;
 const ADDRESS_POLL_MS = 50;
+/** How often `see` and `scroll to` look at the page again. */
+const SIGHT_POLL_MS = 100;
+
+/** An address the URL launcher opened, and when (`performance.now()`). */
+export interface LaunchRecord {
+  readonly url: string;
+  readonly at: number;
+}
 
 /** What commands are carried out on. */
 export interface CommandHost {
@@ -40,6 +56,15 @@ export interface CommandHost {
   handOffs(): readonly Promise<unknown>[];
   /** A person's input goes to the top screen: told as it begins and once it is dispatched. */
   personInput(): void;
+  /** The addresses the URL launcher has opened, oldest first. */
+  launches(): readonly LaunchRecord[];
+  /**
+   * Leaves as on `quit` and starts the app again on the same data folder; done once its first
+   * screen is shown, within `seconds`.
+   */
+  restart(seconds: number): Promise<void>;
+  /** Runs the flow file `file` here, its lines one after another (the console's `run`). */
+  runFile(file: string): Promise<void>;
 }
 
 /**
@@ -50,12 +75,18 @@ export interface CommandHost {
 export type CommandSource = 'console' | 'flow';
 
 export class CommandRunner {
+  /** When the command under way began, and the one before it. */
+  #began = performance.now();
+  #beganBefore = this.#began;
+
   constructor(private readonly host: CommandHost) {}
 
   /** Carries out one command. @throws when it cannot be carried out. */
   async run(command: ConsoleCommand, source: CommandSource = 'console'): Promise<void> {
     const host = this.host;
     if (host.isLeaving()) throw new Error('the app is leaving');
+    this.#beganBefore = this.#began;
+    this.#began = performance.now();
     switch (command.kind) {
       case 'back':
         await host.back();
@@ -144,6 +175,20 @@ export class CommandRunner {
       case 'help':
         host.emit({ event: 'help', lines: [...CONSOLE_HELP] });
         return;
+      case 'see':
+        return this.#see(command.text, command.shown, command.seconds * 1000);
+      case 'scrollTo':
+        await this.#scrollTo(command, command.seconds * 1000);
+        return this.#arrived();
+      case 'waitLaunch':
+        return this.#waitForLaunch(command.text, this.#beganBefore, command.seconds * 1000);
+      case 'pause':
+        await new Promise((done) => setTimeout(done, command.seconds * 1000));
+        return;
+      case 'restart':
+        return host.restart(command.seconds);
+      case 'run':
+        return host.runFile(command.file);
       case 'quit':
         return host.leave(0);
     }
@@ -171,6 +216,87 @@ export class CommandRunner {
     );
     // The browser view it opened may be loading its page still.
     await this.host.screens.settle();
+  }
+
+  /**
+   * Until `text` is shown on the top screen (`shown`), or is not. A page that is being replaced
+   * shows nothing yet; it is asked again.
+   */
+  async #see(text: string, shown: boolean, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let last: Sighting = { seen: false };
+    let failure: unknown;
+    for (;;) {
+      try {
+        last = asSighting(await this.host.screens.evaluate(sightingScript(text)));
+        failure = undefined;
+        if (last.seen === shown) return;
+      } catch (error) {
+        failure = error;
+      }
+      if (Date.now() >= deadline) {
+        const after = formatSeconds(timeoutMs);
+        if (failure !== undefined && shown) throw failure;
+        throw new Error(
+          shown
+            ? `${quoted(text)} is not shown on the top screen after ${after}: ${unseenReason(last)}`
+            : `${quoted(text)} is still shown on the top screen after ${after}`,
+        );
+      }
+      await new Promise((done) => setTimeout(done, SIGHT_POLL_MS));
+    }
+  }
+
+  /** Scrolls the top screen until the element, or the text, is on screen (waiting for it to be there). */
+  async #scrollTo(
+    command: Extract<ConsoleCommand, { kind: 'scrollTo' }>,
+    timeoutMs: number,
+  ): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const target =
+      command.what === 'element' ? { selector: command.target } : { text: command.target };
+    const what =
+      command.what === 'element'
+        ? `no element matches ${quoted(command.target)}`
+        : `${quoted(command.target)} is nowhere on the page`;
+    let failure: unknown;
+    for (;;) {
+      let answer;
+      try {
+        answer = asScrolled(await this.host.screens.evaluate(scrollToScript(target)));
+        failure = undefined;
+      } catch (error) {
+        failure = error;
+      }
+      if (answer?.found === false && answer.fault !== undefined) throw new Error(answer.fault);
+      if (answer?.found) {
+        if (answer.why === null) return;
+        throw new Error(
+          `${quoted(command.target)} cannot be brought on screen: ${unseenReason({ seen: false, why: answer.why })}`,
+        );
+      }
+      if (Date.now() >= deadline) {
+        if (failure !== undefined) throw failure;
+        throw new Error(`${what} after ${formatSeconds(timeoutMs)}`);
+      }
+      await new Promise((done) => setTimeout(done, SIGHT_POLL_MS));
+    }
+  }
+
+  /** Until the URL launcher has opened an address containing `text` since `since`. */
+  async #waitForLaunch(text: string, since: number, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const opened = this.host.launches().filter((launch) => launch.at >= since);
+      if (opened.some((launch) => launch.url.includes(text))) return;
+      if (Date.now() >= deadline) {
+        const seen = opened.map((launch) => launch.url);
+        throw new Error(
+          `the URL launcher opened no address containing ${quoted(text)} within ${formatSeconds(timeoutMs)} of the command before${seen.length > 0 ? ` (it opened ${seen.join(', ')})` : ' (it opened nothing)'}`,
+        );
+      }
+      await new Promise((done) => setTimeout(done, ADDRESS_POLL_MS));
+    }
   }
 
   /** Until the top screen's address contains `text` (the top screen may change meanwhile). */
@@ -212,4 +338,9 @@ function gestureOf(
     case 'press':
       return { kind: 'press', at: { x: command.x, y: command.y }, ms: command.ms };
   }
+}
+
+function formatSeconds(ms: number): string {
+  const seconds = ms / 1000;
+  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }

@@ -43,7 +43,25 @@ export type ConsoleCommand =
   | { readonly kind: 'accept'; readonly text: string | undefined }
   | { readonly kind: 'dismiss' }
   | { readonly kind: 'quit' }
-  | { readonly kind: 'help' };
+  | { readonly kind: 'help' }
+  | {
+      readonly kind: 'see';
+      readonly text: string;
+      /** false: until the text is not shown. */
+      readonly shown: boolean;
+      readonly seconds: number;
+    }
+  | {
+      readonly kind: 'scrollTo';
+      readonly what: 'element' | 'text';
+      /** A selector, or a text. */
+      readonly target: string;
+      readonly seconds: number;
+    }
+  | { readonly kind: 'waitLaunch'; readonly text: string; readonly seconds: number }
+  | { readonly kind: 'pause'; readonly seconds: number }
+  | { readonly kind: 'restart'; readonly seconds: number }
+  | { readonly kind: 'run'; readonly file: string };
 
 /** What a console line says: a command, nothing (blank or `#` comment), or a mistake. */
 export type ConsoleLine =
@@ -67,6 +85,18 @@ export const CONSOLE_HELP: readonly string[] = [
   'press X Y [MS]        a long press at X,Y (held MS, default 1000)',
   'wait SELECTOR [SECONDS]  wait until an element matches SELECTOR on the top screen',
   "wait url TEXT [SECONDS]  wait until the top screen's address contains TEXT (default 10 s)",
+  'see TEXT [SECONDS]    wait until TEXT is shown on the top screen, where a person sees it',
+  '                      (not hidden, transparent or off screen; quote a text ending in a',
+  '                      number: see "Total 5")',
+  'see no TEXT [SECONDS]  wait until TEXT is not shown on the top screen',
+  'scroll to SELECTOR [SECONDS]  scroll the top screen until the element is on screen',
+  'scroll to text TEXT [SECONDS]  scroll the top screen until TEXT is on screen',
+  'wait launch TEXT [SECONDS]  wait until the URL launcher has opened an address containing',
+  '                      TEXT since the command before began',
+  'pause SECONDS         do nothing for SECONDS (at most 60)',
+  'restart [SECONDS]     leave as on quit and start the app again on the same data folder',
+  '                      (waits up to 10 s for its first screen)',
+  'run FILE              run the lines of the flow file FILE here',
   'where                 the top screen, its address and its title',
   'shot FILE             write a PNG of the top screen to FILE',
   'shot --display FILE   write a PNG of the whole display (bars and all) to FILE',
@@ -104,6 +134,9 @@ const DISTANCE: Range = { min: -10_000, max: 10_000, unit: 'CSS pixels' };
 const HOLD_MS: Range = { min: 0, max: 60_000, unit: 'milliseconds' };
 const SCALE: Range = { min: 0.1, max: 10, unit: 'times the zoom' };
 const WAIT_SECONDS: Range = { min: 0, max: 3_600, unit: 'seconds', aboveMin: true };
+/** The longest `pause`. */
+export const MAX_PAUSE_SECONDS = 60;
+const PAUSE_SECONDS: Range = { min: 0, max: MAX_PAUSE_SECONDS, unit: 'seconds', aboveMin: true };
 
 const NUMBER = /^\d+(?:\.\d+)?$/;
 const SIGNED = /^-?\d+(?:\.\d+)?$/;
@@ -148,6 +181,47 @@ function outOfRange(
   return undefined;
 }
 
+/** A text argument and the seconds after it; `fault` says what is wrong with them. */
+interface TimedText {
+  readonly text: string;
+  readonly seconds: number;
+  readonly fault?: string;
+}
+
+/**
+ * Splits `rest` into a text and the seconds after it. A text in double quotes is exactly what is
+ * between the first and the last quote of the line, and only a number may follow it; a text
+ * without quotes ends before a last word that is a number, which is the seconds. So a text that
+ * ends in a number is quoted: `see "Total 5"`, `see "Total 5" 3`.
+ */
+export function splitTimedText(rest: string): TimedText {
+  if (rest.startsWith('"')) {
+    const close = rest.lastIndexOf('"');
+    if (close === 0) return { text: '', seconds: DEFAULT_WAIT_SECONDS, fault: 'a quote is open' };
+    const text = rest.slice(1, close);
+    const after = rest.slice(close + 1).trim();
+    if (after === '') return { text, seconds: DEFAULT_WAIT_SECONDS };
+    if (!NUMBER.test(after)) {
+      return {
+        text,
+        seconds: DEFAULT_WAIT_SECONDS,
+        fault: `only SECONDS may follow the quoted text (found ${quoted(after)})`,
+      };
+    }
+    return { text, seconds: Number(after) };
+  }
+  const timed = /(?:^|\s)(\d+(?:\.\d+)?)$/.exec(rest);
+  if (!timed) return { text: rest, seconds: DEFAULT_WAIT_SECONDS };
+  return { text: rest.slice(0, timed.index).trim(), seconds: Number(timed[1]) };
+}
+
+/** A selector and the seconds after it, as `wait SELECTOR [SECONDS]` reads them. */
+function splitSelector(rest: string): TimedText {
+  const timed = /\s(\d+(?:\.\d+)?)$/.exec(rest);
+  if (!timed) return { text: rest, seconds: DEFAULT_WAIT_SECONDS };
+  return { text: rest.slice(0, timed.index).trim(), seconds: Number(timed[1]) };
+}
+
 /** Reads one console line. Words are separated by spaces; SELECTOR, FILE and TEXT are the rest of the line. */
 export function parseConsoleLine(line: string): ConsoleLine {
   if (Buffer.byteLength(line) > MAX_LINE_BYTES) {
@@ -169,6 +243,20 @@ export function parseConsoleLine(line: string): ConsoleLine {
   ): ConsoleLine => {
     const fault = outOfRange(word, numbers);
     return fault ? invalid(fault) : command(value);
+  };
+  const scrollTo = (what: string): ConsoleLine => {
+    const usage = 'scroll to needs a selector or a text: scroll to SELECTOR, scroll to text TEXT';
+    const byText = /^text(?:\s|$)/i.test(what);
+    const {
+      text: target,
+      seconds,
+      fault,
+    } = byText ? splitTimedText(what.slice('text'.length).trim()) : splitSelector(what);
+    if (fault) return invalid(`scroll to: ${fault}`);
+    if (target.trim() === '') return invalid(usage);
+    return checked({ kind: 'scrollTo', what: byText ? 'text' : 'element', target, seconds }, [
+      ['SECONDS', seconds, WAIT_SECONDS],
+    ]);
   };
 
   switch (word) {
@@ -230,6 +318,7 @@ export function parseConsoleLine(line: string): ConsoleLine {
       ]);
     }
     case 'scroll': {
+      if (args[0]?.toLowerCase() === 'to') return scrollTo(rest.slice('to'.length).trim());
       const [dx, dy] = args;
       if (args.length !== 2 || !SIGNED.test(dx!) || !SIGNED.test(dy!)) {
         return invalid('scroll needs two numbers: scroll DX DY (CSS pixels, negative for back)');
@@ -271,6 +360,14 @@ export function parseConsoleLine(line: string): ConsoleLine {
       ]);
     }
     case 'wait': {
+      if (args[0]?.toLowerCase() === 'launch' && args.length > 1) {
+        const { text: target, seconds, fault } = splitTimedText(rest.slice('launch'.length).trim());
+        if (fault) return invalid(`wait launch: ${fault}`);
+        if (target === '') return invalid('wait launch needs a text: wait launch TEXT [SECONDS]');
+        return checked({ kind: 'waitLaunch', text: target, seconds }, [
+          ['SECONDS', seconds, WAIT_SECONDS],
+        ]);
+      }
       const forUrl = args[0]?.toLowerCase() === 'url' && args.length > 1;
       let text = forUrl ? rest.slice('url'.length).trim() : rest;
       const timed = /\s(\d+(?:\.\d+)?)$/.exec(text);
@@ -285,6 +382,38 @@ export function parseConsoleLine(line: string): ConsoleLine {
         ['SECONDS', seconds, WAIT_SECONDS],
       ]);
     }
+    case 'see': {
+      const negated = args[0]?.toLowerCase() === 'no' && args.length > 1;
+      const usage = 'see needs a text: see TEXT [SECONDS], see no TEXT [SECONDS]';
+      const {
+        text: target,
+        seconds,
+        fault,
+      } = splitTimedText(negated ? rest.slice('no'.length).trim() : rest);
+      if (fault) return invalid(`see: ${fault}`);
+      if (target.trim() === '') return invalid(usage);
+      return checked({ kind: 'see', text: target, shown: !negated, seconds }, [
+        ['SECONDS', seconds, WAIT_SECONDS],
+      ]);
+    }
+    case 'pause': {
+      if (args.length !== 1 || !NUMBER.test(args[0]!)) {
+        return invalid(`pause needs a number: pause SECONDS (at most ${MAX_PAUSE_SECONDS})`);
+      }
+      const seconds = Number(args[0]);
+      return checked({ kind: 'pause', seconds }, [['SECONDS', seconds, PAUSE_SECONDS]]);
+    }
+    case 'restart': {
+      if (args.length > 1 || (args.length === 1 && !NUMBER.test(args[0]!))) {
+        return invalid('restart takes at most a number: restart [SECONDS]');
+      }
+      const seconds = args.length === 1 ? Number(args[0]) : DEFAULT_WAIT_SECONDS;
+      return checked({ kind: 'restart', seconds }, [['SECONDS', seconds, WAIT_SECONDS]]);
+    }
+    case 'run':
+      return rest === ''
+        ? invalid('run needs a flow file: run FILE')
+        : command({ kind: 'run', file: rest });
     case 'where':
       return noArguments({ kind: 'where' });
     case 'shot': {

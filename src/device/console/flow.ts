@@ -5,14 +5,35 @@
  * command that fails ends it with status 1 and one `siteshell: FILE:LINE: message` line, and so
  * does the app leaving by itself (the back action on its first page) before the flow is done.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
 import { describeError } from '../../toolkit/log.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
+import { buildFlowEnv, type FlowEnv } from './env.js';
+
+/** A line of a flow file. */
+export interface FlowPlace {
+  readonly file: string;
+  readonly line: number;
+}
 
 /** One command of a flow, with the number of its line (from 1). */
 export interface FlowStep {
+  /** Its line in the flow file that was named (the `run` line, for a step of another file). */
   readonly line: number;
   readonly command: ConsoleCommand;
+  /**
+   * For a step of a file that `run` took in: where it comes from, the named file's line first,
+   * then the line of each file on the way. Its text, `main.flow:4 > login.flow:2`, is
+   * {@link stepPlace}'s.
+   */
+  readonly chain?: readonly FlowPlace[];
+}
+
+/** Where a step comes from, as a failure names it: `main.flow:4 > login.flow:2`. */
+export function stepPlace(file: string, step: FlowStep): string {
+  const chain = step.chain ?? [{ file, line: step.line }];
+  return chain.map((place) => `${place.file}:${place.line}`).join(' > ');
 }
 
 /** A flow file that cannot be read, or a line of it that is not a command. */
@@ -25,28 +46,113 @@ export class FlowError extends Error {
 
 /** The largest flow file, in bytes. */
 export const MAX_FLOW_BYTES = 1024 * 1024;
+/** How deep `run` may go: a flow that runs one that runs one… */
+export const MAX_RUN_DEPTH = 16;
+/** The most steps a flow may have, with all it runs. */
+export const MAX_FLOW_STEPS = 100_000;
+
+const REFERENCE = /\$(\$?)\{([^}]*)\}/g;
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
  * Reads and checks the whole flow before anything runs: a mistyped line is found at once, not
- * after the steps before it. A file over {@link MAX_FLOW_BYTES} is refused, also one that is
- * no regular file and gives more (`/dev/zero`, a pipe): no more than that is read.
- * @throws FlowError naming the file (and line).
+ * after the steps before it. Each `${NAME}` is replaced from `env` (default: the process's
+ * environment alone), `${NAME:-TEXT}` likewise, or TEXT when NAME is set nowhere; `$${NAME}`
+ * stands for the text `${NAME}` itself. `run FILE` takes in the
+ * steps of FILE (its path relative to the file that names it), each with its chain of lines; a
+ * file that runs itself, directly or through others, is refused. A file over
+ * {@link MAX_FLOW_BYTES} is refused, also one that is no regular file and gives more
+ * (`/dev/zero`, a pipe): no more than that is read.
+ * @throws FlowError naming the file (and line, and the chain of `run` lines to it).
  */
-export function readFlow(file: string): FlowStep[] {
-  const text = readText(file);
+export function readFlow(file: string, env: FlowEnv = buildFlowEnv()): FlowStep[] {
   const steps: FlowStep[] = [];
-  text.split(/\r?\n/).forEach((content, index) => {
-    const parsed = parseConsoleLine(content);
-    if (parsed.kind === 'invalid') throw new FlowError(`${file}:${index + 1}: ${parsed.message}`);
-    if (parsed.kind === 'command') steps.push({ line: index + 1, command: parsed.command });
-  });
+  readInto(steps, file, readText(file, `--script ${file}`), env, []);
   return steps;
 }
 
-function readText(file: string): string {
+function readInto(
+  steps: FlowStep[],
+  file: string,
+  text: string,
+  env: FlowEnv,
+  chain: readonly (FlowPlace & { readonly real: string })[],
+): void {
+  const real = realPath(file);
+  const place = (line: number): string =>
+    [...chain, { file, line }].map((at) => `${at.file}:${at.line}`).join(' > ');
+  text.split(/\r?\n/).forEach((content, index) => {
+    const line = index + 1;
+    if (parseConsoleLine(content).kind === 'blank') return;
+    const parsed = parseConsoleLine(substitute(content, env, () => place(line)));
+    if (parsed.kind === 'invalid') throw new FlowError(`${place(line)}: ${parsed.message}`);
+    if (parsed.kind !== 'command') return;
+    const here = [...chain, { file, line, real }];
+    if (parsed.command.kind !== 'run') {
+      if (steps.length >= MAX_FLOW_STEPS) {
+        throw new FlowError(`${place(line)}: a flow has at most ${MAX_FLOW_STEPS} steps`);
+      }
+      const chained = here.map(({ file: at, line: number }) => ({ file: at, line: number }));
+      steps.push({
+        line: here[0]!.line,
+        command: parsed.command,
+        ...(chain.length > 0 ? { chain: chained } : {}),
+      });
+      return;
+    }
+    const target = isAbsolute(parsed.command.file)
+      ? parsed.command.file
+      : join(dirname(file), parsed.command.file);
+    const targetText = readText(target, `${place(line)}: run ${target}`);
+    const targetReal = realPath(target);
+    const loop = here.findIndex((at) => at.real === targetReal);
+    if (loop >= 0) {
+      const ring = [...here.slice(loop).map((at) => at.file), target].join(' > ');
+      throw new FlowError(`${place(line)}: run ${target} would run it again, in a cycle (${ring})`);
+    }
+    if (here.length > MAX_RUN_DEPTH) {
+      throw new FlowError(`${place(line)}: run goes at most ${MAX_RUN_DEPTH} files deep`);
+    }
+    readInto(steps, target, targetText, env, here);
+  });
+}
+
+/** The line with each `${NAME}` replaced. @throws FlowError for a name set nowhere. */
+function substitute(content: string, env: FlowEnv, place: () => string): string {
+  return content.replace(REFERENCE, (whole, escaped: string, reference: string) => {
+    if (escaped) return whole.slice(1);
+    // `${NAME:-TEXT}`: TEXT when NAME is set nowhere.
+    const dash = reference.indexOf(':-');
+    const name = dash < 0 ? reference : reference.slice(0, dash);
+    const fallback = dash < 0 ? undefined : reference.slice(dash + 2);
+    if (!NAME.test(name)) {
+      throw new FlowError(
+        `${place()}: \${${name}} is no name (letters, digits and _, not beginning with a digit; $\${…} for the text itself)`,
+      );
+    }
+    const value = env.get(name) ?? fallback;
+    if (value === undefined) {
+      throw new FlowError(
+        `${place()}: \${${name}} is not set (give it with --env ${name}=VALUE, in an --env-file, or in the environment)`,
+      );
+    }
+    return value;
+  });
+}
+
+function realPath(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The text of `file`; `named` is how an error begins (`--script FILE`, `main.flow:4: run FILE`). */
+function readText(file: string, named: string): string {
   const tooLarge = (): FlowError =>
     new FlowError(
-      `--script ${file} is larger than ${MAX_FLOW_BYTES / 1024 / 1024} MB, the most a flow file can be`,
+      `${named} is larger than ${MAX_FLOW_BYTES / 1024 / 1024} MB, the most a flow file can be`,
     );
   let fd: number | undefined;
   try {
@@ -64,7 +170,7 @@ function readText(file: string): string {
     return buffer.toString('utf8', 0, length);
   } catch (error) {
     if (error instanceof FlowError) throw error;
-    throw new FlowError(`--script ${file} cannot be read: ${(error as Error).message}`);
+    throw new FlowError(`${named} cannot be read: ${(error as Error).message}`);
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
@@ -101,7 +207,7 @@ export async function runFlow(
   device.checkLeaving(() => {
     const step = steps[next];
     if (!step || step.command.kind === 'quit') return undefined;
-    return `siteshell: ${file}:${step.line}: the app left before this line was done`;
+    return `siteshell: ${stepPlace(file, step)}: the app left before this line was done`;
   });
   await device.shown();
   for (const step of steps) {
@@ -111,7 +217,7 @@ export async function runFlow(
     } catch (error) {
       // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;
-      device.flowFailed(`siteshell: ${file}:${step.line}: ${describeError(error)}`);
+      device.flowFailed(`siteshell: ${stepPlace(file, step)}: ${describeError(error)}`);
       return;
     }
     next++;

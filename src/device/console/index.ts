@@ -2,14 +2,34 @@
  * The device's console: the commands a person or a test types (`commands.ts`, and their help),
  * how each is carried out, one at a time, until the page it leads to is there
  * (`commandRunner.ts`), the console on standard input (`console.ts`), and flow files, console
- * commands read from a file and run as a person would type them (`flow.ts`).
+ * commands read from a file and run as a person would type them (`flow.ts`), and the values of
+ * their `${NAME}`, with the secrets among them never written out (`env.ts`).
  */
-export { CommandRunner, type CommandSource } from './commandRunner.js';
+export { CommandRunner, type CommandSource, type LaunchRecord } from './commandRunner.js';
 export {
   CONSOLE_HELP,
   parseConsoleLine,
   type ConsoleCommand,
   type ConsoleLine,
 } from './commands.js';
-export { attachConsole } from './console.js';
-export { FlowError, readFlow, runFlow, type FlowStep } from './flow.js';
+export { attachConsole, type ConsoleTarget } from './console.js';
+export {
+  FlowError,
+  readFlow,
+  runFlow,
+  stepPlace,
+  type FlowDevice,
+  type FlowPlace,
+  type FlowStep,
+} from './flow.js';
+export {
+  buildFlowEnv,
+  FlowEnv,
+  FlowEnvError,
+  isSecretName,
+  MASK,
+  maskSecrets,
+  parseEnvFile,
+  parseEnvPair,
+  type FlowEnvSources,
+} from './env.js';

@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
-import { scrub } from './secrets.js';
+import { maskSecrets } from '../console/index.js';
 
 /** The program and first arguments that start `siteshell`. */
 export type AppEntry = readonly [string, ...string[]];
@@ -105,14 +105,14 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
       .map(async (name) => {
         const path = join(dir, name);
         const text = await readFile(path, 'utf8');
-        const clean = scrub(text, setup.secrets);
+        const clean = maskSecrets(text, setup.secrets);
         if (clean !== text) await writeFile(path, clean);
       }),
   );
   return {
     ms,
     failure: {
-      message: scrub(message, setup.secrets),
+      message: maskSecrets(message, setup.secrets),
       evidenceDir: dir,
       files: files.map((name) => join(dir, name)),
     },

@@ -1,28 +1,34 @@
 /**
  * `siteshell test`: flow files run as a site owner's CI runs them, each in an app of its own on
  * a fresh data folder, several at once (`attempt.ts`); which flows, and which share of them
- * (`flows.ts`); the lines for people (`report.ts`), the JUnit XML report (`junit.ts`), and the
- * secret values kept out of everything written (`secrets.ts`).
+ * (`flows.ts`); the lines for people (`report.ts`) and the JUnit XML report (`junit.ts`). The
+ * flows' `${NAME}` values and their secrets are the console's: a secret is kept out of
+ * everything written.
  *
  * Every flow file is checked before any app starts: a bad command line, a flow that does not
  * check, or an env file that cannot be read ends the run with status 2. Then the status is 0
  * when every flow passed (a flaky one too), 1 when any failed.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
-import { FlowError, readFlow } from '../console/index.js';
+import {
+  buildFlowEnv,
+  FlowEnvError,
+  FlowError,
+  maskSecrets,
+  readFlow,
+  type FlowEnv,
+} from '../console/index.js';
 import type { TestOptions } from '../setup/index.js';
 import { ownEntry, runAttempt, type AppEntry } from './attempt.js';
 import { attemptFolder, evidenceNames, FlowListError, listFlows, shareOf } from './flows.js';
 import { junitReport } from './junit.js';
 import { closingLine, resultLines, type Attempt, type FlowResult } from './report.js';
-import { EnvFileError, envEntries, readEnvFile, scrub, secretValues } from './secrets.js';
 
 export { junitReport, xmlAttribute, xmlText } from './junit.js';
 export { attemptFolder, evidenceNames, listFlows, shareOf } from './flows.js';
-export { MASK, scrub, secretValues } from './secrets.js';
 
 /** Where the run writes, and how it starts apps. */
 export interface TestIo {
@@ -50,14 +56,6 @@ export function terminalProgress(stream: NodeJS.WriteStream): (line: string | un
   };
 }
 
-/**
- * Checks a flow before any app starts, with the values given for it.
- * @throws FlowError naming the file and line.
- */
-function checkFlow(file: string, _env: ReadonlyMap<string, string>): void {
-  readFlow(file);
-}
-
 /** Runs the flows of `options`; resolves the exit status. */
 export async function runTests(options: TestOptions, io: TestIo): Promise<number> {
   const refuse = (message: string): number => {
@@ -65,16 +63,12 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
     return 2;
   };
   let flows: string[];
-  let given: Map<string, string>;
+  let env: FlowEnv;
   try {
     flows = listFlows(options.paths);
-    // --env wins over --env-file.
-    given = new Map([
-      ...(options.envFile === undefined ? [] : readEnvFile(options.envFile)),
-      ...envEntries(options.env),
-    ]);
+    env = buildFlowEnv({ pairs: options.env, files: options.envFiles });
   } catch (error) {
-    if (error instanceof FlowListError || error instanceof EnvFileError) {
+    if (error instanceof FlowListError || error instanceof FlowEnvError) {
       return refuse(error.message);
     }
     throw error;
@@ -82,21 +76,19 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
   const refusals: string[] = [];
   for (const file of flows) {
     try {
-      checkFlow(file, given);
+      readFlow(file, env);
     } catch (error) {
       if (!(error instanceof FlowError)) throw error;
       refusals.push(`siteshell: ${error.message}\n`);
     }
   }
+  // Known once every flow has been read: the environment's secrets are those a flow uses.
+  const secrets = env.secretValues();
+  const clean = (text: string): string => maskSecrets(text, secrets);
   if (refusals.length > 0) {
-    io.err(refusals.join(''));
+    io.err(clean(refusals.join('')));
     return 2;
   }
-  const secrets = secretValues(
-    given,
-    flows.map((file) => readFileSync(file, 'utf8')),
-  );
-  const clean = (text: string): string => scrub(text, secrets);
 
   const names = evidenceNames(flows);
   const share = shareOf(
@@ -116,7 +108,7 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
   const args = [
     ...options.deviceArgs,
     ...options.env.flatMap((entry) => ['--env', entry]),
-    ...(options.envFile === undefined ? [] : ['--env-file', options.envFile]),
+    ...options.envFiles.flatMap((file) => ['--env-file', file]),
   ];
   const running = new Set<ChildProcess>();
   let stopped: number | undefined;

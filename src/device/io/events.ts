@@ -55,6 +55,7 @@ export type DeviceEvent =
   | { readonly event: 'shot'; readonly file: string }
   | { readonly event: 'help'; readonly lines: readonly string[] }
   | { readonly event: 'error'; readonly message: string }
+  | { readonly event: 'restart' }
   | { readonly event: 'exit'; readonly code: number };
 
 export type DeviceEventName = DeviceEvent['event'];
@@ -143,6 +144,8 @@ export function formatHumanEvent(event: DeviceEvent): string {
       return event.lines.join('\n');
     case 'error':
       return `error: ${event.message}`;
+    case 'restart':
+      return 'restart: the app left and starts again on the same data folder';
     case 'exit':
       return `exit: ${event.code}`;
   }

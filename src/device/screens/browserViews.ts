@@ -53,6 +53,8 @@ export interface BrowserViewScreen {
   /** Until a navigation under way has arrived. */
   settle(): Promise<void>;
   screenshot(): Promise<Buffer>;
+  /** Runs `expression` in an isolated world of its page, out of its scripts' reach; its value. */
+  evaluate(expression: string): Promise<unknown>;
   /** One step back in its own history; false when there is none. */
   stepBack(): Promise<boolean>;
   close(): Promise<void>;
@@ -193,6 +195,10 @@ export class BrowserView implements BrowserViewScreen {
 
   async screenshot(): Promise<Buffer> {
     return Buffer.from(await this.tab.screenshot({ type: 'png' }));
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    return this.#withSession(async (session) => (await inIsolatedWorld(session))(expression));
   }
 
   async stepBack(): Promise<boolean> {

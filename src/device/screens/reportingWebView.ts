@@ -122,4 +122,7 @@ class ObservedEngine implements WebEngine {
   screenshot(): Promise<Buffer> {
     return this.engine.screenshot();
   }
+  evaluate(expression: string): Promise<unknown> {
+    return this.engine.evaluate(expression);
+  }
 }

@@ -171,6 +171,13 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     await target?.settle?.();
   }
 
+  /** Runs `expression` out of the page scripts' reach in the top screen's page; its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    const view = this.#options.browserViews.top;
+    if (view) return view.evaluate(expression);
+    return this.#appView('evaluate', "the app's top screen has no page").evaluate!(expression);
+  }
+
   /** A PNG of the top screen. */
   async screenshot(): Promise<Buffer> {
     // A page that shows a dialog draws nothing until it is answered.

@@ -152,6 +152,21 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'display.png, page.html, where.json, console.log',
     ],
   },
+  env: {
+    value: 'NAME=VALUE',
+    commands: [...DEVICE_COMMANDS, 'test'],
+    repeatable: true,
+    help: [
+      "the value of a flow's ${NAME} (repeatable); a NAME",
+      'with PASSWORD, SECRET or TOKEN in it is written out as ***',
+    ],
+  },
+  'env-file': {
+    value: 'FILE',
+    commands: [...DEVICE_COMMANDS, 'test'],
+    repeatable: true,
+    help: ["NAME=VALUE lines for a flow's ${NAME} (repeatable; --env wins)"],
+  },
   'map-host': {
     value: 'HOST=127.0.0.1:PORT',
     commands: ['run', 'test', 'links'],
@@ -214,17 +229,6 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     value: 'N',
     commands: ['test'],
     help: ['run a failed flow again up to N times (a pass on a retry is flaky)'],
-  },
-  env: {
-    value: 'NAME=VALUE',
-    commands: ['test'],
-    repeatable: true,
-    help: ["a value for the flows' ${NAME} (repeatable)"],
-  },
-  'env-file': {
-    value: 'FILE',
-    commands: ['test'],
-    help: ['values for ${NAME} from FILE, one NAME=VALUE a line'],
   },
   junit: {
     value: 'FILE',

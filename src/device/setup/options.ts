@@ -59,6 +59,10 @@ export interface DeviceOptions {
   readonly evidenceDir: string | undefined;
   /** Pages' dialogs: put to the person (`ask`), or dismissed as they open. */
   readonly dialogs: 'ask' | 'dismiss';
+  /** `--env NAME=VALUE` pairs for the flow's `${NAME}`, as given (checked with the flow). */
+  readonly envPairs: readonly string[];
+  /** `--env-file` files for the flow's `${NAME}` (read with the flow). */
+  readonly envFiles: readonly string[];
 }
 
 /** The schemes the demo hands to logging console handlers when no `--handler` is given. */
@@ -151,6 +155,14 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
   if (dialogs !== 'ask' && dialogs !== 'dismiss') {
     throw new UsageError(`--dialogs needs ask or dismiss (it is ${JSON.stringify(dialogs)})`);
   }
+  const envPairs = values.get('env') ?? [];
+  const envFiles = values.get('env-file') ?? [];
+  if (script === undefined && (envPairs.length > 0 || envFiles.length > 0)) {
+    throw new UsageError(
+      `--${envPairs.length > 0 ? 'env' : 'env-file'} gives values to a flow's \${NAME}: it needs --script`,
+    );
+  }
+  if (envFiles.some((file) => file === '')) throw new UsageError('--env-file needs a file');
 
   const locationText = one('location');
   const geoText = one('geo');
@@ -174,5 +186,7 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     record,
     evidenceDir,
     dialogs,
+    envPairs,
+    envFiles,
   };
 }

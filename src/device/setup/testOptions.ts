@@ -29,7 +29,8 @@ export interface TestOptions {
   readonly retries: number;
   /** `NAME=VALUE` of each `--env`, in order. */
   readonly env: readonly string[];
-  readonly envFile: string | undefined;
+  /** Each `--env-file`, in order (a later one wins for a name). */
+  readonly envFiles: readonly string[];
   /** Where the JUnit XML report goes; undefined: none is written. */
   readonly junit: string | undefined;
   /** Where the evidence of failed flows goes. */
@@ -78,8 +79,8 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
       throw new UsageError(`--env ${entry} is not NAME=VALUE (a NAME of letters, digits and _)`);
     }
   }
-  const envFile = one('env-file');
-  if (envFile === '') throw new UsageError('--env-file needs a file');
+  const envFiles = values.get('env-file') ?? [];
+  if (envFiles.includes('')) throw new UsageError('--env-file needs a file');
   const junit = one('junit');
   if (junit === '') throw new UsageError('--junit needs a file');
   const artifactsDir = one('artifacts') ?? DEFAULT_ARTIFACTS_DIR;
@@ -89,6 +90,8 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
   for (const [name, given] of values) {
     const flag = FLAGS[name];
     if (!flag || !(flag.commands.includes('run') || flag.commands.includes('demo'))) continue;
+    // The flows' values are checked here and given to every app on their own.
+    if (name === 'env' || name === 'env-file') continue;
     for (const value of given) {
       deviceArgs.push(flag.value === undefined ? `--${name}` : `--${name}=${value}`);
     }
@@ -96,7 +99,7 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
   // Read as every flow's app will read them: a bad value ends the run here.
   parseDeviceFlags(deviceArgs, demo ? 'demo' : 'run');
 
-  return { paths, demo, jobs, shard, retries, env, envFile, junit, artifactsDir, deviceArgs };
+  return { paths, demo, jobs, shard, retries, env, envFiles, junit, artifactsDir, deviceArgs };
 }
 
 function count(flag: string, text: string, least: number, most: number): number {

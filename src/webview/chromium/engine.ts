@@ -241,6 +241,10 @@ export class ChromiumEngine implements WebEngine {
     return this.#live('taking a screenshot', () => this.#view.screenshot());
   }
 
+  evaluate(expression: string): Promise<unknown> {
+    return this.#live('reading the page', () => this.#input.evaluate(expression));
+  }
+
   /** Stops reporting and lets the tab go (it stays open, as it was); later calls do nothing. */
   async close(): Promise<void> {
     if (this.#reports.closed) return;
