@@ -82,6 +82,8 @@ export interface DesktopDeviceSetup {
   readonly fatal: (line: string) => void;
   /** Run while leaving, after Chromium is closed (the demo stops its server here). */
   readonly atExit?: () => Promise<void>;
+  /** The text of what the device writes to files itself, with the run's secrets as `***`. */
+  readonly mask?: (text: string) => string;
   /** `--record`: the flow file (open for writing) and the home address it names. */
   readonly record?: { readonly path: string; readonly fd: number; readonly home: string };
   /**
@@ -654,6 +656,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       page: () => this.screens.page(),
       html: async (url) => pageHtml(await this.chromium(), url, EVIDENCE_BOUND_MS),
       consoleLines: () => this.#consoleSeen,
+      ...(this.#setup.mask ? { mask: this.#setup.mask } : {}),
     }).finally(() => this.#fail(line));
   }
 

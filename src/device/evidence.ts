@@ -31,6 +31,8 @@ export interface EvidenceSources {
   html(url: string): Promise<string>;
   /** The pages' console so far, one line each. */
   consoleLines(): readonly string[];
+  /** What every text part goes through before it is written (the run's secrets masked). */
+  readonly mask?: (text: string) => string;
 }
 
 /**
@@ -58,7 +60,8 @@ export async function writeEvidence(
   }
   const save = async (file: string, data: string | Buffer): Promise<void> => {
     try {
-      await writeFile(join(dir, file), data);
+      const mask = sources.mask;
+      await writeFile(join(dir, file), typeof data === 'string' && mask ? mask(data) : data);
     } catch (error) {
       missing[file] = reason(error);
     }

@@ -77,6 +77,7 @@ export function startDevice(start: DeviceStart): void {
       fatal: (line) => err(`${line}\n`),
       ...(start.atExit ? { atExit: start.atExit } : {}),
       ...(start.relaunch ? { restart } : {}),
+      ...(secrets.length > 0 ? { mask } : {}),
       ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
     });
     device = next;

@@ -51,6 +51,24 @@ describe('the evidence of a failed flow', () => {
     );
   });
 
+  it("keeps the run's secrets out of every text part, and leaves the picture as it is", async () => {
+    const dir = join(scratch, 'masked');
+    const secret = 'hunter2';
+    await writeEvidence(
+      dir,
+      sources({
+        page: async () => ({ url: `https://shop.example/?p=${secret}`, title: secret }),
+        consoleLines: () => [`log: typed ${secret}`],
+        mask: (text) => text.split(secret).join('***'),
+      }),
+    );
+    for (const name of ['console.log', 'page.html', 'where.json']) {
+      expect(readFileSync(join(dir, name), 'utf8')).not.toContain(secret);
+    }
+    expect(readFileSync(join(dir, 'console.log'), 'utf8')).toBe('log: typed ***\n');
+    expect(readFileSync(join(dir, 'display.png'))).toEqual(PNG);
+  });
+
   // Without the bounds, each of these would never end (the test's own time-out).
   it.each([
     ['a page whose HTML never comes', { html: never<string> }, 'page.html', true],

@@ -281,6 +281,15 @@ describe('run and ${NAME} at the check', () => {
     ]);
   });
 
+  it('takes the TEXT of ${NAME:-TEXT} only when NAME is set nowhere', () => {
+    const main = file('fallback.flow', 'type ${PRICE:-7} ${NOTE:-two blue} [${EMPTY:-}]\n');
+    expect(readFlow(main, env({ PRICE: '5' }))).toEqual([
+      { line: 1, command: { kind: 'type', text: '5 two blue []' } },
+    ]);
+    const bad = file('bad-fallback.flow', 'type ${A B:-x}\n');
+    expect(() => readFlow(bad, env({}))).toThrow('${A B} is no name');
+  });
+
   it('reads ${NAME} from the environment when no env is given', () => {
     process.env['SITESHELL_UNIT_FLOW_VALUE'] = 'from the environment';
     try {
