@@ -48,6 +48,7 @@ import {
 import { describeError } from './toolkit/log.js';
 import { homeUrl } from './homeUrl.js';
 import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';
+import { exitListener } from './util/processes.js';
 
 /** Where the process writes. */
 interface Streams {
@@ -287,7 +288,9 @@ async function runDevice(
   if (!data && (flow === undefined || flow.some((step) => step.command.kind === 'restart'))) {
     const root = makeRunFolder('ssc');
     throwaway = { userDataDir: join(root, 'profile'), homeDir: join(root, 'home') };
-    const remove = (): void => rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    const remove = exitListener(() =>
+      rmSync(root, { recursive: true, force: true, maxRetries: 3 }),
+    );
     process.once('exit', remove);
   }
   const launchApp = (): Promise<ChromiumBrowser> =>

@@ -12,6 +12,7 @@ import { makeFolders, makeRunFolder } from '../util/folders.js';
 import { homedir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { describeError } from '../toolkit/log.js';
+import { exitListener } from '../util/processes.js';
 
 /** What the device was asked for. */
 export interface DownloadsRequest {
@@ -102,7 +103,11 @@ export function chooseDownloadsFolder(
  */
 export function prepareDownloadsFolder(folder: DownloadsFolder): string {
   if (folder.makeAtStart) makeFolders(folder.dir);
-  if (folder.removeWhenEmpty) process.once('exit', () => removeIfEmpty(folder.dir));
+  if (folder.removeWhenEmpty)
+    process.once(
+      'exit',
+      exitListener(() => removeIfEmpty(folder.dir)),
+    );
   return folder.dir;
 }
 

@@ -65,3 +65,19 @@ export function stillRunning(identity: ProcessIdentity): boolean {
     command.every((arg, index) => arg === identity.command[index])
   );
 }
+
+/**
+ * `work` as a listener of the process's `exit` event that never throws. An exception thrown
+ * there propagates out of `process.exit()` before the process ends, so the process would go on
+ * running (with its children) after it meant to end: a folder that a still-running Chromium
+ * writes into while it is removed (`ENOTEMPTY`) did just that.
+ */
+export function exitListener(work: () => void): () => void {
+  return () => {
+    try {
+      work();
+    } catch {
+      // What was left is cleared at the next start (see folders.ts).
+    }
+  };
+}

@@ -40,7 +40,12 @@ import {
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
-import { ownIdentity, stillRunning, type ProcessIdentity } from '../../util/processes.js';
+import {
+  exitListener,
+  ownIdentity,
+  stillRunning,
+  type ProcessIdentity,
+} from '../../util/processes.js';
 
 const MARKER = 'siteshell-data.json';
 const LOCK = 'siteshell.lock';
@@ -246,7 +251,7 @@ export class DataFolder {
     lockFd: number,
   ) {
     this.#lockFd = lockFd;
-    this.#onExit = () => this.release();
+    this.#onExit = exitListener(() => this.release());
     process.once('exit', this.#onExit);
   }
 

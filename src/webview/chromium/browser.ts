@@ -32,6 +32,7 @@ export {
   findChromium,
   type ChromiumLocation,
 } from './locate.js';
+import { exitListener } from '../../util/processes.js';
 export { keepSessionCookies, turnOffHttpAuthentication } from './profile.js';
 
 export interface ChromiumLaunchOptions {
@@ -134,11 +135,11 @@ export class ChromiumBrowser {
   ) {
     this.#root = root;
     this.#profileDir = profileDir;
-    this.#removeOnExit = () => {
+    this.#removeOnExit = exitListener(() => {
       const singleton = singletonDir(profileDir);
       if (singleton) rmSync(singleton, { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
-    };
+    });
     process.once('exit', this.#removeOnExit);
     browser.once('disconnected', () => {
       void this.#removeProfile();
@@ -166,11 +167,11 @@ export class ChromiumBrowser {
     const profile = options.profile?.userDataDir ?? join(root, 'profile');
     // Until the browser object takes over, a launch cut short (Chromium killed while it starts,
     // or this process ending) removes what it made, Chromium's singleton folder included.
-    const removeLaunch = (): void => {
+    const removeLaunch = exitListener(() => {
       const singleton = singletonDir(profile);
       if (singleton) rmSync(singleton, { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
-    };
+    });
     process.once('exit', removeLaunch);
     try {
       const home = options.profile?.homeDir ?? join(root, 'home');

@@ -24,6 +24,7 @@ import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { makeRunFolder } from '../../util/folders.js';
 import { join } from 'node:path';
+import { exitListener } from '../../util/processes.js';
 
 /** Why a download Chromium stopped was not saved, when its staging folder has room. */
 export const STOPPED_REASON =
@@ -142,7 +143,7 @@ export class DownloadStage {
     if (this.#dir === undefined) {
       const dir = makeRunFolder('siteshell-staging');
       this.#dir = dir;
-      this.#removeAtExit = () => rmSync(dir, { recursive: true, force: true });
+      this.#removeAtExit = exitListener(() => rmSync(dir, { recursive: true, force: true }));
       process.once('exit', this.#removeAtExit);
     }
     return this.#dir;
