@@ -75,6 +75,9 @@ const ROOMS = {
     'device/console/index.js',
     'device/io/index.js',
     'device/setup/index.js',
+    // Loaded only by the commands that use them.
+    'device/setup/doctor.js',
+    'device/setup/trustGate.js',
     'downloads/',
     'launcher/',
     'permissions/',

@@ -9,28 +9,21 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_HELP, FlowError, readFlow, type FlowStep } from './device/console/index.js';
-import { demoHosts } from './demo/hosts.js';
-import { startDemoServer } from './demo/server.js';
+import type { FlowStep } from './device/console/index.js';
 import {
   DataFolder,
   DataFolderError,
   defaultDataFolder,
-  diagnose,
-  formatFindings,
   parseCommandLine,
   resetDataFolder,
-  usable,
   UsageError,
   usageText,
   type DeviceOptions,
   type HostMapping,
 } from './device/setup/index.js';
+import type { TrustGate } from './device/setup/trustGate.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
 import { clearLeftovers } from './util/folders.js';
-import { makeThrowawayCertificate } from './util/tls.js';
-import { makeGateKey, TrustGate } from './device/setup/index.js';
-import { explainNavigation } from './explain.js';
 import {
   READER_GONE_STATUS,
   standardErrorChannel,
@@ -75,13 +68,20 @@ export async function runCli(
     return 2;
   }
   switch (invocation.command) {
-    case 'help':
+    // Each command loads what only it needs: `run` loads nothing before Chromium starts that it
+    // does not use there.
+    case 'help': {
+      const { CONSOLE_HELP } = await import('./device/console/index.js');
       io.out(usageText(CONSOLE_HELP));
       return 0;
-    case 'explain':
+    }
+    case 'explain': {
+      const { explainNavigation } = await import('./explain.js');
       io.out(`${explainNavigation(invocation.url).join('\n')}\n`);
       return 0;
+    }
     case 'doctor': {
+      const { diagnose, formatFindings, usable } = await import('./device/setup/doctor.js');
       const findings = await diagnose(invocation.chromium);
       io.out(`${formatFindings(findings).join('\n')}\n`);
       return usable(findings) ? 0 : 1;
@@ -137,12 +137,15 @@ async function runDevice(
     return 2;
   }
   let flow: FlowStep[] | undefined;
-  try {
-    flow = options.script === undefined ? undefined : readFlow(options.script);
-  } catch (error) {
-    if (!(error instanceof FlowError)) throw error;
-    io.err(`siteshell: ${error.message}\n`);
-    return 2;
+  if (options.script !== undefined) {
+    const { FlowError, readFlow } = await import('./device/console/index.js');
+    try {
+      flow = readFlow(options.script);
+    } catch (error) {
+      if (!(error instanceof FlowError)) throw error;
+      io.err(`siteshell: ${error.message}\n`);
+      return 2;
+    }
   }
   let executablePath: string;
   try {
@@ -179,6 +182,11 @@ async function runDevice(
   if (command === 'demo') {
     // The bundled shop is served at this build's home host, whatever it is.
     const homeHost = new URL(homeUrl).host;
+    const [{ demoHosts }, { startDemoServer }, { makeThrowawayCertificate }] = await Promise.all([
+      import('./demo/hosts.js'),
+      import('./demo/server.js'),
+      import('./util/tls.js'),
+    ]);
     const hosts = demoHosts(homeHost);
     try {
       const certificate = await makeThrowawayCertificate(hosts);
@@ -195,8 +203,13 @@ async function runDevice(
   // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
   // through the gate, and pins the gate's own key alone.
   let gate: TrustGate | undefined;
-  const gateKey = trust.length > 0 && hostMap.length > 0 ? makeGateKey() : undefined;
-  if (gateKey) {
+  const trustGate =
+    trust.length > 0 && hostMap.length > 0
+      ? await import('./device/setup/trustGate.js')
+      : undefined;
+  const gateKey = trustGate?.makeGateKey();
+  if (trustGate && gateKey) {
+    const { TrustGate } = trustGate;
     try {
       gate = await TrustGate.open(hostMap, trust, gateKey);
     } catch (error) {
