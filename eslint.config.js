@@ -76,6 +76,7 @@ const ROOMS = {
     '*.js',
     'demo/',
     'device/setup/index.js',
+    'device/setup/trustGate.js',
     'launcher/',
     'toolkit/',
     'uri/',
@@ -90,6 +91,9 @@ const ROOMS = {
     'device/flowtest/index.js',
     'device/io/index.js',
     'device/setup/index.js',
+    // Loaded only by the commands that use them.
+    'device/setup/doctor.js',
+    'device/setup/trustGate.js',
     'downloads/',
     'launcher/',
     'links/index.js',

@@ -6,7 +6,9 @@
  *
  * `--intercept all` pauses and continues every request (the all-requests pattern that most
  * automation tools use): the naive reference. `--intercept document` pauses document requests
- * only (doing nothing else: the floor of any gate built on the Fetch domain), and `--network`
+ * only (doing nothing else: the floor of any gate built on the tab's Fetch domain),
+ * `--intercept browser-document` pauses them on the browser's session instead (it sees every
+ * target's requests, and Chromium adds its interception proxy to each), and `--network`
  * enables the Network domain: with them the benchmark attributes the app's cost on a heavy page
  * to the pieces of the gate. `--profile DIR` runs on a kept profile in DIR (as the app's
  * `--profile`).
@@ -61,7 +63,14 @@ session.on('Page.loadEventFired', () => {
     .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
     .then((r) => emit('page-finished', { url: String(r.result.value) }));
 });
-if (intercept !== 'none') {
+if (intercept === 'browser-document') {
+  root.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    void root.send('Fetch.continueRequest', { requestId: event.requestId });
+  });
+  await root.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document' }],
+  });
+} else if (intercept !== 'none') {
   session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
     void session.send('Fetch.continueRequest', { requestId: event.requestId });
   });

@@ -98,7 +98,7 @@ function startApp(options: { profile?: string; probe?: boolean; script?: string 
   );
 }
 
-type Intercept = 'none' | 'document' | 'all';
+type Intercept = 'none' | 'document' | 'browser-document' | 'all';
 
 function startPlain(
   intercept: Intercept = 'none',
@@ -221,6 +221,7 @@ progress(`heavy page, ${HEAVY_PAIRS} rounds`);
 const pieces = {
   plain: startPlain('none'),
   documentPaused: startPlain('document'),
+  browserDocumentPaused: startPlain('browser-document'),
   allPaused: startPlain('all'),
   allPausedWithNetwork: startPlain('all', { network: true }),
   app: startApp(),
@@ -259,7 +260,12 @@ const attribution = Object.fromEntries(
 // see it: the app against plain Chromium and against the floor.
 progress(`heavy page answered ${FAR_DELAY_MS} ms late, ${FAR_PAIRS} rounds`);
 const farTimes = await rounds(
-  { plain: startPlain('none'), documentPaused: startPlain('document'), app: startApp() },
+  {
+    plain: startPlain('none'),
+    documentPaused: startPlain('document'),
+    browserDocumentPaused: startPlain('browser-document'),
+    app: startApp(),
+  },
   FAR_PAIRS,
   'far',
   (n) => `/far/heavy?n=${n}`,
@@ -332,10 +338,15 @@ const navS = summary(nav);
 const navFloorS = summary({ app: navFloor, other: nav.other });
 const heavyS = summary({ app: heavyTimes.app, other: heavyTimes.plain });
 const heavyFloorS = summary({ app: heavyTimes.documentPaused, other: heavyTimes.plain });
+const heavyBrowserFloorS = summary({
+  app: heavyTimes.browserDocumentPaused,
+  other: heavyTimes.plain,
+});
 const naiveS = summary({ app: heavyTimes.app, other: heavyTimes.allPaused });
 const naiveFloorS = summary({ app: heavyTimes.documentPaused, other: heavyTimes.allPaused });
 const farS = summary({ app: farTimes.app, other: farTimes.plain });
 const farFloorS = summary({ app: farTimes.documentPaused, other: farTimes.plain });
+const farBrowserFloorS = summary({ app: farTimes.browserDocumentPaused, other: farTimes.plain });
 const [early, late] = readings as [(typeof readings)[0], (typeof readings)[0]];
 const memoryAt = (reading: typeof early) => ({
   navigations: reading.navigations,
@@ -381,6 +392,8 @@ const figures = {
     ratio: heavyS.ratio,
     floorMs: heavyFloorS.app,
     floorRatio: heavyFloorS.ratio,
+    browserFloorMs: heavyBrowserFloorS.app,
+    browserFloorRatio: heavyBrowserFloorS.ratio,
     pairs: HEAVY_PAIRS,
   },
   heavyPageFarMs: {
@@ -390,6 +403,8 @@ const figures = {
     ratio: farS.ratio,
     floorMs: farFloorS.app,
     floorRatio: farFloorS.ratio,
+    browserFloorMs: farBrowserFloorS.app,
+    browserFloorRatio: farBrowserFloorS.ratio,
     target: 1.05,
     pairs: FAR_PAIRS,
   },
@@ -458,14 +473,14 @@ const rows: [string, string, string, string, string][] = [
     'heavy page, loopback (ms)',
     `${heavyS.app}`,
     `${heavyS.other} plain`,
-    `${heavyS.ratio} (floor ${heavyFloorS.ratio})`,
+    `${heavyS.ratio} (floor: tab ${heavyFloorS.ratio}, browser ${heavyBrowserFloorS.ratio})`,
     'worst case',
   ],
   [
     `heavy page, answers ${FAR_DELAY_MS} ms late (ms)`,
     `${farS.app}`,
     `${farS.other} plain`,
-    `${farS.ratio} (floor ${farFloorS.ratio})`,
+    `${farS.ratio} (floor: tab ${farFloorS.ratio}, browser ${farBrowserFloorS.ratio})`,
     '≤ 1.05',
   ],
   [
@@ -476,7 +491,7 @@ const rows: [string, string, string, string, string][] = [
     '≥ 1.3× faster',
   ],
   [
-    'heavy page: plain / document paused / all paused / + Network / app (ms)',
+    'heavy page: plain / tab documents paused / browser documents paused / all paused / + Network / app (ms)',
     Object.values(attribution).join(' / '),
     '',
     '',

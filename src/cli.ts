@@ -10,36 +10,21 @@
 import { ftruncateSync, openSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  buildFlowEnv,
-  CONSOLE_HELP,
-  FlowEnvError,
-  FlowError,
-  maskSecrets,
-  readFlow,
-  type FlowStep,
-} from './device/console/index.js';
-import { demoHosts } from './demo/hosts.js';
-import { startDemoServer } from './demo/server.js';
+import type { FlowStep } from './device/console/index.js';
 import {
   DataFolder,
   DataFolderError,
   defaultDataFolder,
-  diagnose,
-  formatFindings,
   parseCommandLine,
   resetDataFolder,
-  usable,
   UsageError,
   usageText,
   type DeviceOptions,
   type HostMapping,
 } from './device/setup/index.js';
+import type { TrustGate } from './device/setup/trustGate.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
 import { clearLeftovers, makeRunFolder } from './util/folders.js';
-import { makeThrowawayCertificate } from './util/tls.js';
-import { makeGateKey, TrustGate } from './device/setup/index.js';
-import { explainNavigation } from './explain.js';
 import {
   READER_GONE_STATUS,
   standardErrorChannel,
@@ -85,13 +70,20 @@ export async function runCli(
     return 2;
   }
   switch (invocation.command) {
-    case 'help':
+    // Each command loads what only it needs: `run` loads nothing before Chromium starts that it
+    // does not use there.
+    case 'help': {
+      const { CONSOLE_HELP } = await import('./device/console/index.js');
       io.out(usageText(CONSOLE_HELP));
       return 0;
-    case 'explain':
+    }
+    case 'explain': {
+      const { explainNavigation } = await import('./explain.js');
       io.out(`${explainNavigation(invocation.url).join('\n')}\n`);
       return 0;
+    }
     case 'doctor': {
+      const { diagnose, formatFindings, usable } = await import('./device/setup/doctor.js');
       const findings = await diagnose(invocation.chromium);
       io.out(`${formatFindings(findings).join('\n')}\n`);
       return usable(findings) ? 0 : 1;
@@ -113,6 +105,16 @@ export async function runCli(
     case 'demo':
       return runDevice(invocation.command, invocation.options, io);
     case 'test': {
+      // A certificate file every flow's app would refuse ends the run here, as a bad flag does.
+      const trustFlag = '--trust-cert=';
+      try {
+        for (const arg of invocation.options.deviceArgs) {
+          if (arg.startsWith(trustFlag)) readCertificate(arg.slice(trustFlag.length));
+        }
+      } catch (error) {
+        io.err(`siteshell: ${(error as Error).message}\n`);
+        return 2;
+      }
       const { runTests, terminalProgress } = await import('./device/flowtest/index.js');
       const progress =
         io === PROCESS_STREAMS && process.stderr.isTTY
@@ -168,6 +170,8 @@ async function runDevice(
   let flow: FlowStep[] | undefined;
   let secrets: readonly string[] = [];
   if (options.script !== undefined) {
+    const { buildFlowEnv, FlowEnvError, FlowError, maskSecrets, readFlow } =
+      await import('./device/console/index.js');
     let env;
     try {
       env = buildFlowEnv({ pairs: options.envPairs, files: options.envFiles });
@@ -241,6 +245,11 @@ async function runDevice(
   if (command === 'demo') {
     // The bundled shop is served at this build's home host, whatever it is.
     const homeHost = new URL(homeUrl).host;
+    const [{ demoHosts }, { startDemoServer }, { makeThrowawayCertificate }] = await Promise.all([
+      import('./demo/hosts.js'),
+      import('./demo/server.js'),
+      import('./util/tls.js'),
+    ]);
     const hosts = demoHosts(homeHost);
     try {
       const certificate = await makeThrowawayCertificate(hosts);
@@ -257,8 +266,13 @@ async function runDevice(
   // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
   // through the gate, and pins the gate's own key alone.
   let gate: TrustGate | undefined;
-  const gateKey = trust.length > 0 && hostMap.length > 0 ? makeGateKey() : undefined;
-  if (gateKey) {
+  const trustGate =
+    trust.length > 0 && hostMap.length > 0
+      ? await import('./device/setup/trustGate.js')
+      : undefined;
+  const gateKey = trustGate?.makeGateKey();
+  if (trustGate && gateKey) {
+    const { TrustGate } = trustGate;
     try {
       gate = await TrustGate.open(hostMap, trust, gateKey);
     } catch (error) {

@@ -7,13 +7,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { demoHosts } from '../demo/hosts.js';
 import { startDemoServer } from '../demo/server.js';
-import {
-  DEFAULT_DISPLAY,
-  makeGateKey,
-  TrustGate,
-  type HostMapping,
-  type LinksOptions,
-} from '../device/setup/index.js';
+import { DEFAULT_DISPLAY, type HostMapping, type LinksOptions } from '../device/setup/index.js';
+import { makeGateKey, TrustGate } from '../device/setup/trustGate.js';
 import { homeUrl } from '../homeUrl.js';
 import { describeError } from '../toolkit/log.js';
 import { clearLeftovers, makeRunFolder } from '../util/folders.js';

@@ -1,7 +1,8 @@
 /**
  * Page events, HTTP authentication, full screen and the view itself on Chromium.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Session } from '../../src/webview/chromium/cdp.js';
 import { RecordingHost } from '../contract/webview.contract.js';
 import { eventually, useRig } from './support/rig.js';
 import { bigLink, CLOSED_HOST, HOME_HOST, html, OTHER_HOST } from './support/server.js';
@@ -363,5 +364,43 @@ describe('the view on Chromium', () => {
       async () => (await observer.evaluate('document.title')) === 'touched',
       'the touch',
     );
+  });
+
+  it("a tap on a loaded page costs no call for the page's zoom, nor a new world in it", async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    await controller.loadAddress(address(url('/wide')));
+    await eventually(() => log.finished.includes(url('/wide')), 'the page');
+    const [x, y] = await observer.evaluate<[number, number]>(`(() => {
+      const box = document.getElementById('target').getBoundingClientRect();
+      const v = visualViewport;
+      return [(box.left + box.width / 2 - v.offsetLeft) * v.scale,
+              (box.top + box.height / 2 - v.offsetTop) * v.scale];
+    })()`);
+    // The page has drawn a frame since it loaded: its world has said the zoom by then.
+    await observer.evaluate(
+      'new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)))',
+    );
+    const sent: string[] = [];
+    const original = Session.prototype.send;
+    const spy = vi.spyOn(Session.prototype, 'send').mockImplementation(function (
+      this: Session,
+      ...args: Parameters<Session['send']>
+    ) {
+      sent.push(args[0]);
+      return original.apply(this, args);
+    } as Session['send']);
+    try {
+      await controller.view.tap!(x, y);
+    } finally {
+      spy.mockRestore();
+    }
+    await eventually(
+      async () => (await observer.evaluate('document.title')) === 'touched',
+      'the touch',
+    );
+    expect(sent).toContain('Input.dispatchTouchEvent');
+    expect(sent).not.toContain('Page.getLayoutMetrics');
+    expect(sent).not.toContain('Page.createIsolatedWorld');
   });
 });

@@ -291,6 +291,10 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
     [['demo/flows', '--jobs', '0'], '--jobs 0'],
     [['no-such.flow'], 'no-such.flow cannot be read'],
     [['--demo', 'demo/flows', '--map-host', 'a.example=127.0.0.1:1'], 'with test --demo'],
+    [
+      ['demo/flows', '--map-host', 'a.example=127.0.0.1:1', '--trust-cert', 'no-such.pem'],
+      '--trust-cert no-such.pem cannot be read',
+    ],
   ])('ends 2 for test %j, before any app starts', async (args, message) => {
     const run = await siteshellTest(args);
     expect(run.status).toBe(2);

@@ -386,7 +386,7 @@ describe('the data folder', () => {
     expect(driver.stderr).toMatch(message);
   });
 
-  it('writes nothing outside its data folder, its downloads folder and the temporary folder', async () => {
+  it("writes nothing outside its data folder, its downloads folder and the temporary folder but the version cache in the user's cache folder", async () => {
     const home = join(scratch, 'home');
     const temp = join(scratch, 'tmp');
     mkdirSync(home, { recursive: true });
@@ -414,7 +414,10 @@ describe('the data folder', () => {
       }
     };
     walk(home);
-    expect(outside).toEqual([]);
+    // What Chromium's --version said, kept for the next start: the user's own, private file.
+    const versions = join('.cache', 'siteshell', 'chromium-versions.json');
+    expect(outside).toEqual([versions]);
+    expect(statSync(join(home, versions)).mode & 0o777).toBe(0o600);
     expect(readdirSync(dataFolder)).toEqual(expect.arrayContaining(['chromium']));
   });
 });

@@ -1,11 +1,13 @@
 /**
  * Setting the device up before it starts: the command line's sub-commands (`commandLine.ts`),
  * its flag table (`flags.ts`), the device's settings from it (`options.ts`), the flags' values
- * (`values.ts`), those of `siteshell test` (`testOptions.ts`) and of `siteshell links` (`linksOptions.ts`), the help text made from the table (`usage.ts`), `siteshell doctor` (`doctor.ts`), the app's data folder and its lock
- * (`dataFolder.ts`), and the flags Node itself is started with (`nodeFlags.ts`).
+ * (`values.ts`), those of `siteshell test` (`testOptions.ts`) and of `siteshell links`
+ * (`linksOptions.ts`), the help text made from the table (`usage.ts`), the app's data folder and
+ * its lock (`dataFolder.ts`), and the flags Node itself is started with (`nodeFlags.ts`).
+ * `siteshell doctor` (`doctor.ts`) and the trust gate (`trustGate.ts`) are imported on their
+ * own, by the commands that use them, so that no other command loads them.
  */
 export { DataFolder, DataFolderError, defaultDataFolder, resetDataFolder } from './dataFolder.js';
-export { diagnose, formatFindings, usable } from './doctor.js';
 export { parseCommandLine } from './commandLine.js';
 export type { DeviceOptions } from './options.js';
 export { FAIL_KINDS, type FailKind, type LinksOptions } from './linksOptions.js';
@@ -18,5 +20,4 @@ export {
   type GeoPosition,
   type HostMapping,
 } from './values.js';
-export { makeGateKey, TrustGate } from './trustGate.js';
 export { usageText } from './usage.js';

@@ -10,13 +10,8 @@ import { mkdir, rm, statfs } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { makeRunFolder, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
-import { spkiFingerprint } from '../../util/tls.js';
-import {
-  chromiumVersion,
-  readChromiumVersion,
-  webViewIdentity,
-  type Identity,
-} from './identity.js';
+import { chromiumVersion, webViewIdentity, type Identity } from './identity.js';
+import { knownChromiumVersion, rememberChromiumVersion } from './versionCache.js';
 import { ChromiumNotFoundError, findChromium, isExecutableFile } from './locate.js';
 import {
   endLeftoverOn,
@@ -97,6 +92,13 @@ async function smallSharedMemory(): Promise<boolean> {
   }
 }
 
+/** The pins of trusted certificates; the certificate code loads only when there are some. */
+async function trustedPins(certificates: readonly string[] | undefined): Promise<string[]> {
+  if (!certificates || certificates.length === 0) return [];
+  const { spkiFingerprint } = await import('../../util/tls.js');
+  return certificates.map(spkiFingerprint);
+}
+
 /** The longest path a Unix socket may have here (108 bytes with the final NUL). */
 const MAX_SOCKET_PATH = 107;
 /** What Chromium adds to its temporary folder for its socket: `/org.chromium.Chromium.XXXXXX/SingletonSocket`. */
@@ -155,11 +157,12 @@ export class ChromiumBrowser {
       ]);
     }
     const headless = options.headless || !process.env['DISPLAY'];
-    // Read while the profile is made: the default user agent names the version. A binary that
-    // does not say gets no default text; pages still get the identity from the protocol's version.
-    const defaultUserAgent = readChromiumVersion(executablePath).then(
-      (version) => webViewIdentity(version).userAgent,
-      () => undefined,
+    // Read while the profile is made: the default user agent names the version (learnt once per
+    // binary). A binary that does not say gets no default text; pages still get the identity
+    // from the protocol's version.
+    const knownVersion = knownChromiumVersion(executablePath).catch(() => undefined);
+    const defaultUserAgent = knownVersion.then((version) =>
+      version === undefined ? undefined : webViewIdentity(version).userAgent,
     );
     // A short name: Chromium's socket may go in here (below). Named after this process, so that
     // the next start clears it when this one is killed.
@@ -220,10 +223,7 @@ export class ChromiumBrowser {
           ? [`--host-resolver-rules=${hostResolverRules(options.hostMap)}`]
           : []),
         ...[
-          [
-            ...(options.trustCertificates ?? []).map(spkiFingerprint),
-            ...(options.pinnedKeys ?? []),
-          ],
+          [...(await trustedPins(options.trustCertificates)), ...(options.pinnedKeys ?? [])],
         ].flatMap((pins) =>
           pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : [],
         ),
@@ -265,7 +265,12 @@ export class ChromiumBrowser {
           target.type() === 'browser' || target.browserContext().id !== undefined,
       });
       const version = await browser.version();
-      const identity = webViewIdentity(chromiumVersion(version), options.userAgent);
+      const fullVersion = chromiumVersion(version);
+      // The running binary has the last word: the next start uses what it says.
+      if ((await knownVersion) !== fullVersion) {
+        void rememberChromiumVersion(executablePath, fullVersion);
+      }
+      const identity = webViewIdentity(fullVersion, options.userAgent);
       return new ChromiumBrowser(browser, version, executablePath, root, identity, profile);
     } catch (error) {
       removeLaunch();

@@ -152,6 +152,7 @@ export class ChromiumEngine implements WebEngine {
       others.participant(),
       this.#prompts,
       this.#watch,
+      this.#input,
       new PageConsole(reports),
     );
   }
@@ -300,6 +301,7 @@ export class ChromiumEngine implements WebEngine {
     // A crashed renderer reports nothing more: no contexts cleared, no load event.
     this.#document.rendererGone();
     this.#watch.rendererGone();
+    this.#input.rendererGone();
     this.#prompts.rendererGone(tab);
     this.#prompts.documentGone();
     this.#targets.closeLingeringPopups();

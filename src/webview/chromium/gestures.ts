@@ -137,9 +137,13 @@ async function touchAt(session: Session, point: Protocol.Input.TouchPoint): Prom
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** A touch at a point of the view: the finger goes down and lifts at once. */
-export async function touchView(session: Session, at: Point): Promise<void> {
-  await touchAt(session, touchPoint(at, await viewport(session)));
+/**
+ * A touch at a point of the view: the finger goes down and lifts at once.
+ * @param zoom the page's zoom when the caller knows it (else it is asked for)
+ */
+export async function touchView(session: Session, at: Point, zoom?: number): Promise<void> {
+  const scale = zoom ?? (await viewport(session)).scale;
+  await touchAt(session, protocolPoint(at.x / scale, at.y / scale));
 }
 
 /**

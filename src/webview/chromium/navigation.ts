@@ -178,6 +178,9 @@ export class Navigation implements Participant {
       // Documents only: a pattern that takes subresources too would cost every one of them a
       // round trip to the host (their HTTP authentication is off in the browser itself). The
       // response stage is PageDocument's, for its reports.
+      // On the tab's session: the same pattern on the browser's (which sees every target's
+      // requests) puts the same interception proxy before every loader, and measured no cheaper
+      // once responses take a realistic while (the benchmark's browserFloorRatio).
       session.send('Fetch.enable', {
         patterns: [
           { resourceType: 'Document', requestStage: 'Request' },
