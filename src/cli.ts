@@ -32,7 +32,7 @@ import {
 } from './device/io/index.js';
 import { describeError } from './toolkit/log.js';
 import { homeUrl } from './homeUrl.js';
-import { ChromiumBrowser, ChromiumSettingError, findChromium } from './webview/chromium/browser.js';
+import type { ChromiumBrowser } from './webview/chromium/browser.js';
 import { exitListener } from './util/processes.js';
 
 /** Where the process writes. */
@@ -210,6 +210,14 @@ async function runDevice(
       return 2;
     }
   }
+  // The reader may have gone while the process started: then nothing more is loaded or made
+  // (asked again below, once the demo's server and the certificates are there).
+  if (io.stillRead?.() === false) {
+    io.err('siteshell: standard output was closed; the app leaves\n');
+    return READER_GONE_STATUS;
+  }
+  const { ChromiumBrowser, ChromiumSettingError, findChromium } =
+    await import('./webview/chromium/browser.js');
   let executablePath: string;
   try {
     executablePath = findChromium(options.chromium).path;

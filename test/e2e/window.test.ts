@@ -3,6 +3,7 @@
  * virtual display of its own (Xvfb), looked at through X screenshots and driven with real key
  * presses, clicks and the window manager's close message.
  */
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,7 +20,7 @@ import {
 } from '../../src/device/window/displayPage.js';
 import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
 import { homeUrl } from '../../src/homeUrl.js';
-import { CLI_COMMAND, DEMO_HOME, startDemo, stopDemos } from './support/demo.js';
+import { CLI_COMMAND, DEMO_HOME, stopDemos } from './support/demo.js';
 import { fixtureFlags } from './support/drivers.js';
 import { FixtureServer, html } from './support/server.js';
 import { decodePng, encodePng } from './support/png.js';
@@ -557,19 +558,19 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     expect(await driver.exited).toEqual({ code: 0, signal: null });
     expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
 
-    // Played again on the same site, it passes (without its see line: a check of its own).
-    const replay = join(tempFolder(), 'replay.flow');
-    writeFileSync(
-      replay,
-      readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((line) => !line.startsWith('see '))
-        .join('\n'),
-    );
-    const played = await startDemo(['--script', replay]);
-    expect(await played.exited).toEqual({ code: 0, signal: null });
-    expect(played.events.filter((event) => event.event === 'error')).toEqual([]);
-    expect(played.events).toContainEqual({ event: 'page-finished', url: page('/form/echo') });
+    // Played again on the same site by siteshell test, see line and all, it passes.
+    const [program, ...prefix] = CLI_COMMAND;
+    const replay = spawn(program, [...prefix, 'test', '--demo', file], {
+      cwd: ROOT,
+      env: { ...process.env, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let report = '';
+    replay.stdout.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
+    replay.stderr.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
+    const status = await new Promise<number | null>((resolve) => replay.once('close', resolve));
+    expect(report.trimEnd().split('\n').at(-1)).toBe('1 passed, 0 failed');
+    expect(status).toBe(0);
   });
 
   it("draws a page's dialog over its screen, answered by a click; closing the window ends the run", async () => {

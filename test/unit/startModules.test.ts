@@ -62,9 +62,9 @@ function loadedWith(entry: string): Set<string> {
 describe('what the process loads before Chromium starts', () => {
   const loaded = loadedWith('src/cli.ts');
 
-  it('loads what the launch needs', () => {
-    expect(loaded).toContain('src/webview/chromium/browser.ts');
+  it('loads what reading the command line and its output needs', () => {
     expect(loaded).toContain('src/device/setup/commandLine.ts');
+    expect(loaded).toContain('src/device/io/index.ts');
   });
 
   it.each([
@@ -76,6 +76,8 @@ describe('what the process loads before Chromium starts', () => {
     ['the demo hosts', 'src/demo/hosts.ts'],
     ['the console and flows', 'src/device/console/index.ts'],
     ['the device', 'src/device/startDevice.ts'],
+    // Loaded by run and demo once standard output is known to be read.
+    ['Chromium and its driver', 'src/webview/chromium/browser.ts'],
   ])('leaves %s to the commands that use it', (_what, module) => {
     expect(loaded).not.toContain(module);
   });
