@@ -8,11 +8,13 @@
  * engine's reports and the window meet, and what each does with its own state is in the modules
  * it composes (its rooms `console/`, `screens/`, `window/`, `io/`).
  */
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { HandOffLimit } from '../launcher/handOffLimit.js';
 import { DesktopPermissionService } from '../permissions/desktop.js';
 import type { Permission, RuntimePermissionState } from '../permissions/permissions.js';
-import type { Device, Display } from '../toolkit/device.js';
+import { sameRect, type Device, type Display, type Rect } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError, logLine } from '../toolkit/log.js';
 import type { Page } from 'puppeteer-core';
@@ -50,6 +52,7 @@ import {
   fileRecorder,
   type Recorder,
   renderDisplay,
+  StepPictureWriter,
   windowLayers,
   WindowPageDialog,
   WindowPromptDialog,
@@ -113,6 +116,11 @@ export const RESTART_CLOSE_BOUND_MS = 10_000;
  */
 export const DOWNLOAD_WAIT_MS = 30_000;
 
+/** How long the step pictures not yet written may hold up the app's leaving. */
+const STEP_PICTURES_BOUND_MS = 10_000;
+/** How many step pictures this process kept: a restart's device goes on counting. */
+let stepPictures = 0;
+
 /** The most console lines kept for the evidence of a failed flow (the newest). */
 const MAX_CONSOLE_KEPT = 5000;
 
@@ -135,6 +143,9 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #taskLabel = '';
   #back: (() => Promise<void>) | undefined;
   readonly #runner: CommandRunner;
+  #stepPictureWriter: StepPictureWriter | undefined;
+  #lastStepPicture:
+    { file: string; screen: Buffer; rect: Rect | undefined; dialog: boolean } | undefined;
   /** Hand-offs to the URL launcher under way. */
   readonly #handOffs = new Set<Promise<unknown>>();
   readonly #shown = deferred<void>();
@@ -268,6 +279,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         return setup.restart(seconds);
       },
       runFile: (file) => this.#runFile(file),
+      timeline: setup.options.json,
+      ...(setup.options.stepPicturesDir === undefined
+        ? {}
+        : { stepPicture: () => this.#stepPicture(setup.options.stepPicturesDir!) }),
     });
   }
 
@@ -498,6 +513,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   async #close(code: number, final: boolean): Promise<void> {
     this.#recorder?.close();
+    // The flow's last pictures, while Chromium is still there to draw them.
+    await this.#stepPictureWriter?.finish(STEP_PICTURES_BOUND_MS);
     this.prompter.close();
     // Before anything closes: a page that shows a dialog answers nothing else.
     this.dialogs.close();
@@ -618,7 +635,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     }
     for (const step of steps) {
       try {
-        await this.run(step.command);
+        await this.run(step.command, 'console', stepPlace(file, step));
       } catch (error) {
         throw new Error(`${stepPlace(file, step)}: ${describeError(error)}`);
       }
@@ -626,8 +643,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /** Carries out one command. @throws when it cannot be carried out. */
-  run(command: ConsoleCommand, source: CommandSource = 'console'): Promise<void> {
-    return this.#runner.run(command, source);
+  run(command: ConsoleCommand, source: CommandSource = 'console', place?: string): Promise<void> {
+    return this.#runner.run(command, source, place);
   }
 
   /**
@@ -673,6 +690,42 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       return;
     }
     void this.leave(0);
+  }
+
+  /**
+   * The whole display after a flow's line, kept in `dir` as the next picture; resolves its path
+   * once its layers are captured (it is written in the background, before the app leaves).
+   */
+  async #stepPicture(dir: string): Promise<string> {
+    const layers = this.#windowLayers();
+    const screen = await this.screens.screenshot();
+    const dialog = await (this.#dialogPage ?? this.#pageDialogPage)?.screenshot({
+      type: 'png',
+      omitBackground: true,
+    });
+    // A line that changed nothing on the display (a wait, a see) shares the picture before.
+    const last = this.#lastStepPicture;
+    const rect = layers.screen?.rect;
+    if (
+      last &&
+      !dialog &&
+      !last.dialog &&
+      sameRect(rect, last.rect) &&
+      screen.equals(last.screen)
+    ) {
+      return last.file;
+    }
+    const file = resolve(dir, `step-${String(++stepPictures).padStart(4, '0')}.png`);
+    if (!this.#stepPictureWriter) {
+      await mkdir(dir, { recursive: true });
+      this.#stepPictureWriter = new StepPictureWriter(() => this.chromium(), this.display);
+    }
+    this.#stepPictureWriter.add(file, {
+      ...(rect ? { screen: { rect, png: screen } } : {}),
+      ...(dialog ? { dialog: Buffer.from(dialog) } : {}),
+    });
+    this.#lastStepPicture = { file, screen, rect, dialog: dialog !== undefined };
+    return file;
   }
 
   /** The whole display as the window shows it: the device's bars, the top screen, the dialog. */

@@ -8,6 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
+import { describeError } from '../../toolkit/log.js';
 import { within } from '../../util/promises.js';
 import { CONSOLE_HELP, quoted, type ConsoleCommand } from './commands.js';
 import {
@@ -65,6 +66,13 @@ export interface CommandHost {
   restart(seconds: number): Promise<void>;
   /** Runs the flow file `file` here, its lines one after another (the console's `run`). */
   runFile(file: string): Promise<void>;
+  /** Whether a flow's lines are told as `command-started` and `command-ended` events. */
+  readonly timeline?: boolean;
+  /**
+   * A picture of the whole display after a flow's line was done, kept where it resolves (a
+   * file's absolute path); undefined: no pictures are kept.
+   */
+  readonly stepPicture?: () => Promise<string>;
 }
 
 /**
@@ -81,8 +89,53 @@ export class CommandRunner {
 
   constructor(private readonly host: CommandHost) {}
 
-  /** Carries out one command. @throws when it cannot be carried out. */
-  async run(command: ConsoleCommand, source: CommandSource = 'console'): Promise<void> {
+  /**
+   * Carries out one command; `place` names a flow's line (`FILE:LINE`, `main.flow:4 >
+   * login.flow:2`), which the timeline tells as it begins and ends.
+   * @throws when it cannot be carried out.
+   */
+  async run(
+    command: ConsoleCommand,
+    source: CommandSource = 'console',
+    place?: string,
+  ): Promise<void> {
+    const host = this.host;
+    if (place === undefined || !host.timeline) return this.#run(command, source);
+    const at = Date.now();
+    host.emit({ event: 'command-started', line: place, at });
+    try {
+      await this.#run(command, source);
+    } catch (error) {
+      const end = Date.now();
+      const message = describeError(error);
+      host.emit({
+        event: 'command-ended',
+        line: place,
+        at: end,
+        ms: end - at,
+        outcome: 'failed',
+        message,
+      });
+      throw error;
+    }
+    const end = Date.now();
+    // The picture is of the display as the next line finds it; one that cannot be had costs
+    // only itself.
+    const picture =
+      host.stepPicture && !host.isLeaving()
+        ? await host.stepPicture().catch(() => undefined)
+        : undefined;
+    host.emit({
+      event: 'command-ended',
+      line: place,
+      at: end,
+      ms: end - at,
+      outcome: 'done',
+      ...(picture === undefined ? {} : { picture }),
+    });
+  }
+
+  async #run(command: ConsoleCommand, source: CommandSource): Promise<void> {
     const host = this.host;
     if (host.isLeaving()) throw new Error('the app is leaving');
     this.#beganBefore = this.#began;

@@ -53,6 +53,25 @@ export type DeviceEvent =
       readonly text?: string;
     }
   | { readonly event: 'shot'; readonly file: string }
+  | {
+      readonly event: 'command-started';
+      /** The flow's line: `FILE:LINE`, or the chain `main.flow:4 > login.flow:2`. */
+      readonly line: string;
+      /** Milliseconds since the Unix epoch. */
+      readonly at: number;
+    }
+  | {
+      readonly event: 'command-ended';
+      readonly line: string;
+      readonly at: number;
+      /** From its start to its end (its picture is taken after). */
+      readonly ms: number;
+      readonly outcome: 'done' | 'failed';
+      /** Why it failed. */
+      readonly message?: string;
+      /** The picture of the whole display after it (`--step-pictures`), an absolute path. */
+      readonly picture?: string;
+    }
   | { readonly event: 'help'; readonly lines: readonly string[] }
   | { readonly event: 'error'; readonly message: string }
   | { readonly event: 'restart' }
@@ -140,6 +159,10 @@ export function formatHumanEvent(event: DeviceEvent): string {
       return `dialog ${event.answered}: the ${event.kind} of ${visible(event.url)}${event.answered === 'closed' ? '' : ` (${event.by}${event.text === undefined ? '' : `, "${visible(event.text)}"`})`}`;
     case 'shot':
       return `shot: ${event.file} written`;
+    case 'command-started':
+      return `command started: ${event.line}`;
+    case 'command-ended':
+      return `command ${event.outcome === 'done' ? 'done' : 'failed'}: ${event.line} (${event.ms} ms)${event.message === undefined ? '' : `: ${event.message}`}`;
     case 'help':
       return event.lines.join('\n');
     case 'error':

@@ -152,6 +152,14 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'display.png, page.html, where.json, console.log',
     ],
   },
+  'step-pictures': {
+    value: 'DIR',
+    commands: DEVICE_COMMANDS,
+    help: [
+      'after each flow line, keep a picture of the whole display in DIR',
+      '(its command-ended event names it)',
+    ],
+  },
   env: {
     value: 'NAME=VALUE',
     commands: [...DEVICE_COMMANDS, 'test'],
