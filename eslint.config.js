@@ -53,7 +53,7 @@ const ROOMS = {
     'util/',
   ],
   // `siteshell test`: it starts apps as processes, and reads flows as they do.
-  'src/device/flowtest': ['device/console/index.js', 'device/setup/index.js'],
+  'src/device/flowtest': ['device/console/index.js', 'device/setup/index.js', 'util/'],
   // The device's own files: they put its rooms together with the app (`main.js`).
   'src/device': [
     '*.js',
