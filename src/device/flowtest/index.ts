@@ -10,7 +10,7 @@
  * when every flow passed (a flaky one too), 1 when any failed.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import {
@@ -265,9 +265,14 @@ function reportFlow(
     ms: result.ms,
     attempts: result.attempts.map((attempt) => {
       const folder = resolve(attempt.folder ?? '.');
-      const timeline = readTimeline(attempt.events ?? [], folder, (place) =>
-        clean(lineText(place)),
-      );
+      const read = readTimeline(attempt.events ?? [], folder, (place) => clean(lineText(place)));
+      // A passed attempt's pictures are gone with --pictures failed.
+      const timeline = {
+        ...read,
+        steps: read.steps.map(({ picture, ...step }) =>
+          picture !== undefined && existsSync(join(folder, picture)) ? { ...step, picture } : step,
+        ),
+      };
       return {
         folder,
         ms: attempt.ms,
