@@ -14,7 +14,7 @@ import type { LaunchObserver } from '../launcher/desktop.js';
 import { HandOffLimit } from '../launcher/handOffLimit.js';
 import { DesktopPermissionService } from '../permissions/desktop.js';
 import type { Permission, RuntimePermissionState } from '../permissions/permissions.js';
-import { sameRect, type Device, type Display, type Rect } from '../toolkit/device.js';
+import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError, logLine } from '../toolkit/log.js';
 import type { Page } from 'puppeteer-core';
@@ -53,6 +53,7 @@ import {
   type Recorder,
   renderDisplay,
   StepPictureWriter,
+  type StepLayers,
   windowLayers,
   WindowPageDialog,
   WindowPromptDialog,
@@ -144,8 +145,6 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #back: (() => Promise<void>) | undefined;
   readonly #runner: CommandRunner;
   #stepPictureWriter: StepPictureWriter | undefined;
-  #lastStepPicture:
-    { file: string; screen: Buffer; rect: Rect | undefined; dialog: boolean } | undefined;
   /** Hand-offs to the URL launcher under way. */
   readonly #handOffs = new Set<Promise<unknown>>();
   readonly #shown = deferred<void>();
@@ -693,39 +692,48 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /**
-   * The whole display after a flow's line, kept in `dir` as the next picture; resolves its path
-   * once its layers are captured (it is written in the background, before the app leaves).
+   * The whole display after a flow's line, kept in `dir` as the next picture: its layers are
+   * asked for now, and it is written in the background (before the app leaves). `taken` resolves
+   * once the layers are had.
    */
-  async #stepPicture(dir: string): Promise<string> {
+  #stepPicture(dir: string): { file: string; taken: Promise<void> } {
+    const file = resolve(dir, `step-${String(++stepPictures).padStart(4, '0')}.png`);
+    const layers = this.#capturedLayers();
+    if (!this.#stepPictureWriter) {
+      this.#stepPictureWriter = new StepPictureWriter(() => this.chromium(), this.display);
+      this.#stepPictureWriter.add(
+        file,
+        mkdir(dir, { recursive: true }).then(() => layers),
+      );
+    } else {
+      this.#stepPictureWriter.add(file, layers);
+    }
+    return {
+      file,
+      taken: layers.then(
+        () => {},
+        () => {},
+      ),
+    };
+  }
+
+  /** The display's layers asked for now (while a layer's live picture has not come yet). */
+  async #capturedLayers(): Promise<StepLayers> {
     const layers = this.#windowLayers();
-    const screen = await this.screens.screenshot();
+    const screen = await this.screens.screenshot({ cssPixels: true });
     const dialog = await (this.#dialogPage ?? this.#pageDialogPage)?.screenshot({
       type: 'png',
       omitBackground: true,
     });
-    // A line that changed nothing on the display (a wait, a see) shares the picture before.
-    const last = this.#lastStepPicture;
-    const rect = layers.screen?.rect;
-    if (
-      last &&
-      !dialog &&
-      !last.dialog &&
-      sameRect(rect, last.rect) &&
-      screen.equals(last.screen)
-    ) {
-      return last.file;
-    }
-    const file = resolve(dir, `step-${String(++stepPictures).padStart(4, '0')}.png`);
-    if (!this.#stepPictureWriter) {
-      await mkdir(dir, { recursive: true });
-      this.#stepPictureWriter = new StepPictureWriter(() => this.chromium(), this.display);
-    }
-    this.#stepPictureWriter.add(file, {
-      ...(rect ? { screen: { rect, png: screen } } : {}),
-      ...(dialog ? { dialog: Buffer.from(dialog) } : {}),
-    });
-    this.#lastStepPicture = { file, screen, rect, dialog: dialog !== undefined };
-    return file;
+    const full = { x: 0, y: 0, width: this.display.width, height: this.display.height };
+    return {
+      ...(layers.screen
+        ? { screen: { rect: layers.screen.rect, format: 'png', data: screen.toString('base64') } }
+        : {}),
+      ...(dialog
+        ? { dialog: { rect: full, format: 'png', data: Buffer.from(dialog).toString('base64') } }
+        : {}),
+    };
   }
 
   /** The whole display as the window shows it: the device's bars, the top screen, the dialog. */

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { fixtureFlags } from './support/drivers.js';
+import { decodePng } from './support/png.js';
 import { attachToTab } from './support/rig.js';
 import { FixtureServer, html } from './support/server.js';
 import { elementsNamed, parseXml } from '../support/xml.js';
@@ -133,9 +134,14 @@ describe('siteshell test, looked at', { timeout: 2 * RUN_BOUND_MS + 60_000 }, ()
     expect(arrived).toBeLessThan(
       at((event) => event.event === 'command-started' && event.line!.endsWith(':5')),
     );
-    for (const event of timeline.filter((item) => item.event === 'command-ended')) {
-      expect(event.picture).toMatch(/\/passes\/steps\/step-\d{4}\.png$/);
-    }
+    const pictures = timeline
+      .filter((item) => item.event === 'command-ended')
+      .map((item) => item.picture!);
+    for (const picture of pictures) expect(picture).toMatch(/\/passes\/steps\/step-\d{4}\.png$/);
+    // The click's picture is of the page it led to, not of the one before.
+    const [welcome, clicked] = pictures.map((picture) => readFileSync(picture));
+    expect(decodePng(welcome!).width).toBeGreaterThan(0);
+    expect(welcome!.equals(clicked!)).toBe(false);
     const failing = eventsOf(join(artifacts, 'fails'));
     expect(failing.filter((event) => event.event === 'command-ended').at(-1)).toMatchObject({
       line: `${FLOWS}/fails.flow:5`,

@@ -69,10 +69,11 @@ export interface CommandHost {
   /** Whether a flow's lines are told as `command-started` and `command-ended` events. */
   readonly timeline?: boolean;
   /**
-   * A picture of the whole display after a flow's line was done, kept where it resolves (a
-   * file's absolute path); undefined: no pictures are kept.
+   * A picture of the whole display after a flow's line was done, asked for at once and kept in
+   * `file` (an absolute path); `taken` resolves once the display has been captured. Undefined:
+   * no pictures are kept.
    */
-  readonly stepPicture?: () => Promise<string>;
+  readonly stepPicture?: () => { readonly file: string; readonly taken: Promise<void> };
 }
 
 /**
@@ -82,7 +83,20 @@ export interface CommandHost {
  */
 export type CommandSource = 'console' | 'flow';
 
+/** Commands that change nothing on the display: the picture before may be taken as they run. */
+const LOOKING: ReadonlySet<ConsoleCommand['kind']> = new Set([
+  'wait',
+  'where',
+  'shot',
+  'help',
+  'see',
+  'waitLaunch',
+  'pause',
+]);
+
 export class CommandRunner {
+  /** The picture after the line before, while it is being taken. */
+  #picture: Promise<void> | undefined;
   /** When the command under way began, and the one before it. */
   #began = performance.now();
   #beganBefore = this.#began;
@@ -100,6 +114,12 @@ export class CommandRunner {
     place?: string,
   ): Promise<void> {
     const host = this.host;
+    // The picture after the line before is taken while a line that only looks runs; one that
+    // acts waits for it, so the picture is of the display as that line left it.
+    if (this.#picture && !LOOKING.has(command.kind)) {
+      await this.#picture;
+      this.#picture = undefined;
+    }
     if (place === undefined || !host.timeline) return this.#run(command, source);
     const at = Date.now();
     host.emit({ event: 'command-started', line: place, at });
@@ -119,12 +139,17 @@ export class CommandRunner {
       throw error;
     }
     const end = Date.now();
-    // The picture is of the display as the next line finds it; one that cannot be had costs
-    // only itself.
-    const picture =
-      host.stepPicture && !host.isLeaving()
-        ? await host.stepPicture().catch(() => undefined)
-        : undefined;
+    let picture: string | undefined;
+    if (host.stepPicture && !host.isLeaving()) {
+      try {
+        const asked = host.stepPicture();
+        picture = asked.file;
+        const before = this.#picture;
+        this.#picture = Promise.all([before, asked.taken]).then(() => {});
+      } catch {
+        // A picture that cannot be had costs only itself.
+      }
+    }
     host.emit({
       event: 'command-ended',
       line: place,

@@ -146,7 +146,7 @@ export function htmlReport(
         )}${cut ? `\n… (${text(String(content.length - MAX_EVIDENCE_CHARS))} more characters in the file)` : ''}</pre></details>`,
       );
     }
-    return `<div class="evidence"><div>evidence: <span class="file">${text(attempt.folder)}</span></div>${parts.join('')}</div>`;
+    return `<div class="evidence"><div>evidence: <span class="file">${text(relative(reportDir, attempt.folder) || '.')}</span></div>${parts.join('')}</div>`;
   };
 
   const step = (attempt: ReportAttempt, item: ReportStep, failedHere: boolean): string => {
@@ -154,7 +154,7 @@ export function htmlReport(
       ? `<img loading="lazy" alt="the display after this line" src="${text(href(join(attempt.folder, item.picture)))}">`
       : '<span></span>';
     const message = failedHere ? (attempt.message ?? item.message) : item.message;
-    return `<li class="step ${item.outcome}" data-line="${text(item.line)}"><div><div><span class="status ${item.outcome}">${text(
+    return `<li class="step ${text(item.outcome)}" data-line="${text(item.line)}"><div><div><span class="status ${text(item.outcome)}">${text(
       item.outcome,
     )}</span> <code>${text(item.text || '(line not found)')}</code> <span class="time">${text(seconds(item.ms))}</span></div><div class="place">${text(item.line)}</div>${
       message !== undefined && item.outcome !== 'done'
@@ -171,7 +171,7 @@ export function htmlReport(
         ? attempt.steps.findLastIndex((item) => item.outcome !== 'done')
         : -1;
     const steps = attempt.steps.map((item, at) => step(attempt, item, at === failedAt)).join('');
-    return `<div class="attempt ${attempt.outcome}"><h3>attempt ${index + 1}: <span class="status ${attempt.outcome}">${text(
+    return `<div class="attempt ${text(attempt.outcome)}"><h3>attempt ${index + 1}: <span class="status ${text(attempt.outcome)}">${text(
       attempt.outcome,
     )}</span> <span class="time">${text(seconds(attempt.ms))}</span></h3>${
       attempt.message !== undefined ? `<div class="message">${text(attempt.message)}</div>` : ''
@@ -181,7 +181,7 @@ export function htmlReport(
   };
 
   const flowHtml = (flow: ReportFlow): string =>
-    `<details class="flow" data-status="${flow.outcome}"${flow.outcome === 'passed' ? '' : ' open'}><summary><span class="status ${flow.outcome}">${text(
+    `<details class="flow" data-status="${text(flow.outcome)}"${flow.outcome === 'passed' ? '' : ' open'}><summary><span class="status ${text(flow.outcome)}">${text(
       flow.outcome,
     )}</span> <span class="file">${text(flow.file)}</span>${flow.tags
       .map((tag) => ` <span class="tag">${text(tag)}</span>`)

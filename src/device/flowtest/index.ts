@@ -266,12 +266,17 @@ function reportFlow(
     attempts: result.attempts.map((attempt) => {
       const folder = resolve(attempt.folder ?? '.');
       const read = readTimeline(attempt.events ?? [], folder, (place) => clean(lineText(place)));
-      // A passed attempt's pictures are gone with --pictures failed.
       const timeline = {
         ...read,
-        steps: read.steps.map(({ picture, ...step }) =>
-          picture !== undefined && existsSync(join(folder, picture)) ? { ...step, picture } : step,
-        ),
+        steps: read.steps.map(({ picture, ...step }) => ({
+          ...step,
+          // A line the app left on (`quit`) in a flow that passed was done.
+          ...(step.outcome === 'unfinished' && !attempt.failure
+            ? { outcome: 'done' as const }
+            : {}),
+          // A passed attempt's pictures are gone with --pictures failed.
+          ...(picture !== undefined && existsSync(join(folder, picture)) ? { picture } : {}),
+        })),
       };
       return {
         folder,

@@ -211,6 +211,22 @@ export function readResults(dir: string): RunResults {
   ) {
     throw new ResultsError(`${file} is not a results file this siteshell can read`);
   }
+  const sound = (flow: Partial<ReportFlow> | null): boolean =>
+    typeof flow === 'object' &&
+    flow !== null &&
+    typeof flow.file === 'string' &&
+    ['passed', 'failed', 'flaky'].includes(flow.outcome as string) &&
+    Array.isArray(flow.attempts) &&
+    flow.attempts.every(
+      (attempt) =>
+        typeof attempt?.folder === 'string' &&
+        Array.isArray(attempt.steps) &&
+        Array.isArray(attempt.start) &&
+        Array.isArray(attempt.evidence),
+    );
+  if (!results.flows.every(sound)) {
+    throw new ResultsError(`${file} is not a results file this siteshell can read`);
+  }
   return {
     started: results.started,
     ms: results.ms,

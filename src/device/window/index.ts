@@ -10,7 +10,7 @@
 export { WindowPromptDialog } from './dialog.js';
 export { WindowPageDialog } from './pageDialog.js';
 export { renderDisplay } from './displayShot.js';
-export { StepPictureWriter } from './stepPictures.js';
+export { StepPictureWriter, type LayerPicture, type StepLayers } from './stepPictures.js';
 export { attachAppTab, windowLayers, type WindowLayers } from './layers.js';
 export { fileRecorder, type Recorder } from './recorder.js';
 export { DeviceWindow } from './window.js';

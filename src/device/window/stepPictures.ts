@@ -1,18 +1,29 @@
 /**
  * The pictures of the whole display kept after each line of a flow (`--step-pictures DIR`), in
- * CSS pixels. The
- * layers (the top screen, a dialog) are captured as the line ends, so each picture is of that
- * moment; putting them together with the device's bars is slower, and is done one picture after
- * another in the background, in one page kept for it, while the flow goes on.
+ * CSS pixels. The layers (the top screen, a dialog) are asked for as the line ends, so each
+ * picture is of that moment; putting them together with the device's bars is slower, and is
+ * done one picture after another in the background, in one page kept for it, while the flow
+ * goes on.
  */
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'puppeteer-core';
 import type { Display, Rect } from '../../toolkit/device.js';
 import type { ChromiumBrowser } from '../../webview/chromium/index.js';
 import { displayPageHtml } from './displayPage.js';
-import type { DisplayPictures } from './displayShot.js';
 
-const EMPTY: Rect = { x: 0, y: 0, width: 0, height: 0 };
+/** A picture of a layer of the display. */
+export interface LayerPicture {
+  readonly rect: Rect;
+  readonly format: 'jpeg' | 'png';
+  /** Base64. */
+  readonly data: string;
+}
+
+/** The layers of one picture of the display. */
+export interface StepLayers {
+  readonly screen?: LayerPicture;
+  readonly dialog?: LayerPicture;
+}
 
 /** Writes step pictures as their layers come, in order. */
 export class StepPictureWriter {
@@ -25,12 +36,21 @@ export class StepPictureWriter {
     private readonly display: Display,
   ) {}
 
-  /** Puts `pictures` together and writes the PNG to `file`, after those before it. */
-  add(file: string, pictures: DisplayPictures): void {
+  /**
+   * Puts `pictures` together once they are had and writes the PNG to `file`, after those before
+   * it.
+   */
+  add(file: string, pictures: Promise<StepLayers>): void {
+    // Had at once, whatever waits before it: a rejection is not left unhandled meanwhile.
+    const had = pictures.then(
+      (layers) => layers,
+      () => undefined,
+    );
     this.#queue = this.#queue.then(async () => {
-      if (this.#closed) return;
+      const layers = await had;
+      if (this.#closed || !layers) return;
       try {
-        await writeFile(file, await this.#render(pictures));
+        await writeFile(file, await this.#render(layers));
       } catch {
         // A picture that cannot be made is missing from the report; the flow goes on.
       }
@@ -53,19 +73,15 @@ export class StepPictureWriter {
     await page?.then((open) => open.browserContext().close()).catch(() => {});
   }
 
-  async #render(pictures: DisplayPictures): Promise<Buffer> {
+  async #render(pictures: StepLayers): Promise<Buffer> {
     this.#page ??= this.#open();
     const page = await this.#page;
-    const display = this.display;
-    const layers: [string, Rect, Buffer | undefined][] = [
-      ['screen', pictures.screen?.rect ?? EMPTY, pictures.screen?.png],
-      ['dialog', { x: 0, y: 0, width: display.width, height: display.height }, pictures.dialog],
-    ];
-    for (const [name, rect, png] of layers) {
+    for (const name of ['screen', 'dialog'] as const) {
+      const picture = pictures[name];
       // A layer the picture before had and this one has not is taken away.
-      const script = png
-        ? `siteshellFrame.place(${JSON.stringify(name)}, ${JSON.stringify(rect)}), ` +
-          `siteshellFrame.frame(${JSON.stringify(name)}, 'png', ${JSON.stringify(png.toString('base64'))})`
+      const script = picture
+        ? `siteshellFrame.place(${JSON.stringify(name)}, ${JSON.stringify(picture.rect)}), ` +
+          `siteshellFrame.frame(${JSON.stringify(name)}, ${JSON.stringify(picture.format)}, ${JSON.stringify(picture.data)})`
         : `siteshellFrame.place(${JSON.stringify(name)}, null), true`;
       const shown = await page.evaluate(script);
       if (shown !== true) throw new Error(`the ${name} picture could not be drawn`);
