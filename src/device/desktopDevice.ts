@@ -720,7 +720,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   /** The display's layers asked for now (while a layer's live picture has not come yet). */
   async #capturedLayers(): Promise<StepLayers> {
     const layers = this.#windowLayers();
-    const screen = await this.screens.screenshot({ cssPixels: true });
+    const screen = await this.screens.screenshot();
     const dialog = await (this.#dialogPage ?? this.#pageDialogPage)?.screenshot({
       type: 'png',
       omitBackground: true,

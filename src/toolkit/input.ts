@@ -53,15 +53,6 @@ export type Gesture =
   | { readonly kind: 'pinch'; readonly at: Point; readonly scale: number }
   | { readonly kind: 'press'; readonly at: Point; readonly ms: number };
 
-/** How a picture of a view is taken. */
-export interface ScreenshotOptions {
-  /**
-   * One picture pixel per CSS pixel, not per device pixel: a picture a fraction of the size,
-   * made in a fraction of the time (the pictures kept after each line of a flow).
-   */
-  readonly cssPixels?: boolean;
-}
-
 /** The page a view shows: its address and title. */
 export interface ViewPage {
   readonly url: string;

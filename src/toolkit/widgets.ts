@@ -4,7 +4,7 @@
  */
 import { Widget } from './component.js';
 import type { Rect } from './device.js';
-import type { Gesture, KeyInput, ScreenshotOptions, ViewPage } from './input.js';
+import type { Gesture, KeyInput, ViewPage } from './input.js';
 
 export interface Theme {
   readonly brightness: 'light' | 'dark';
@@ -133,7 +133,7 @@ export interface PlatformView {
   /** Resolves once a navigation under way has arrived (or ended without a new page). */
   settle?(): Promise<void>;
   /** A PNG of what the view shows. */
-  screenshot?(options?: ScreenshotOptions): Promise<Buffer>;
+  screenshot?(): Promise<Buffer>;
   /** Runs `expression` out of the page scripts' reach in the view's page; its value. */
   evaluate?(expression: string): Promise<unknown>;
 }

@@ -4,7 +4,7 @@
  * app's handlers and carries out their answers; the engine only reports and obeys.
  */
 import type { Rect } from '../toolkit/device.js';
-import type { Gesture, KeyInput, ScreenshotOptions, ViewPage } from '../toolkit/input.js';
+import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
 import type {
   HttpErrorEvent,
   NavigationKind,
@@ -256,7 +256,7 @@ export interface WebEngine {
   /** Completes once no navigation of the main frame is under way, within the engine's bound. */
   settle(): Promise<void>;
   /** A PNG of the view. */
-  screenshot(options?: ScreenshotOptions): Promise<Buffer>;
+  screenshot(): Promise<Buffer>;
   /**
    * Runs `expression` in the engine's own isolated world of the main frame (the page's scripts
    * cannot reach it, nor change what it finds), within the engine's bound; its value, by value.

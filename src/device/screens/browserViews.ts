@@ -10,7 +10,7 @@ import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
 import { safeAreaRect, type Display } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ScreenshotOptions, ViewPage } from '../../toolkit/input.js';
+import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import {
   browserIdentity,
   CALL_TIMEOUT_MS,
@@ -52,7 +52,7 @@ export interface BrowserViewScreen {
   page(): Promise<ViewPage>;
   /** Until a navigation under way has arrived. */
   settle(): Promise<void>;
-  screenshot(options?: ScreenshotOptions): Promise<Buffer>;
+  screenshot(): Promise<Buffer>;
   /** Runs `expression` in an isolated world of its page, out of its scripts' reach; its value. */
   evaluate(expression: string): Promise<unknown>;
   /** One step back in its own history; false when there is none. */
@@ -193,24 +193,8 @@ export class BrowserView implements BrowserViewScreen {
     }
   }
 
-  async screenshot(options?: ScreenshotOptions): Promise<Buffer> {
-    const size = options?.cssPixels ? this.tab.viewport() : null;
-    return Buffer.from(
-      await this.tab.screenshot({
-        type: 'png',
-        ...(size
-          ? {
-              clip: {
-                x: 0,
-                y: 0,
-                width: size.width,
-                height: size.height,
-                scale: 1 / (size.deviceScaleFactor ?? 1),
-              },
-            }
-          : {}),
-      }),
-    );
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.tab.screenshot({ type: 'png' }));
   }
 
   evaluate(expression: string): Promise<unknown> {

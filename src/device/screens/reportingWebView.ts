@@ -5,7 +5,7 @@
  * `console` and `device-request` events, and hands it the pages' dialogs. The app is not changed.
  */
 import type { Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ScreenshotOptions, ViewPage } from '../../toolkit/input.js';
+import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import type {
   EngineEvents,
   EnginePageDialog,
@@ -119,8 +119,8 @@ class ObservedEngine implements WebEngine {
   settle(): Promise<void> {
     return this.engine.settle();
   }
-  screenshot(options?: ScreenshotOptions): Promise<Buffer> {
-    return this.engine.screenshot(options);
+  screenshot(): Promise<Buffer> {
+    return this.engine.screenshot();
   }
   evaluate(expression: string): Promise<unknown> {
     return this.engine.evaluate(expression);

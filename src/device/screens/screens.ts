@@ -4,7 +4,7 @@
  */
 import type { AppRuntime } from '../../toolkit/app.js';
 import { safeAreaRect, type Display, type Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, Point, ScreenshotOptions, ViewPage } from '../../toolkit/input.js';
+import type { Gesture, KeyInput, Point, ViewPage } from '../../toolkit/input.js';
 import type { PlatformView } from '../../toolkit/widgets.js';
 import type { BrowserViewScreen } from './browserViews.js';
 
@@ -179,14 +179,14 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
   }
 
   /** A PNG of the top screen. */
-  async screenshot(options?: ScreenshotOptions): Promise<Buffer> {
+  async screenshot(): Promise<Buffer> {
     // A page that shows a dialog draws nothing until it is answered.
     this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
-    if (view) return view.screenshot(options);
+    if (view) return view.screenshot();
     const target = this.#appViews().find(({ view: candidate }) => candidate.screenshot)?.view;
     if (!target?.screenshot) throw new ScreenError("the app's top screen has no view to capture");
-    return target.screenshot(options);
+    return target.screenshot();
   }
 
   /** The first view of the app's top screen that can do `what`. */

@@ -16,7 +16,7 @@
  */
 import { reportingTracker, type DownloadTracker } from '../../downloads/downloads.js';
 import type { Display, Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ScreenshotOptions, ViewPage } from '../../toolkit/input.js';
+import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';
 import type { EngineEvents, WebEngine, WebViewSettings } from '../engine.js';
 import { NavigationVerdict } from '../types.js';
@@ -238,8 +238,8 @@ export class ChromiumEngine implements WebEngine {
     return this.#watch.settled();
   }
 
-  screenshot(options?: ScreenshotOptions): Promise<Buffer> {
-    return this.#live('taking a screenshot', () => this.#view.screenshot(options));
+  screenshot(): Promise<Buffer> {
+    return this.#live('taking a screenshot', () => this.#view.screenshot());
   }
 
   evaluate(expression: string): Promise<unknown> {

@@ -4,7 +4,6 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { Display, Rect } from '../../toolkit/device.js';
-import type { ScreenshotOptions } from '../../toolkit/input.js';
 import { pageCall, type FrameSession, type Participant, type Session } from './cdp.js';
 import { evaluateInWorld } from './input.js';
 import type { RendererState } from './renderer.js';
@@ -28,8 +27,6 @@ export interface ViewNavigation {
 
 export class ViewControls implements Participant {
   #scriptsEnabled = false;
-  /** The view's size in CSS pixels, as last applied. */
-  #viewport = { width: 1, height: 1 };
   /** What the tab and its frames tell pages they are; set when the browser is known. */
   #identity: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
 
@@ -75,13 +72,9 @@ export class ViewControls implements Participant {
     return this.#applyViewport(rect.width, rect.height);
   }
 
-  async screenshot(options?: ScreenshotOptions): Promise<Buffer> {
-    const size = this.#viewport;
+  async screenshot(): Promise<Buffer> {
     const { data } = await pageCall(this.sessions.tabSession(), 'Page.captureScreenshot', {
       format: 'png',
-      ...(options?.cssPixels
-        ? { clip: { x: 0, y: 0, ...size, scale: 1 / this.display.devicePixelRatio } }
-        : {}),
     });
     return Buffer.from(data, 'base64');
   }
@@ -118,13 +111,10 @@ export class ViewControls implements Participant {
 
   async #applyViewport(width: number, height: number): Promise<void> {
     const display = this.display;
-    // A zero size would switch the override off.
-    this.#viewport = {
+    await this.sessions.tabSession().send('Emulation.setDeviceMetricsOverride', {
+      // A zero size would switch the override off.
       width: Math.max(1, Math.round(width)),
       height: Math.max(1, Math.round(height)),
-    };
-    await this.sessions.tabSession().send('Emulation.setDeviceMetricsOverride', {
-      ...this.#viewport,
       deviceScaleFactor: display.devicePixelRatio,
       mobile: true,
       screenWidth: Math.round(display.width),
