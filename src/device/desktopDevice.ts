@@ -717,7 +717,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     };
   }
 
-  /** The display's layers asked for now (while a layer's live picture has not come yet). */
+  /** The display's layers (the top screen, a dialog), asked for now. */
   async #capturedLayers(): Promise<StepLayers> {
     const layers = this.#windowLayers();
     const screen = await this.screens.screenshot();

@@ -120,22 +120,24 @@ export class CommandRunner {
       await this.#picture;
       this.#picture = undefined;
     }
-    if (place === undefined || !host.timeline) return this.#run(command, source);
+    if (place === undefined) return this.#run(command, source);
     const at = Date.now();
-    host.emit({ event: 'command-started', line: place, at });
+    if (host.timeline) host.emit({ event: 'command-started', line: place, at });
     try {
       await this.#run(command, source);
     } catch (error) {
       const end = Date.now();
       const message = describeError(error);
-      host.emit({
-        event: 'command-ended',
-        line: place,
-        at: end,
-        ms: end - at,
-        outcome: 'failed',
-        message,
-      });
+      if (host.timeline) {
+        host.emit({
+          event: 'command-ended',
+          line: place,
+          at: end,
+          ms: end - at,
+          outcome: 'failed',
+          message,
+        });
+      }
       throw error;
     }
     const end = Date.now();
@@ -150,6 +152,7 @@ export class CommandRunner {
         // A picture that cannot be had costs only itself.
       }
     }
+    if (!host.timeline) return;
     host.emit({
       event: 'command-ended',
       line: place,
