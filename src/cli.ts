@@ -16,6 +16,7 @@ import {
   DataFolderError,
   defaultDataFolder,
   parseCommandLine,
+  parseHostMapping,
   resetDataFolder,
   UsageError,
   usageText,
@@ -96,6 +97,15 @@ export async function runCli(
         io.err(`siteshell: ${(error as Error).message}\n`);
         return 2;
       }
+      const unfit = await unfitTrust(
+        invocation.options.trustCertFiles,
+        trusted,
+        invocation.options.hostMap,
+      );
+      if (unfit !== undefined) {
+        io.err(`siteshell: ${unfit}\n`);
+        return 2;
+      }
       const { runLinks } = await import('./links/index.js');
       return runLinks(invocation.options, trusted, io);
     }
@@ -106,13 +116,27 @@ export async function runCli(
       return runDevice(invocation.command, invocation.options, io);
     case 'test': {
       // A certificate file every flow's app would refuse ends the run here, as a bad flag does.
+      // So does one that fits none of the mapped hosts.
       const trustFlag = '--trust-cert=';
+      const mapFlag = '--map-host=';
+      const files: string[] = [];
+      const pems: string[] = [];
+      const hostMap: HostMapping[] = [];
       try {
         for (const arg of invocation.options.deviceArgs) {
-          if (arg.startsWith(trustFlag)) readCertificate(arg.slice(trustFlag.length));
+          if (arg.startsWith(trustFlag)) {
+            files.push(arg.slice(trustFlag.length));
+            pems.push(readCertificate(arg.slice(trustFlag.length)));
+          }
+          if (arg.startsWith(mapFlag)) hostMap.push(parseHostMapping(arg.slice(mapFlag.length)));
         }
       } catch (error) {
         io.err(`siteshell: ${(error as Error).message}\n`);
+        return 2;
+      }
+      const unfit = await unfitTrust(files, pems, hostMap);
+      if (unfit !== undefined) {
+        io.err(`siteshell: ${unfit}\n`);
         return 2;
       }
       const { runTests, terminalProgress } = await import('./device/flowtest/index.js');
@@ -165,6 +189,11 @@ async function runDevice(
     trust = options.trustCertFiles.map(readCertificate);
   } catch (error) {
     io.err(`siteshell: ${(error as Error).message}\n`);
+    return 2;
+  }
+  const unfit = await unfitTrust(options.trustCertFiles, trust, options.hostMap);
+  if (unfit !== undefined) {
+    io.err(`siteshell: ${unfit}\n`);
     return 2;
   }
   let flow: FlowStep[] | undefined;
@@ -367,6 +396,25 @@ async function runDevice(
       ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
     atExit,
   });
+  return undefined;
+}
+
+/**
+ * Why the first of the certificates given to trust fits none of the mapped hosts (it would trust
+ * nothing); undefined when each fits one.
+ */
+async function unfitTrust(
+  files: readonly string[],
+  pems: readonly string[],
+  hostMap: readonly HostMapping[],
+): Promise<string | undefined> {
+  if (pems.length === 0) return undefined;
+  const { unfitTrust: unfit } = await import('./device/setup/trustFit.js');
+  const hosts = hostMap.map((mapping) => mapping.host);
+  for (const [index, pem] of pems.entries()) {
+    const why = unfit({ file: files[index] ?? '', pem }, hosts);
+    if (why !== undefined) return why;
+  }
   return undefined;
 }
 

@@ -4,8 +4,8 @@
  * (`values.ts`), those of `siteshell test` (`testOptions.ts`) and of `siteshell links`
  * (`linksOptions.ts`), the help text made from the table (`usage.ts`), the app's data folder and
  * its lock (`dataFolder.ts`), and the flags Node itself is started with (`nodeFlags.ts`).
- * `siteshell doctor` (`doctor.ts`) and the trust gate (`trustGate.ts`) are imported on their
- * own, by the commands that use them, so that no other command loads them.
+ * `siteshell doctor` (`doctor.ts`), the trust gate (`trustGate.ts`) and the check that a trusted
+ * certificate fits a mapped host (`trustFit.ts`) are imported on their own, by the commands that use them, so that no other command loads them.
  */
 export { DataFolder, DataFolderError, defaultDataFolder, resetDataFolder } from './dataFolder.js';
 export { parseCommandLine } from './commandLine.js';
@@ -15,6 +15,7 @@ export { DEFAULT_ARTIFACTS_DIR, type Shard, type TestOptions } from './testOptio
 export {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,
+  parseHostMapping,
   parseLocationSetting,
   UsageError,
   type GeoPosition,
