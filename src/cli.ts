@@ -395,6 +395,7 @@ async function runDevice(
     launchWindow: (appUrl, windowSize) =>
       ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
     atExit,
+    ...(gate ? { unreached: gate.unreached.bind(gate) } : {}),
   });
   return undefined;
 }
