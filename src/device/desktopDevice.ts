@@ -474,7 +474,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#appBrowser ??= this.chromium().then(
       async (chromium) => new Session(await chromium.browserSession(), CALL_TIMEOUT_MS),
     );
-    return attachAppTab(await this.#appBrowser);
+    const [browser, chromium] = await Promise.all([this.#appBrowser, this.chromium()]);
+    return attachAppTab(browser, chromium.appTab);
   }
 
   async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
