@@ -22,14 +22,12 @@ const ROOMS = {
   'src/downloads': ['toolkit/', 'util/'],
   'src/webview': ['toolkit/'],
   'src/webview/chromium': ['webview/*.js', 'toolkit/', 'util/', 'downloads/'],
-  'src/device/io': [],
-  'src/device/setup': [
-    'permissions/',
-    'toolkit/',
-    'util/',
-    'webview/*.js',
-    'webview/chromium/browser.js',
-  ],
+  // The app: its home address, its rule, its screen; it knows nothing of the desktop device.
+  'src/app': ['launcher/', 'permissions/', 'toolkit/', 'uri/', 'webview/*.js'],
+  'src/events': [],
+  // The command line: its sub-commands, the flag table, each command's settings, the help.
+  'src/cli': ['permissions/', 'toolkit/', 'util/', 'webview/*.js'],
+  'src/launch': ['util/'],
   'src/device/screens': [
     'launcher/',
     'permissions/',
@@ -45,24 +43,22 @@ const ROOMS = {
     'webview/chromium/index.js',
   ],
   'src/device/console': [
-    'device/io/index.js',
+    'cli/',
     'device/screens/index.js',
-    'device/setup/index.js',
+    'events/',
     'permissions/',
     'toolkit/',
     'util/',
   ],
-  // `siteshell test`: it starts apps as processes, and reads flows as they do.
-  'src/device/flowtest': ['device/console/index.js', 'device/setup/index.js'],
-  // The device's own files: they put its rooms together with the app (`main.js`).
+  // The device's own files: they put its rooms together with the app (`app/main.js`).
   'src/device': [
-    '*.js',
+    'app/',
+    'cli/',
     'device/console/index.js',
-    'device/io/index.js',
     'device/screens/index.js',
-    'device/setup/index.js',
     'device/window/index.js',
     'downloads/',
+    'events/',
     'launcher/',
     'permissions/',
     'platform/',
@@ -71,34 +67,38 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
-  // `siteshell links`: the app's rule (`main.js`, `explain.js`) on the app's web view.
-  'src/links': [
-    '*.js',
+  // The site owner's tools: each a library call of a command.
+  'src/tools': ['app/', 'cli/', 'toolkit/', 'uri/', 'webview/chromium/browser.js'],
+  // `siteshell test`: it starts apps as processes, and reads flows as they do.
+  'src/tools/test': ['cli/', 'device/console/index.js'],
+  // `siteshell links`: the app's rule (`app/main.js`, `tools/explain.js`) on the app's web view.
+  'src/tools/links': [
+    'app/',
+    'cli/',
     'demo/',
-    'device/setup/index.js',
-    'device/setup/trustGate.js',
+    'launch/',
     'launcher/',
     'toolkit/',
+    'tools/explain.js',
     'uri/',
     'util/',
     'webview/*.js',
     'webview/chromium/index.js',
   ],
-  // The process: `siteshell` and `siteshell explain`.
+  // The process: `siteshell` and its commands.
   src: [
+    'app/',
+    'cli/',
     'demo/',
     'device/console/index.js',
-    'device/flowtest/index.js',
-    'device/io/index.js',
-    'device/setup/index.js',
-    // Loaded only by the commands that use them.
-    'device/setup/doctor.js',
-    'device/setup/trustGate.js',
+    'device/dataFolder.js',
     'downloads/',
+    'events/',
+    'launch/',
     'launcher/',
-    'links/index.js',
     'permissions/',
     'toolkit/',
+    'tools/',
     'uri/',
     'util/',
     'webview/*.js',

@@ -19,7 +19,7 @@ import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measureLinks } from './links.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
-import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
+import { NODE_FLAGS } from '../src/cli/nodeFlags.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;

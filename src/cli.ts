@@ -12,26 +12,24 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FlowStep } from './device/console/index.js';
 import {
-  DataFolder,
-  DataFolderError,
-  defaultDataFolder,
   parseCommandLine,
-  resetDataFolder,
   UsageError,
   usageText,
   type DeviceOptions,
   type HostMapping,
-} from './device/setup/index.js';
-import type { TrustGate } from './device/setup/trustGate.js';
+} from './cli/index.js';
+import type { TrustGate } from './launch/trustGate.js';
+import {
+  DataFolder,
+  DataFolderError,
+  defaultDataFolder,
+  resetDataFolder,
+} from './device/dataFolder.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from './downloads/downloads.js';
 import { clearLeftovers, makeRunFolder } from './util/folders.js';
-import {
-  READER_GONE_STATUS,
-  standardErrorChannel,
-  standardOutputChannel,
-} from './device/io/index.js';
+import { READER_GONE_STATUS, standardErrorChannel, standardOutputChannel } from './events/index.js';
 import { describeError } from './toolkit/log.js';
-import { homeUrl } from './homeUrl.js';
+import { homeUrl } from './app/homeUrl.js';
 import type { ChromiumBrowser } from './webview/chromium/browser.js';
 import { exitListener } from './util/processes.js';
 
@@ -78,12 +76,12 @@ export async function runCli(
       return 0;
     }
     case 'explain': {
-      const { explainNavigation } = await import('./explain.js');
+      const { explainNavigation } = await import('./tools/explain.js');
       io.out(`${explainNavigation(invocation.url).join('\n')}\n`);
       return 0;
     }
     case 'doctor': {
-      const { diagnose, formatFindings, usable } = await import('./device/setup/doctor.js');
+      const { diagnose, formatFindings, usable } = await import('./tools/doctor.js');
       const findings = await diagnose(invocation.chromium);
       io.out(`${formatFindings(findings).join('\n')}\n`);
       return usable(findings) ? 0 : 1;
@@ -96,7 +94,7 @@ export async function runCli(
         io.err(`siteshell: ${(error as Error).message}\n`);
         return 2;
       }
-      const { runLinks } = await import('./links/index.js');
+      const { runLinks } = await import('./tools/links/index.js');
       return runLinks(invocation.options, trusted, io);
     }
     case 'reset':
@@ -115,7 +113,7 @@ export async function runCli(
         io.err(`siteshell: ${(error as Error).message}\n`);
         return 2;
       }
-      const { runTests, terminalProgress } = await import('./device/flowtest/index.js');
+      const { runTests, terminalProgress } = await import('./tools/test/index.js');
       const progress =
         io === PROCESS_STREAMS && process.stderr.isTTY
           ? terminalProgress(process.stderr)
@@ -275,9 +273,7 @@ async function runDevice(
   // through the gate, and pins the gate's own key alone.
   let gate: TrustGate | undefined;
   const trustGate =
-    trust.length > 0 && hostMap.length > 0
-      ? await import('./device/setup/trustGate.js')
-      : undefined;
+    trust.length > 0 && hostMap.length > 0 ? await import('./launch/trustGate.js') : undefined;
   const gateKey = trustGate?.makeGateKey();
   if (trustGate && gateKey) {
     const { TrustGate } = trustGate;

@@ -55,8 +55,8 @@ import {
   WindowPromptDialog,
   type WindowLayers,
 } from './window/index.js';
-import { READER_GONE_STATUS, visible, type DeviceEvent, type EventSink } from './io/index.js';
-import type { DeviceOptions, GeoPosition } from './setup/index.js';
+import { READER_GONE_STATUS, visible, type DeviceEvent, type EventSink } from '../events/index.js';
+import type { DeviceOptions, GeoPosition } from '../cli/index.js';
 import { DownloadLedger } from '../downloads/downloads.js';
 import { EVIDENCE_BOUND_MS, pageHtml, writeEvidence } from './evidence.js';
 

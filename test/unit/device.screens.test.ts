@@ -8,8 +8,8 @@ import {
   LEAVE_BOUND_MS,
   READER_GONE_STATUS,
 } from '../../src/device/desktopDevice.js';
-import { MemoryEventSink, type DeviceEvent } from '../../src/device/io/events.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { MemoryEventSink, type DeviceEvent } from '../../src/events/events.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
 import {
   ScreenError,
   ScreenRouter,

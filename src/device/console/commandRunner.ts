@@ -18,7 +18,7 @@ import {
   unseenReason,
   type Sighting,
 } from './seeing.js';
-import type { DeviceEvent } from '../io/index.js';
+import type { DeviceEvent } from '../../events/index.js';
 import type { DevicePrompter, PageDialogs, ScreenRouter } from '../screens/index.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */

@@ -7,7 +7,7 @@ import {
   type PromptChoice,
 } from '../../permissions/desktop.js';
 import { KEY_NAMES, type KeyName } from '../../toolkit/input.js';
-import { parseLocationSetting, UsageError } from '../setup/index.js';
+import { parseLocationSetting, UsageError } from '../../cli/index.js';
 
 /** One console command. */
 export type ConsoleCommand =

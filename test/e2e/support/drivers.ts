@@ -1,5 +1,5 @@
 /** Starting and ending the siteshell processes a test file runs through the JSON client. */
-import type { DeviceDriver } from '../../../src/device/io/jsonClient.js';
+import type { DeviceDriver } from '../../../src/events/client.js';
 import type { FixtureServer } from './server.js';
 
 /** The flags that have the app reach `server`'s hosts and trust its certificate (in `certFile`). */

@@ -9,7 +9,7 @@ import {
   ChromiumSettingError,
   findChromium,
   type ChromiumLocation,
-} from '../../webview/chromium/browser.js';
+} from '../webview/chromium/browser.js';
 
 /** One finding: whether it is fine, whether the app needs it, and what to do. */
 export interface Finding {

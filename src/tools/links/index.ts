@@ -5,15 +5,19 @@
  * `audit.ts` keeps the addresses, `verdicts.ts` judges them, `report.ts` tells them).
  */
 import { rmSync, writeFileSync } from 'node:fs';
-import { demoHosts } from '../demo/hosts.js';
-import { startDemoServer } from '../demo/server.js';
-import { DEFAULT_DISPLAY, type HostMapping, type LinksOptions } from '../device/setup/index.js';
-import { makeGateKey, TrustGate } from '../device/setup/trustGate.js';
-import { homeUrl } from '../homeUrl.js';
-import { describeError } from '../toolkit/log.js';
-import { clearLeftovers, makeRunFolder } from '../util/folders.js';
-import { makeThrowawayCertificate } from '../util/tls.js';
-import { ChromiumBrowser, ChromiumSettingError, findChromium } from '../webview/chromium/index.js';
+import { demoHosts } from '../../demo/hosts.js';
+import { startDemoServer } from '../../demo/server.js';
+import { DEFAULT_DISPLAY, type HostMapping, type LinksOptions } from '../../cli/index.js';
+import { makeGateKey, TrustGate } from '../../launch/trustGate.js';
+import { homeUrl } from '../../app/homeUrl.js';
+import { describeError } from '../../toolkit/log.js';
+import { clearLeftovers, makeRunFolder } from '../../util/folders.js';
+import { makeThrowawayCertificate } from '../../util/tls.js';
+import {
+  ChromiumBrowser,
+  ChromiumSettingError,
+  findChromium,
+} from '../../webview/chromium/index.js';
 import { Audit, HomePageError } from './audit.js';
 import { CrawlView } from './crawl.js';
 import { failures, htmlReport, jsonReport, textReport } from './report.js';

@@ -1,9 +1,9 @@
 /**
  * `siteshell explain URL`: what the app does with an address, and why.
  */
-import { homeUrl } from './homeUrl.js';
-import { Uri } from './uri/index.js';
-import { describeError } from './toolkit/log.js';
+import { homeUrl } from '../app/homeUrl.js';
+import { Uri } from '../uri/index.js';
+import { describeError } from '../toolkit/log.js';
 
 /** The lines that explain the navigation verdict for `url` against the built-in home address. */
 export function explainNavigation(url: string, home: string = homeUrl): string[] {

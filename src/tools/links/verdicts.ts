@@ -4,11 +4,11 @@
  * launcher would make of an address that leaves.
  */
 import { homeSiteWarning, notTheHomeSite } from '../explain.js';
-import { handOverScheme } from '../launcher/desktop.js';
-import { MyAppState } from '../main.js';
-import { describeError } from '../toolkit/log.js';
-import { Uri } from '../uri/index.js';
-import type { NavigationRequest, NavigationVerdict } from '../webview/index.js';
+import { handOverScheme } from '../../launcher/desktop.js';
+import { MyAppState } from '../../app/main.js';
+import { describeError } from '../../toolkit/log.js';
+import { Uri } from '../../uri/index.js';
+import type { NavigationRequest, NavigationVerdict } from '../../webview/index.js';
 
 /**
  * Where an address goes: `inside` (it loads in the web view), `browser` (a browser view over the

@@ -39,13 +39,13 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
+import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../util/folders.js';
 import {
   exitListener,
   ownIdentity,
   stillRunning,
   type ProcessIdentity,
-} from '../../util/processes.js';
+} from '../util/processes.js';
 
 const MARKER = 'siteshell-data.json';
 const LOCK = 'siteshell.lock';

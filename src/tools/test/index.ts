@@ -20,8 +20,8 @@ import {
   maskSecrets,
   readFlow,
   type FlowEnv,
-} from '../console/index.js';
-import type { TestOptions } from '../setup/index.js';
+} from '../../device/console/index.js';
+import type { TestOptions } from '../../cli/index.js';
 import { ownEntry, runAttempt, type AppEntry } from './attempt.js';
 import { attemptFolder, evidenceNames, FlowListError, listFlows, shareOf } from './flows.js';
 import { junitReport } from './junit.js';
