@@ -27,7 +27,8 @@ const ROOMS = {
   'src/events': [],
   // The command line: its sub-commands, the flag table, each command's settings, the help.
   'src/cli': ['permissions/', 'toolkit/', 'util/', 'webview/*.js'],
-  'src/launch': ['util/'],
+  // The one start-up path: Chromium found, leftovers, the demo's server or mapped hosts, the gate.
+  'src/launch': ['cli/', 'demo/', 'toolkit/', 'util/', 'webview/chromium/browser.js'],
   'src/device/screens': [
     'launcher/',
     'permissions/',
@@ -59,6 +60,7 @@ const ROOMS = {
     'device/window/index.js',
     'downloads/',
     'events/',
+    'launch/',
     'launcher/',
     'permissions/',
     'platform/',
@@ -68,9 +70,16 @@ const ROOMS = {
     'webview/chromium/index.js',
   ],
   // The site owner's tools: each a library call of a command.
-  'src/tools': ['app/', 'cli/', 'toolkit/', 'uri/', 'webview/chromium/browser.js'],
+  'src/tools': [
+    'app/',
+    'cli/',
+    'device/index.js',
+    'toolkit/',
+    'uri/',
+    'webview/chromium/browser.js',
+  ],
   // `siteshell test`: it starts apps as processes, and reads flows as they do.
-  'src/tools/test': ['cli/', 'device/console/index.js'],
+  'src/tools/test': ['cli/', 'device/index.js', 'launch/'],
   // `siteshell links`: the app's rule (`app/main.js`, `tools/explain.js`) on the app's web view.
   'src/tools/links': [
     'app/',
@@ -91,18 +100,10 @@ const ROOMS = {
     'cli/',
     'demo/',
     'device/console/index.js',
-    'device/dataFolder.js',
-    'downloads/',
+    'device/run.js',
     'events/',
-    'launch/',
-    'launcher/',
-    'permissions/',
     'toolkit/',
     'tools/',
-    'uri/',
-    'util/',
-    'webview/*.js',
-    'webview/chromium/browser.js',
   ],
 };
 

@@ -6,7 +6,7 @@
  * is started with (`nodeFlags.ts`).
  */
 export { parseCommandLine } from './commandLine.js';
-export type { DeviceOptions } from './options.js';
+export { parseDeviceFlags, type DeviceOptions } from './options.js';
 export { FAIL_KINDS, type FailKind, type LinksOptions } from './linksOptions.js';
 export { DEFAULT_ARTIFACTS_DIR, type Shard, type TestOptions } from './testOptions.js';
 export {
@@ -18,3 +18,4 @@ export {
   type HostMapping,
 } from './values.js';
 export { usageText } from './usage.js';
+export { writeFlags } from './flags.js';

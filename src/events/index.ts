@@ -5,4 +5,9 @@
  * for scripts and for the end-to-end tests (`jsonClient.ts`).
  */
 export { LineEventSink, visible, type DeviceEvent, type EventSink } from './events.js';
-export { READER_GONE_STATUS, standardErrorChannel, standardOutputChannel } from './output.js';
+export {
+  READER_GONE_STATUS,
+  standardErrorChannel,
+  standardOutputChannel,
+  type CommandIo,
+} from './output.js';

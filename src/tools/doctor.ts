@@ -296,3 +296,16 @@ export function formatFindings(findings: readonly Finding[]): string[] {
   );
   return lines;
 }
+
+/**
+ * `siteshell doctor`: the findings for `chromium` (`--chromium`) written out.
+ * @returns the exit status: 0 when the app can run here, 1 otherwise
+ */
+export async function runDoctor(
+  chromium: string | undefined,
+  io: { readonly out: (text: string) => void },
+): Promise<number> {
+  const findings = await diagnose(chromium);
+  io.out(`${formatFindings(findings).join('\n')}\n`);
+  return usable(findings) ? 0 : 1;
+}

@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
-import { maskSecrets } from '../../device/console/index.js';
+import { maskSecrets } from '../../device/index.js';
 
 /** The program and first arguments that start `siteshell`. */
 export type AppEntry = readonly [string, ...string[]];
