@@ -30,6 +30,7 @@ const ROOMS = {
   // The one start-up path: Chromium found, leftovers, the demo's server or mapped hosts, the gate.
   'src/launch': ['cli/', 'demo/', 'toolkit/', 'util/', 'webview/chromium/browser.js'],
   'src/device/screens': [
+    'events/',
     'launcher/',
     'permissions/',
     'toolkit/',
@@ -79,7 +80,7 @@ const ROOMS = {
     'webview/chromium/browser.js',
   ],
   // `siteshell test`: it starts apps as processes, and reads flows as they do.
-  'src/tools/test': ['cli/', 'device/index.js', 'launch/'],
+  'src/tools/test': ['cli/', 'device/index.js', 'events/', 'launch/'],
   // `siteshell links`: the app's rule (`app/main.js`, `tools/explain.js`) on the app's web view.
   'src/tools/links': [
     'app/',

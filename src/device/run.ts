@@ -7,7 +7,7 @@ import { ftruncateSync, openSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { DeviceOptions } from '../cli/index.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from '../downloads/downloads.js';
-import { READER_GONE_STATUS, type CommandIo } from '../events/index.js';
+import { formatJsonEvent, READER_GONE_STATUS, type CommandIo } from '../events/index.js';
 import { readCertificates, startUp, StartUpError, type StartUp } from '../launch/startUp.js';
 import { makeRunFolder } from '../util/folders.js';
 import { exitListener } from '../util/processes.js';
@@ -26,13 +26,19 @@ export async function runDevice(
   homeUrl: string,
   io: CommandIo,
 ): Promise<number | undefined> {
+  // A start that fails is told on standard error, and with `--json` as an `error` event too, so
+  // that a program reading the events learns why without reading the wording for people.
+  const refuse = (message: string, status: number): number => {
+    io.err(`siteshell: ${message}\n`);
+    if (options.json) io.out(`${formatJsonEvent({ event: 'error', message })}\n`);
+    return status;
+  };
   let trusted: string[];
   try {
     trusted = readCertificates(options.trustCertFiles);
   } catch (error) {
     if (!(error instanceof StartUpError)) throw error;
-    io.err(`siteshell: ${error.message}\n`);
-    return error.status;
+    return refuse(error.message, error.status);
   }
   let flow: FlowStep[] | undefined;
   let secrets: readonly string[] = [];
@@ -44,26 +50,24 @@ export async function runDevice(
       env = buildFlowEnv({ pairs: options.envPairs, files: options.envFiles });
     } catch (error) {
       if (!(error instanceof FlowEnvError)) throw error;
-      io.err(`siteshell: ${error.message}\n`);
-      return 2;
+      return refuse(error.message, 2);
     }
     try {
       flow = readFlow(options.script, env);
     } catch (error) {
       if (!(error instanceof FlowError)) throw error;
       // The line it quotes may hold a secret the flow gave.
-      io.err(`siteshell: ${maskSecrets(error.message, env.secretValues())}\n`);
-      return 2;
+      return refuse(maskSecrets(error.message, env.secretValues()), 2);
     } finally {
       secrets = env.secretValues();
     }
   }
   if (options.record !== undefined && !process.env['DISPLAY']) {
-    io.err(
-      'siteshell: --record needs a window, and there is no display ($DISPLAY is not set; ' +
-        'a virtual one: xvfb-run siteshell …)\n',
+    return refuse(
+      '--record needs a window, and there is no display ($DISPLAY is not set; ' +
+        'a virtual one: xvfb-run siteshell …)',
+      2,
     );
-    return 2;
   }
   // The flow file is opened before anything starts: one that cannot be written ends the run here.
   let record: { readonly path: string; readonly fd: number } | undefined;
@@ -71,10 +75,7 @@ export async function runDevice(
     try {
       record = { path: resolve(options.record), fd: openSync(options.record, 'a') };
     } catch (error) {
-      io.err(
-        `siteshell: --record ${options.record} cannot be written: ${(error as Error).message}\n`,
-      );
-      return 2;
+      return refuse(`--record ${options.record} cannot be written: ${(error as Error).message}`, 2);
     }
   }
   // The reader may have gone while the process started: then nothing more is loaded or made
@@ -122,8 +123,7 @@ export async function runDevice(
     });
   } catch (error) {
     if (!(error instanceof StartUpError)) throw error;
-    io.err(`siteshell: ${error.message}\n`);
-    return error.status;
+    return refuse(error.message, error.status);
   }
 
   // Nobody reads any more (the reader or the parent went while the process started): nothing

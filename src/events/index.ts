@@ -1,10 +1,28 @@
 /**
- * What the device tells the world: its events, one per line, as JSON (`--json`) or for people
- * (`events.ts`); standard output and standard error, written only while someone reads them
- * (`output.ts`); and a client of the JSON events that starts `siteshell --json` and drives it,
- * for scripts and for the end-to-end tests (`jsonClient.ts`).
+ * What the device tells the world: the one schema of its events and how each is written, one
+ * per line, as JSON (`--json`) or for people (`events.ts`); standard output and standard error,
+ * written only while someone reads them (`output.ts`); and the one typed client of the JSON
+ * events (`client.ts`): the reader of a line, and a driver that starts `siteshell --json` and
+ * drives it, for the test runner, the benchmark, scripts and the end-to-end tests.
  */
-export { LineEventSink, visible, type DeviceEvent, type EventSink } from './events.js';
+export {
+  formatJsonEvent,
+  LineEventSink,
+  visible,
+  type DeviceEvent,
+  type DeviceEventName,
+  type DialogAnsweredBy,
+  type DialogAnsweredEvent,
+  type DialogEvent,
+  type EventSink,
+} from './events.js';
+export {
+  DeviceDriver,
+  eventLike,
+  parseEvent,
+  type DriverExit,
+  type DriverOptions,
+} from './client.js';
 export {
   READER_GONE_STATUS,
   standardErrorChannel,
