@@ -5,11 +5,13 @@ import tseslint from 'typescript-eslint';
 /**
  * Each room of `src/` and what it may import beyond its own files: imports run one way. The
  * engine never reaches the device; the device reaches the engine through its index
- * (`webview/chromium/index.js`), and only `siteshell` itself and `doctor` through the browser's
+ * (`webview/chromium/index.js`), and only the start-up path and `doctor` through the browser's
  * own module (`browser.js`), which they load before the rest of the engine so that Chromium
  * starts while the app's modules load. The device's rooms reach each other through their
- * indexes. Entries are folders under `src/` (`toolkit/`) or files (`webview/chromium/index.js`;
- * `webview/*.js`, `*.js` for the files of one folder but not of its sub-folders).
+ * indexes, and the site owner's tools reach the device only through its entry
+ * (`device/index.js`). Entries are folders under `src/` (`toolkit/`) or files
+ * (`webview/chromium/index.js`; `webview/*.js`, `*.js` for the files of one folder but not of
+ * its sub-folders), or packages of {@link ENGINE_PACKAGES}, which no other room may import.
  */
 const ROOMS = {
   'src/util': [],
@@ -21,7 +23,15 @@ const ROOMS = {
   'src/platform': ['toolkit/'],
   'src/downloads': ['toolkit/', 'util/'],
   'src/webview': ['toolkit/'],
-  'src/webview/chromium': ['webview/*.js', 'toolkit/', 'util/', 'downloads/'],
+  // The engine: the only room that speaks the DevTools protocol.
+  'src/webview/chromium': [
+    'webview/*.js',
+    'toolkit/',
+    'util/',
+    'downloads/',
+    'puppeteer-core',
+    'devtools-protocol',
+  ],
   // The app: its home address, its rule, its screen; it knows nothing of the desktop device.
   'src/app': ['launcher/', 'permissions/', 'toolkit/', 'uri/', 'webview/*.js'],
   'src/events': [],
@@ -108,6 +118,9 @@ const ROOMS = {
   ],
 };
 
+/** The packages that speak the protocol: only a room that lists one may import it. */
+const ENGINE_PACKAGES = ['puppeteer-core', 'devtools-protocol'];
+
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The start of a relative import, from `room`, of `entry`, as a regular expression. */
@@ -121,7 +134,9 @@ function allowedFrom(room, entry) {
   return entry.endsWith('/') ? `${escape(path)}/` : `${escape(path)}$`;
 }
 
-function roomRule(room, allowed) {
+function roomRule(room, entries) {
+  const allowed = entries.filter((entry) => !ENGINE_PACKAGES.includes(entry));
+  const packages = ENGINE_PACKAGES.filter((name) => !entries.includes(name));
   // A room's own sub-folders are rooms of their own, with their own rules.
   const inside = Object.keys(ROOMS)
     .filter((other) => other.startsWith(`${room}/`))
@@ -137,12 +152,18 @@ function roomRule(room, allowed) {
       'no-restricted-imports': [
         'error',
         {
-          patterns: regexes.map((regex) => ({
-            regex,
-            message: `${room}/ imports only its own files${
-              allowed.length > 0 ? ` and ${allowed.join(', ')}` : ''
-            } (see ROOMS in eslint.config.js).`,
-          })),
+          patterns: [
+            ...regexes.map((regex) => ({
+              regex,
+              message: `${room}/ imports only its own files${
+                allowed.length > 0 ? ` and ${allowed.join(', ')}` : ''
+              } (see ROOMS in eslint.config.js).`,
+            })),
+            ...packages.map((name) => ({
+              regex: `^${escape(name)}(?:/|$)`,
+              message: `only the engine imports ${name}: ${room}/ reaches the browser through webview/chromium/index.js (see ROOMS in eslint.config.js).`,
+            })),
+          ],
         },
       ],
     },

@@ -15,7 +15,7 @@ import type { Permission, RuntimePermissionState } from '../permissions/permissi
 import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError, logLine } from '../toolkit/log.js';
-import type { Page } from 'puppeteer-core';
+import type { CDPSession, Page } from '../webview/chromium/index.js';
 import {
   CALL_TIMEOUT_MS,
   processEnded,
@@ -447,7 +447,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#window.show(this.#windowLayers());
   }
 
-  async #attachAppTab(): Promise<import('puppeteer-core').CDPSession> {
+  async #attachAppTab(): Promise<CDPSession> {
     this.#appBrowser ??= this.chromium().then(
       async (chromium) => new Session(await chromium.browserSession(), CALL_TIMEOUT_MS),
     );

@@ -6,7 +6,7 @@
  * safe area. The newest is the device's top screen. The back action walks its own history, then
  * closes it; the app's page is never touched.
  */
-import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
+import type { BrowserContext, CDPSession, Page } from '../../webview/chromium/index.js';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
 import { safeAreaRect, type Display } from '../../toolkit/device.js';

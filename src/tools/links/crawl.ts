@@ -9,7 +9,7 @@
  * (scripts, refreshes, pop-ups, downloads) is noted and cancelled. Nothing is tapped or
  * submitted, and a page's `window.open` opens nothing.
  */
-import type { Protocol } from 'devtools-protocol';
+import type { Protocol } from '../../webview/chromium/index.js';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Display } from '../../toolkit/device.js';
