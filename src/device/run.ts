@@ -7,7 +7,7 @@ import { ftruncateSync, openSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { DeviceOptions } from '../cli/index.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from '../downloads/downloads.js';
-import { formatJsonEvent, READER_GONE_STATUS, type CommandIo } from '../events/index.js';
+import { READER_GONE_STATUS, type CommandIo } from '../events/index.js';
 import { readCertificates, startUp, StartUpError, type StartUp } from '../launch/startUp.js';
 import { makeRunFolder } from '../util/folders.js';
 import { exitListener } from '../util/processes.js';
@@ -26,11 +26,9 @@ export async function runDevice(
   homeUrl: string,
   io: CommandIo,
 ): Promise<number | undefined> {
-  // A start that fails is told on standard error, and with `--json` as an `error` event too, so
-  // that a program reading the events learns why without reading the wording for people.
+  // A start refused is told on standard error alone: no event is written before the device is.
   const refuse = (message: string, status: number): number => {
     io.err(`siteshell: ${message}\n`);
-    if (options.json) io.out(`${formatJsonEvent({ event: 'error', message })}\n`);
     return status;
   };
   let trusted: string[];

@@ -79,7 +79,8 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
   const ms = Date.now() - begun;
   if (ended.code === 0) return { ms, failure: undefined };
 
-  // The app tells why it failed in its events, whether it failed to start or in a step.
+  // Why a step failed is in the app's events; an app that could not start wrote none, and its
+  // reason is in the evidence's stderr.log, for people.
   const message =
     errorMessage ??
     (ended.cause
