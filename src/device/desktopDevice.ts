@@ -31,6 +31,7 @@ import {
   DevicePrompter,
   PageDialogs,
   ScreenRouter,
+  type AppWebView,
   type WebViewObserver,
 } from './screens/index.js';
 import {
@@ -133,6 +134,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly handOffLimit = new HandOffLimit({ log: logLine });
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
+  /** The device's own handle on the app's web view (the latest the app made). */
+  #appWebView: AppWebView | undefined;
   #back: (() => Promise<void>) | undefined;
   readonly #runner: CommandRunner;
   /** Hand-offs to the URL launcher under way. */
@@ -178,6 +181,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     });
     this.screens = new ScreenRouter({
       app: () => currentApp(),
+      appWebView: () => this.#appWebView,
       browserViews: this.browserViews,
       display: this.display,
       refuseInput: () => this.dialogs.refuseInput(),
@@ -370,6 +374,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /** The app's page opened a dialog. */
+  webViewMade(view: AppWebView): void {
+    this.#appWebView = view;
+  }
+
   pageDialog(dialog: EnginePageDialog): void {
     this.dialogs.raise('app', 'app', dialog);
   }

@@ -517,7 +517,7 @@ function parses(url: string): boolean {
 
 async function tap(index: number): Promise<void> {
   const [x, y] = cellCentre(index);
-  await theWorld().controller.view.tap!(x, y);
+  await engine!.tap(x, y);
 }
 
 /** The sentinel goes the same way as the row: once it is submitted, the row has run its course. */

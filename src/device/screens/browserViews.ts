@@ -40,8 +40,8 @@ const INACTIVE_RETRY_MS = 50;
 export interface BrowserViewScreen {
   /** Touch input at a point of the view (CSS pixels of the view). */
   tap(x: number, y: number): Promise<void>;
-  /** Touches the first element matching `selector`, waiting up to `waitMs` for it. */
-  click(selector: string, waitMs: number): Promise<void>;
+  /** Touches the first element matching `selector`, where it is hit. */
+  click(selector: string): Promise<void>;
   /** A gesture at points of the view. */
   gesture(gesture: Gesture): Promise<void>;
   /** Text or a key press for the focused element. */
@@ -90,9 +90,8 @@ export class BrowserView implements BrowserViewScreen {
     return this.#input((session) => touchView(session, { x, y }));
   }
 
-  /** Waits for the element (the page may still be loading), then touches it where it is hit. */
-  async click(selector: string, waitMs: number): Promise<void> {
-    await this.waitFor(selector, waitMs);
+  /** Touches the element where it is hit (the router has waited for it first). */
+  async click(selector: string): Promise<void> {
     await this.#input(async (session) => {
       const evaluate = await inIsolatedWorld(session);
       await touchElement(
