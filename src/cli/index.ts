@@ -14,6 +14,7 @@ export {
   DEFAULT_GEO,
   parseLocationSetting,
   UsageError,
+  VARIABLE_NAME,
   type GeoPosition,
   type HostMapping,
 } from './values.js';

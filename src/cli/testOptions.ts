@@ -8,7 +8,7 @@
  */
 import { FLAGS, readFlags, writeFlags } from './flags.js';
 import { parseDeviceFlags } from './options.js';
-import { UsageError } from './values.js';
+import { UsageError, VARIABLE_NAME } from './values.js';
 
 /** The I-th (from 1) of N equal shares of the sorted flows. */
 export interface Shard {
@@ -43,7 +43,6 @@ export interface TestOptions {
 export const DEFAULT_ARTIFACTS_DIR = 'siteshell-results';
 
 const MAX_RETRIES = 10;
-const ENV_ENTRY = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
 /**
  * The settings of `siteshell test` from its arguments (after `test`).
@@ -75,7 +74,8 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
 
   const env = values.get('env') ?? [];
   for (const entry of env) {
-    if (!ENV_ENTRY.test(entry)) {
+    const equals = entry.indexOf('=');
+    if (equals < 0 || !VARIABLE_NAME.test(entry.slice(0, equals))) {
       throw new UsageError(`--env ${entry} is not NAME=VALUE (a NAME of letters, digits and _)`);
     }
   }

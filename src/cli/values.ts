@@ -7,6 +7,9 @@ import { parseRuntimePermissionState, type PermissionSetting } from '../permissi
 import { DEFAULT_POSITION, type GeoPosition } from '../webview/position.js';
 
 /** A command line that cannot be run; the process prints the message and ends with status 2. */
+/** A `${NAME}` of flows and the name of an `--env` value: letters, digits and `_`, not a digit first. */
+export const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 export class UsageError extends Error {
   constructor(message: string) {
     super(message);

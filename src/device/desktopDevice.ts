@@ -374,7 +374,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /** The app's page opened a dialog. */
-  webViewMade(view: AppWebView): void {
+  webViewOpened(view: AppWebView): void {
     this.#appWebView = view;
   }
 
@@ -409,7 +409,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       },
       (error: unknown) => {
         if (this.leaving) return;
-        this.#fail(`siteshell: Chromium could not be started: ${describeError(error)}`);
+        this.#fail(`Chromium could not be started: ${describeError(error)}`);
       },
     );
     this.#openWindow();
@@ -430,7 +430,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       },
       (error: unknown) => {
         if (this.leaving) return;
-        this.#fail(`siteshell: the window cannot be opened: ${describeError(error)}`);
+        this.#fail(`the window cannot be opened: ${describeError(error)}`);
       },
     );
   }
@@ -472,13 +472,18 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       : process?.exitCode !== null && process?.exitCode !== undefined
         ? `exit code ${process.exitCode}`
         : 'the connection was lost';
-    this.#fail(`siteshell: Chromium ended unexpectedly (${how}); the app cannot go on`);
+    this.#fail(`Chromium ended unexpectedly (${how}); the app cannot go on`);
   }
 
-  #fail(line: string): void {
+  #fail(message: string): void {
     if (this.leaving) return;
-    this.#setup.fatal(line);
+    this.#fatal(message);
     void this.leave(1);
+  }
+
+  /** The one line about a fatal failure: the `siteshell:` prefix is added here alone. */
+  #fatal(message: string): void {
+    this.#setup.fatal(`siteshell: ${message}`);
   }
 
   // ---- leaving ----
@@ -532,8 +537,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     const unfinished = code === 0 ? this.#unfinished?.() : undefined;
     const status = unfinished === undefined ? code : 1;
     if (unfinished !== undefined) {
-      this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
-      this.#setup.fatal(unfinished);
+      this.#emit({ event: 'error', message: unfinished });
+      this.#fatal(unfinished);
     }
     this.#emit({ event: 'exit', code: status });
     this.#setup.end(status);
@@ -546,7 +551,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    */
   outputGone(): void {
     if (this.leaving) return;
-    this.#setup.fatal('siteshell: standard output was closed; the app leaves');
+    this.#fatal('standard output was closed; the app leaves');
     void this.leave(READER_GONE_STATUS);
   }
 
@@ -647,15 +652,15 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /**
-   * A step of a flow file failed (`line` names it): an `error` event, the evidence (with
-   * `--evidence`), the line, status 1.
+   * A step of a flow file failed (`message` names it, without the `siteshell:` prefix): an
+   * `error` event, the evidence (with `--evidence`), the line, status 1.
    */
-  flowFailed(line: string): void {
+  flowFailed(message: string): void {
     if (this.leaving) return;
-    this.#emit({ event: 'error', message: line.replace(/^siteshell: /, '') });
+    this.#emit({ event: 'error', message });
     const dir = this.#setup.options.evidenceDir;
     if (dir === undefined) {
-      this.#fail(line);
+      this.#fail(message);
       return;
     }
     void writeEvidence(dir, {
@@ -665,7 +670,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       html: async (url) => pageHtml(await this.chromium(), url, EVIDENCE_BOUND_MS),
       consoleLines: () => this.#consoleSeen,
       ...(this.#setup.mask ? { mask: this.#setup.mask } : {}),
-    }).finally(() => this.#fail(line));
+    }).finally(() => this.#fail(message));
   }
 
   /** Resolves once the app has shown its first screen. */

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
-import { within } from '../../util/promises.js';
+import { formatSeconds, within } from '../../util/promises.js';
 import { CONSOLE_HELP, quoted, type ConsoleCommand } from './commands.js';
 import {
   asScrolled,
@@ -338,9 +338,4 @@ function gestureOf(
     case 'press':
       return { kind: 'press', at: { x: command.x, y: command.y }, ms: command.ms };
   }
-}
-
-function formatSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }

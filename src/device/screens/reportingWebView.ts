@@ -29,8 +29,8 @@ export interface WebViewObserver {
   deviceRequest(origin: string, resources: readonly string[]): void;
   /** A page opened a dialog: the device puts it to the person and answers it. */
   pageDialog(dialog: EnginePageDialog): void;
-  /** The app made a web view: the device's handle on its engine. */
-  webViewMade(view: AppWebView): void;
+  /** The app opened a web view: the device's handle on its engine. */
+  webViewOpened(view: AppWebView): void;
 }
 
 /** What the device does on the app's web view: a person's input, and looks at the page. */
@@ -46,11 +46,7 @@ export function observedBackend(
 ): WebViewBackend {
   return {
     name: backend.name,
-    createEngine: () => {
-      const engine = new ObservedEngine(backend.createEngine(), observer);
-      observer.webViewMade(engine);
-      return engine;
-    },
+    createEngine: () => new ObservedEngine(backend.createEngine(), observer),
   };
 }
 
@@ -110,7 +106,8 @@ class ObservedEngine implements WebEngine {
       // The device answers it; the component never hears of it.
       pageDialog: (dialog) => observer.pageDialog(dialog),
     };
-    return this.engine.open(settings, observed);
+    this.observer.webViewOpened(this);
+    return this.#apply(() => this.engine.open(settings, observed));
   }
 
   setScriptsEnabled(enabled: boolean): Promise<void> {

@@ -10,6 +10,7 @@
  */
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Gesture, KeyInput } from '../../toolkit/input.js';
+import { formatSeconds } from '../../util/promises.js';
 import {
   pageCall,
   ProtocolCallError,
@@ -294,9 +295,4 @@ async function evaluateIn(
     throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   }
   return result.value;
-}
-
-export function formatSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }
