@@ -87,6 +87,7 @@ const ROOMS = {
     'device/index.js',
     'toolkit/',
     'uri/',
+    'webview/*.js',
     'webview/chromium/browser.js',
   ],
   // `siteshell test`: it starts apps as processes, and reads flows as they do.
