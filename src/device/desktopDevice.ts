@@ -4,9 +4,9 @@
  * `siteshell` while the app's modules load, always headless) shared by the app's web view and the
  * browser views. With a display it also has a window that shows all of it (see `window/`).
  *
- * Somewhat over 400 lines, kept whole: this is where the app's back-ends, the console, the
- * engine's reports and the window meet, and what each does with its own state is in the modules
- * it composes (its rooms `console/`, `screens/`, `window/`, `io/`).
+ * Kept whole: this is where the app's back-ends, the console, the engine's reports and the
+ * window meet, and what each does with its own state is in the modules it composes (its rooms
+ * `console/`, `screens/`, `window/`, and the events of `src/events/`).
  */
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { HandOffLimit } from '../launcher/handOffLimit.js';

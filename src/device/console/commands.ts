@@ -1,5 +1,8 @@
 /**
  * The device console: the commands a person or a test types on standard input, one per line.
+ *
+ * Kept whole: each command's words, bounds, defaults and help are read in one place, so that
+ * what the help says and what the reader takes cannot drift apart.
  */
 import {
   parsePromptChoice,

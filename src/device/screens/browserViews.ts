@@ -5,6 +5,9 @@
  * the app's web view is shared: no cookies, no storage, no history), laid inside the display's
  * safe area. The newest is the device's top screen. The back action walks its own history, then
  * closes it; the app's page is never touched.
+ *
+ * Kept whole: the stack and each view share one life (a view's page, its context, its dialog and
+ * the input waiting on it open and close together), and split they would reach into each other.
  */
 import type { BrowserContext, CDPSession, Page } from '../../webview/chromium/index.js';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
