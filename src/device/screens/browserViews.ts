@@ -30,6 +30,7 @@ import {
   touchElement,
   touchLayout,
   touchView,
+  waitForElement,
   type ChromiumBrowser,
 } from '../../webview/chromium/index.js';
 import { dismissedAnswer, EnginePageDialog } from '../../webview/engine.js';
@@ -124,18 +125,9 @@ export class BrowserView implements BrowserViewScreen {
     });
   }
 
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
-    try {
-      const element = await this.tab.waitForSelector(selector, { timeout: timeoutMs });
-      await element?.dispose();
-    } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError') {
-        throw new Error(
-          `no element matches ${JSON.stringify(selector)} after ${timeoutMs / 1000} s`,
-        );
-      }
-      throw error;
-    }
+  /** As the app's web view waits: asked in the page's isolated world until an element matches. */
+  waitFor(selector: string, timeoutMs: number): Promise<void> {
+    return waitForElement((expression) => this.evaluate(expression), selector, timeoutMs);
   }
 
   /** From the history (its document may be changing: nothing is asked of it). */

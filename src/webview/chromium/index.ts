@@ -19,7 +19,7 @@ export { CALL_TIMEOUT_MS, pageCall, Session, type Disposable } from './cdp.js';
 export { dialogKind } from './dialogs.js';
 export { dispatchGesture, dispatchKeys, touchLayout, touchView } from './gestures.js';
 export { browserIdentity, type Identity } from './identity.js';
-export { evaluateInWorld } from './input.js';
+export { evaluateInWorld, waitForElement } from './input.js';
 export {
   FOCUSED_EDITABLE_SCRIPT,
   nextFrame,

@@ -59,6 +59,39 @@ const WAIT_POLL_MS = 50;
 const DOCUMENT_CHANGING =
   /Execution context was destroyed|Cannot find context|Not attached to an active page|Inspected target navigated/;
 
+/**
+ * Until an element matches `selector` in the document `evaluate` reaches (the app's web view and
+ * browser views wait alike), asked again and again across documents.
+ * @throws Error at once for a selector that cannot be parsed, after `timeoutMs` otherwise
+ */
+export async function waitForElement(
+  evaluate: (expression: string) => Promise<unknown>,
+  selector: string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`;
+  // A selector that cannot be parsed fails at once: waiting would not mend it.
+  const check = `(() => { try { return ${expression}; } catch (error) { return String(error); } })()`;
+  for (;;) {
+    let found: unknown = false;
+    try {
+      found = await evaluate(check);
+    } catch (error) {
+      // A document coming or going: the next document answers.
+      if (!DOCUMENT_CHANGING.test(String(error))) throw error;
+    }
+    if (found === true) return;
+    if (typeof found === 'string') throw new Error(found);
+    if (Date.now() >= deadline) {
+      throw new Error(
+        `no element matches ${JSON.stringify(selector)} after ${formatSeconds(timeoutMs)}`,
+      );
+    }
+    await delay(WAIT_POLL_MS);
+  }
+}
+
 /** What input needs of the engine. */
 export interface InputSessions {
   tabSession(): Session;
@@ -194,28 +227,8 @@ export class PageInput implements Participant {
   }
 
   /** Until an element matches `selector`, in whatever document the main frame then has. */
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`;
-    // A selector that cannot be parsed fails at once: waiting would not mend it.
-    const check = `(() => { try { return ${expression}; } catch (error) { return String(error); } })()`;
-    for (;;) {
-      let found: unknown = false;
-      try {
-        found = await this.#evaluate(check);
-      } catch (error) {
-        // A document coming or going: the next document answers.
-        if (!DOCUMENT_CHANGING.test(String(error))) throw error;
-      }
-      if (found === true) return;
-      if (typeof found === 'string') throw new Error(found);
-      if (Date.now() >= deadline) {
-        throw new Error(
-          `no element matches ${JSON.stringify(selector)} after ${formatSeconds(timeoutMs)}`,
-        );
-      }
-      await delay(WAIT_POLL_MS);
-    }
+  waitFor(selector: string, timeoutMs: number): Promise<void> {
+    return waitForElement((expression) => this.#evaluate(expression), selector, timeoutMs);
   }
 
   /** Runs `expression` in the engine's isolated world of the main frame. */
