@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
 import { formatSeconds, within } from '../../util/promises.js';
-import { CONSOLE_HELP, quoted, type ConsoleCommand } from './commands.js';
+import { CONSOLE_HELP, DEFAULT_WAIT_SECONDS, quoted, type ConsoleCommand } from './commands.js';
 import {
   asScrolled,
   asSighting,
@@ -22,7 +22,7 @@ import type { DeviceEvent } from '../../events/index.js';
 import type { DevicePrompter, PageDialogs, ScreenRouter } from '../screens/index.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
-export const ELEMENT_WAIT_MS = 10_000;
+export const ELEMENT_WAIT_MS = DEFAULT_WAIT_SECONDS * 1000;
 /** How long a flow's `answer` waits for a permission question to be asked. */
 export const QUESTION_WAIT_MS = 10_000;
 /** How long a flow's `accept` and `dismiss` wait for a dialog to open on the top screen. */
