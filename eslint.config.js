@@ -80,7 +80,7 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
-  // The site owner's tools: each a library call of a command.
+  // The site owner's tools, each a command's one call; the device only through its entry.
   'src/tools': [
     'app/',
     'cli/',
@@ -92,11 +92,10 @@ const ROOMS = {
   ],
   // `siteshell test`: it starts apps as processes, and reads flows as they do.
   'src/tools/test': ['cli/', 'device/index.js', 'events/', 'launch/'],
-  // `siteshell links`: the app's rule (`app/main.js`, `tools/explain.js`) on the app's web view.
+  // `siteshell links`: the app's rule (`tools/explain.js`) on the app's web view.
   'src/tools/links': [
     'app/',
     'cli/',
-    'demo/',
     'launch/',
     'launcher/',
     'toolkit/',
@@ -106,17 +105,8 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
-  // The process: `siteshell` and its commands.
-  src: [
-    'app/',
-    'cli/',
-    'demo/',
-    'device/console/index.js',
-    'device/run.js',
-    'events/',
-    'toolkit/',
-    'tools/',
-  ],
+  // The process: `siteshell`, one call per command; the device through its entry and `run.js`.
+  src: ['app/', 'cli/', 'device/index.js', 'device/run.js', 'events/', 'toolkit/', 'tools/'],
 };
 
 /** The packages that speak the protocol: only a room that lists one may import it. */

@@ -44,7 +44,7 @@ export async function runCli(
     // Each command loads what only it needs: `run` loads nothing before Chromium starts that it
     // does not use there.
     case 'help': {
-      const { CONSOLE_HELP } = await import('./device/console/index.js');
+      const { CONSOLE_HELP } = await import('./device/index.js');
       io.out(usageText(CONSOLE_HELP));
       return 0;
     }

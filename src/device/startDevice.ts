@@ -2,7 +2,7 @@
  * The second half of starting `run` and `demo`: the device, its console, and the app on it.
  *
  * Loaded only once everything that can be checked has been, and once Chromium is on its way
- * (`siteshell` starts it first): the app's own modules load while the browser starts.
+ * (`run.ts` starts it first): the app's own modules load while the browser starts.
  */
 import { format } from 'node:util';
 import {
