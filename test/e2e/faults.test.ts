@@ -250,6 +250,8 @@ describe('renderer crashes of the tab', () => {
       // One under way as the renderer crashes settles at once, one way or the other; one made
       // after the crash waits for the next renderer.
       const underWay = engine.screenshot();
+      // Its outcome is asked below, once the crash has been recovered from.
+      underWay.catch(() => {});
       const recovered = crashAndRecover('Page.crash', times, url('/page'));
       await eventually(() => lines.length === crash, 'the line about the crash');
       const after = engine.screenshot();
