@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { createInterface } from 'node:readline';
-import { parseEvent, type DeviceEvent } from '../src/events/index.js';
+import { parseEvent } from '../src/events/client.js';
+import type { DeviceEvent } from '../src/events/index.js';
 
 export type { DeviceEvent };
 

@@ -3,7 +3,8 @@
  * per line, as JSON (`--json`) or for people (`events.ts`); standard output and standard error,
  * written only while someone reads them (`output.ts`); and the one typed client of the JSON
  * events (`client.ts`): the reader of a line, and a driver that starts `siteshell --json` and
- * drives it, for the test runner, the benchmark, scripts and the end-to-end tests.
+ * drives it, for the test runner, the benchmark, scripts and the end-to-end tests. The client is
+ * imported from its own file: the process that writes the events never loads it.
  */
 export {
   formatJsonEvent,
@@ -16,13 +17,6 @@ export {
   type DialogEvent,
   type EventSink,
 } from './events.js';
-export {
-  DeviceDriver,
-  eventLike,
-  parseEvent,
-  type DriverExit,
-  type DriverOptions,
-} from './client.js';
 export {
   READER_GONE_STATUS,
   standardErrorChannel,

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
 import { maskSecrets } from '../../device/index.js';
-import { parseEvent } from '../../events/index.js';
+import { parseEvent } from '../../events/client.js';
 
 /** The program and first arguments that start `siteshell`. */
 export type AppEntry = readonly [string, ...string[]];
