@@ -49,9 +49,8 @@ export async function runCli(
       return 0;
     }
     case 'explain': {
-      const { explainNavigation } = await import('./tools/explain.js');
-      io.out(`${explainNavigation(invocation.url).join('\n')}\n`);
-      return 0;
+      const { runExplain } = await import('./tools/explain.js');
+      return runExplain(invocation.url, io);
     }
     case 'doctor': {
       const { runDoctor } = await import('./tools/doctor.js');

@@ -54,6 +54,12 @@ export function explainNavigation(url: string, home: string = homeUrl): string[]
   return lines;
 }
 
+/** `siteshell explain URL`: the lines written out. @returns the exit status, 0 */
+export function runExplain(url: string, io: { readonly out: (text: string) => void }): number {
+  io.out(`${explainNavigation(url).join('\n')}\n`);
+  return 0;
+}
+
 /**
  * The warning for an address that loads inside although it is not on the home site (another
  * host, or a scheme other than https), without its `warning: ` label; undefined when the address
