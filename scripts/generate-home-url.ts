@@ -1,12 +1,12 @@
-// Turns the home address setting in siteshell.config.json into src/homeUrl.ts.
+// Turns the home address setting in siteshell.config.json into src/app/homeUrl.ts.
 // Refuses (exit 1) a value that breaks the home address rule.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { HomeUrlError, validateHomeUrl } from '../src/homeUrlRule.js';
+import { HomeUrlError, validateHomeUrl } from '../src/app/homeUrlRule.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const configPath = `${root}siteshell.config.json`;
-const outPath = `${root}src/homeUrl.ts`;
+const outPath = `${root}src/app/homeUrl.ts`;
 
 export function renderHomeUrlModule(homeUrl: string): string {
   return [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { HomeUrlError, validateHomeUrl } from '../../src/homeUrlRule.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { HomeUrlError, validateHomeUrl } from '../../src/app/homeUrlRule.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { renderHomeUrlModule } from '../../scripts/generate-home-url.js';
 
 describe('the build-time home address', () => {
@@ -59,7 +59,7 @@ describe('the build-time home address', () => {
       readFileSync(new URL('../../siteshell.config.json', import.meta.url), 'utf8'),
     );
     expect(homeUrl).toBe(config.homeUrl);
-    const generated = readFileSync(new URL('../../src/homeUrl.ts', import.meta.url), 'utf8');
+    const generated = readFileSync(new URL('../../src/app/homeUrl.ts', import.meta.url), 'utf8');
     expect(generated).toBe(renderHomeUrlModule(config.homeUrl));
   });
 });

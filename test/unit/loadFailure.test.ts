@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommandRunner, type CommandHost } from '../../src/device/console/commandRunner.js';
 import type { ConsoleCommand } from '../../src/device/console/commands.js';
-import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/io/events.js';
+import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/events/events.js';
 import {
   describeLoadFailure,
   LoadFailures,
@@ -145,6 +145,7 @@ describe('a failed load on screen', () => {
       pageConsole: () => {},
       deviceRequest: () => {},
       pageDialog: () => {},
+      webViewOpened: () => {},
     };
     const backend = new FakeWebViewBackend();
     const engine = observedBackend(backend, observer).createEngine();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../src/cli.js';
-import { unfitTrust } from '../../src/device/setup/trustFit.js';
+import { unfitTrust } from '../../src/launch/trustFit.js';
 
 let dir: string;
 const files: Record<string, string> = {};

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeThrowawayCertificate, spkiFingerprint } from '../../src/util/tls.js';
-import { acceptedFor } from '../../src/device/setup/trustGate.js';
+import { acceptedFor } from '../../src/launch/trustGate.js';
 
 let dir: string;
 let trusted: X509Certificate;

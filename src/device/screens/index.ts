@@ -18,7 +18,7 @@ export {
   type OpenPageDialog,
 } from './pageDialogs.js';
 export { DevicePrompter, type PromptDialog } from './prompter.js';
-export { observedBackend, type WebViewObserver } from './reportingWebView.js';
+export { observedBackend, type AppWebView, type WebViewObserver } from './reportingWebView.js';
 export {
   describeLoadFailure,
   LoadFailures,

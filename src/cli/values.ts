@@ -2,11 +2,14 @@
  * The values of the command line's flags: how each is read, the defaults, and the refusal of a
  * command line that cannot be run. Reading is pure (no file is read, nothing is started).
  */
-import type { Display, Insets } from '../../toolkit/device.js';
-import { parseRuntimePermissionState, type PermissionSetting } from '../../permissions/desktop.js';
-import { DEFAULT_POSITION, type GeoPosition } from '../../webview/position.js';
+import type { Display, Insets } from '../toolkit/device.js';
+import { parseRuntimePermissionState, type PermissionSetting } from '../permissions/desktop.js';
+import { DEFAULT_POSITION, type GeoPosition } from '../webview/position.js';
 
 /** A command line that cannot be run; the process prints the message and ends with status 2. */
+/** A `${NAME}` of flows and the name of an `--env` value: letters, digits and `_`, not a digit first. */
+export const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 export class UsageError extends Error {
   constructor(message: string) {
     super(message);

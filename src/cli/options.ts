@@ -5,8 +5,8 @@
  * is pure (no file is read, nothing is started), so a bad command line is refused before anything
  * runs.
  */
-import type { Display } from '../../toolkit/device.js';
-import type { PermissionSetting } from '../../permissions/desktop.js';
+import type { Display } from '../toolkit/device.js';
+import type { PermissionSetting } from '../permissions/desktop.js';
 import { readFlags } from './flags.js';
 import {
   DEFAULT_DISPLAY,

@@ -5,7 +5,7 @@
  */
 import { readdirSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import type { Shard } from '../setup/index.js';
+import type { Shard } from '../../cli/index.js';
 
 /** A flow path named on the command line that is neither a file nor a folder of flows. */
 export class FlowListError extends Error {

@@ -5,15 +5,11 @@
  * `audit.ts` keeps the addresses, `verdicts.ts` judges them, `report.ts` tells them).
  */
 import { rmSync, writeFileSync } from 'node:fs';
-import { demoHosts } from '../demo/hosts.js';
-import { startDemoServer } from '../demo/server.js';
-import { DEFAULT_DISPLAY, type HostMapping, type LinksOptions } from '../device/setup/index.js';
-import { makeGateKey, TrustGate } from '../device/setup/trustGate.js';
-import { homeUrl } from '../homeUrl.js';
-import { describeError } from '../toolkit/log.js';
-import { clearLeftovers, makeRunFolder } from '../util/folders.js';
-import { makeThrowawayCertificate } from '../util/tls.js';
-import { ChromiumBrowser, ChromiumSettingError, findChromium } from '../webview/chromium/index.js';
+import { homeUrl } from '../../app/homeUrl.js';
+import { DEFAULT_DISPLAY, type LinksOptions } from '../../cli/index.js';
+import { readCertificates, startUp, StartUpError, type StartUp } from '../../launch/startUp.js';
+import { describeError } from '../../toolkit/log.js';
+import { makeRunFolder } from '../../util/folders.js';
 import { Audit, HomePageError } from './audit.js';
 import { CrawlView } from './crawl.js';
 import { failures, htmlReport, jsonReport, textReport } from './report.js';
@@ -31,24 +27,27 @@ export interface LinksStreams {
 
 /**
  * Runs one audit and writes its reports.
- * @param trusted the PEM text of each `--trust-cert` file, read already
  * @returns the exit status: 0, 1 when the home page cannot be loaded or a `--fail-on` kind was
- *   found (or Chromium cannot start), 2 for a Chromium setting that names no binary.
+ *   found (or Chromium cannot start), 2 for a Chromium setting that names no binary or a
+ *   `--trust-cert` file that cannot be read.
  */
-export async function runLinks(
-  options: LinksOptions,
-  trusted: readonly string[],
-  io: LinksStreams,
-): Promise<number> {
-  let executablePath: string;
+export async function runLinks(options: LinksOptions, io: LinksStreams): Promise<number> {
+  let start: StartUp;
   try {
-    executablePath = findChromium(options.chromium).path;
+    start = await startUp({
+      chromium: options.chromium,
+      demo: options.demo,
+      homeUrl,
+      hostMap: options.hostMap,
+      trusted: await readCertificates(options.trustCertFiles, options.hostMap),
+      userAgent: options.userAgent,
+    });
   } catch (error) {
-    io.err(`siteshell: ${(error as Error).message}\n`);
-    return error instanceof ChromiumSettingError ? 2 : 1;
+    if (!(error instanceof StartUpError)) throw error;
+    io.err(`siteshell: ${error.message}\n`);
+    return error.status;
   }
-  clearLeftovers();
-  const undo: (() => Promise<void>)[] = [];
+  const undo: (() => Promise<void>)[] = [() => start.close()];
   const cleanUp = async (): Promise<void> => {
     for (const step of undo.splice(0).reverse()) await step().catch(() => {});
   };
@@ -59,36 +58,11 @@ export async function runLinks(
   process.once('SIGINT', leave);
   process.once('SIGTERM', leave);
   try {
-    let hostMap: readonly HostMapping[] = options.hostMap;
-    let trust = trusted;
-    if (options.demo) {
-      const homeHost = new URL(homeUrl).host;
-      const hosts = demoHosts(homeHost);
-      try {
-        const certificate = await makeThrowawayCertificate(hosts);
-        const server = await startDemoServer(certificate, { homeHost });
-        undo.push(() => server.close());
-        hostMap = hosts.map((host) => ({ host, port: server.port }));
-        trust = [certificate.certPem];
-      } catch (error) {
-        io.err(`siteshell: the demo server cannot start: ${describeError(error)}\n`);
-        return 1;
-      }
-    }
-    // As the device does: a trusted certificate counts for the mapped hosts it names, through
-    // the gate, whose own key alone Chromium pins.
-    let gate: TrustGate | undefined;
-    const gateKey = trust.length > 0 && hostMap.length > 0 ? makeGateKey() : undefined;
-    if (gateKey) {
-      try {
-        gate = await TrustGate.open(hostMap, trust, gateKey);
-        const opened = gate;
-        undo.push(() => opened.close());
-        await gate.ready;
-      } catch (error) {
-        io.err(`siteshell: the trusted certificates cannot be set up: ${describeError(error)}\n`);
-        return 1;
-      }
+    try {
+      await start.ready;
+    } catch (error) {
+      io.err(`siteshell: ${(error as Error).message}\n`);
+      return 1;
     }
     const downloadsDir = makeRunFolder('siteshell-downloads');
     undo.push(async () => rmSync(downloadsDir, { recursive: true, force: true }));
@@ -96,13 +70,9 @@ export async function runLinks(
     const display = DEFAULT_DISPLAY;
     const rule = new VerdictRule(homeUrl);
     const openView = async (): Promise<CrawlView> => {
-      const browser = await ChromiumBrowser.launch({
-        executablePath,
+      const browser = await start.launch({
         headless: true,
         windowSize: { width: display.width, height: display.height },
-        hostMap: gate?.hostMap ?? hostMap,
-        pinnedKeys: gateKey ? [gateKey.pin] : [],
-        ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
       });
       undo.push(() => browser.close());
       return CrawlView.open({

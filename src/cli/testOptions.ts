@@ -6,9 +6,9 @@
  * Reading is pure, as for `run`: the device flags are read here as `run` (or `demo`) reads them,
  * so a bad value is refused before any app starts.
  */
-import { FLAGS, readFlags } from './flags.js';
+import { FLAGS, readFlags, writeFlags } from './flags.js';
 import { parseDeviceFlags } from './options.js';
-import { UsageError } from './values.js';
+import { UsageError, VARIABLE_NAME } from './values.js';
 
 /** The I-th (from 1) of N equal shares of the sorted flows. */
 export interface Shard {
@@ -35,7 +35,7 @@ export interface TestOptions {
   readonly junit: string | undefined;
   /** Where the evidence of failed flows goes. */
   readonly artifactsDir: string;
-  /** The device flags every flow's app gets, as `--NAME=VALUE` (or `--NAME`). */
+  /** The device flags every flow's app gets, as `--NAME=VALUE` (or `--NAME`): {@link writeFlags}. */
   readonly deviceArgs: readonly string[];
 }
 
@@ -43,7 +43,6 @@ export interface TestOptions {
 export const DEFAULT_ARTIFACTS_DIR = 'siteshell-results';
 
 const MAX_RETRIES = 10;
-const ENV_ENTRY = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
 /**
  * The settings of `siteshell test` from its arguments (after `test`).
@@ -75,7 +74,8 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
 
   const env = values.get('env') ?? [];
   for (const entry of env) {
-    if (!ENV_ENTRY.test(entry)) {
+    const equals = entry.indexOf('=');
+    if (equals < 0 || !VARIABLE_NAME.test(entry.slice(0, equals))) {
       throw new UsageError(`--env ${entry} is not NAME=VALUE (a NAME of letters, digits and _)`);
     }
   }
@@ -86,20 +86,30 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
   const artifactsDir = one('artifacts') ?? DEFAULT_ARTIFACTS_DIR;
   if (artifactsDir === '') throw new UsageError('--artifacts needs a folder');
 
-  const deviceArgs: string[] = [];
-  for (const [name, given] of values) {
+  const given = new Map<string, readonly string[]>();
+  for (const [name, flagValues] of values) {
     const flag = FLAGS[name];
     if (!flag || !(flag.commands.includes('run') || flag.commands.includes('demo'))) continue;
     // The flows' values are checked here and given to every app on their own.
     if (name === 'env' || name === 'env-file') continue;
-    for (const value of given) {
-      deviceArgs.push(flag.value === undefined ? `--${name}` : `--${name}=${value}`);
-    }
+    given.set(name, flagValues);
   }
+  const deviceArgs = writeFlags(given);
   // Read as every flow's app will read them: a bad value ends the run here.
   parseDeviceFlags(deviceArgs, demo ? 'demo' : 'run');
 
-  return { paths, demo, jobs, shard, retries, env, envFiles, junit, artifactsDir, deviceArgs };
+  return {
+    paths,
+    demo,
+    jobs,
+    shard,
+    retries,
+    env,
+    envFiles,
+    junit,
+    artifactsDir,
+    deviceArgs,
+  };
 }
 
 function count(flag: string, text: string, least: number, most: number): number {

@@ -3,12 +3,11 @@
  * `decideNavigation` (the hand-off it starts is noted, never carried out), and what the URL
  * launcher would make of an address that leaves.
  */
-import { homeSiteWarning, notTheHomeSite } from '../explain.js';
-import { handOverScheme } from '../launcher/desktop.js';
-import { MyAppState } from '../main.js';
-import { describeError } from '../toolkit/log.js';
-import { Uri } from '../uri/index.js';
-import type { NavigationRequest, NavigationVerdict } from '../webview/index.js';
+import { appVerdict, homeSiteWarning, notTheHomeSite } from '../explain.js';
+import { handOverScheme } from '../../launcher/desktop.js';
+import { describeError } from '../../toolkit/log.js';
+import { Uri } from '../../uri/index.js';
+import type { NavigationRequest, NavigationVerdict } from '../../webview/index.js';
 
 /**
  * Where an address goes: `inside` (it loads in the web view), `browser` (a browser view over the
@@ -28,25 +27,13 @@ export interface Verdict {
   readonly warning?: string;
 }
 
-/**
- * The app's screen state with its hand-off taken out: the verdict comes from the app's own
- * `decideNavigation`, and the address it would hand to the launcher is dropped.
- */
-class AuditedScreen extends MyAppState {
-  override _launchInBrowser(_url: string): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 /** Gives each address the app's verdict, and says where an address that leaves goes. */
 export class VerdictRule {
-  readonly #screen = new AuditedScreen();
-
   constructor(readonly home: string) {}
 
   /** The app's own verdict for one navigation, as the web view component would ask for it. */
   decide(request: NavigationRequest): NavigationVerdict {
-    return this.#screen.decideNavigation(request);
+    return appVerdict(request);
   }
 
   /** The verdict for `url`, and what it means. */

@@ -1,15 +1,17 @@
 /**
  * One run of one flow in an app of its own (`siteshell run|demo --script FILE --json --fresh
- * --evidence DIR`), started with the same Node, flags and entry as this process; and, when it
- * fails, the rest of its evidence: every event of the run (`events.jsonl`) and its standard
- * error (`stderr.log`), with every text file of the folder scrubbed of secret values.
+ * --evidence DIR`), started with the same Node, flags and entry as this process, read through
+ * the events' client; and, when it fails, the rest of its evidence: every event of the run
+ * (`events.jsonl`) and its standard error (`stderr.log`), with every text file of the folder
+ * scrubbed of secret values.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
-import { maskSecrets } from '../console/index.js';
+import { maskSecrets } from '../../device/index.js';
+import { parseEvent } from '../../events/client.js';
 
 /** The program and first arguments that start `siteshell`. */
 export type AppEntry = readonly [string, ...string[]];
@@ -60,15 +62,10 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
   let stderr = '';
   let errorMessage: string | undefined;
   createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
+    // Kept in events.jsonl as it came, an event or not.
     events.push(line);
-    try {
-      const event = JSON.parse(line) as { event?: unknown; message?: unknown };
-      if (event.event === 'error' && typeof event.message === 'string') {
-        errorMessage = event.message;
-      }
-    } catch {
-      // Not an event: kept in events.jsonl as it came.
-    }
+    const event = parseEvent(line);
+    if (event?.event === 'error') errorMessage = event.message;
   });
   child.stderr!.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
@@ -82,13 +79,10 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
   const ms = Date.now() - begun;
   if (ended.code === 0) return { ms, failure: undefined };
 
-  const lastLine = stderr
-    .split('\n')
-    .reverse()
-    .find((line) => line.startsWith('siteshell: '));
+  // Why a step failed is in the app's events; an app that could not start wrote none, and its
+  // reason is in the evidence's stderr.log, for people.
   const message =
     errorMessage ??
-    lastLine?.slice('siteshell: '.length) ??
     (ended.cause
       ? `the app could not be started: ${ended.cause.message}`
       : ended.signal

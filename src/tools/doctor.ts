@@ -9,7 +9,7 @@ import {
   ChromiumSettingError,
   findChromium,
   type ChromiumLocation,
-} from '../../webview/chromium/browser.js';
+} from '../webview/chromium/browser.js';
 
 /** One finding: whether it is fine, whether the app needs it, and what to do. */
 export interface Finding {
@@ -295,4 +295,17 @@ export function formatFindings(findings: readonly Finding[]): string[] {
       : 'siteshell cannot run here until what is MISSING is fixed.',
   );
   return lines;
+}
+
+/**
+ * `siteshell doctor`: the findings for `chromium` (`--chromium`) written out.
+ * @returns the exit status: 0 when the app can run here, 1 otherwise
+ */
+export async function runDoctor(
+  chromium: string | undefined,
+  io: { readonly out: (text: string) => void },
+): Promise<number> {
+  const findings = await diagnose(chromium);
+  io.out(`${formatFindings(findings).join('\n')}\n`);
+  return usable(findings) ? 0 : 1;
 }

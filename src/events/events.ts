@@ -46,28 +46,8 @@ export type DeviceEvent =
       readonly origin: string;
       readonly resources: readonly string[];
     }
-  | {
-      readonly event: 'dialog';
-      readonly screen: string;
-      readonly kind: string;
-      readonly message: string;
-      /** A prompt's default text. */
-      readonly default?: string;
-      readonly url: string;
-      /** Present when it was answered as it opened (`--dialogs dismiss`, or while leaving). */
-      readonly answered?: 'dismissed';
-    }
-  | {
-      readonly event: 'dialog-answered';
-      readonly screen: string;
-      readonly kind: string;
-      readonly url: string;
-      /** `closed`: the page closed it itself, unanswered (it went away, or its view closed). */
-      readonly answered: 'accepted' | 'dismissed' | 'closed';
-      readonly by: 'console' | 'flow' | 'window' | 'back' | 'leaving' | 'page';
-      /** What an accepted prompt answered. */
-      readonly text?: string;
-    }
+  | DialogEvent
+  | DialogAnsweredEvent
   | { readonly event: 'shot'; readonly file: string }
   | { readonly event: 'help'; readonly lines: readonly string[] }
   | { readonly event: 'error'; readonly message: string }
@@ -75,6 +55,36 @@ export type DeviceEvent =
   | { readonly event: 'exit'; readonly code: number };
 
 export type DeviceEventName = DeviceEvent['event'];
+
+/** Who answered a page's dialog, as `dialog-answered` says (`page`: the page closed it itself). */
+export type DialogAnsweredBy = 'console' | 'flow' | 'window' | 'back' | 'leaving';
+
+/** A page's dialog opened (`alert`, `confirm`, `prompt`, `beforeunload`). */
+export interface DialogEvent {
+  readonly event: 'dialog';
+  /** Its screen's name, as the `screen` event gives it (`app`, `browser`). */
+  readonly screen: string;
+  readonly kind: string;
+  readonly message: string;
+  /** A prompt's default text. */
+  readonly default?: string;
+  readonly url: string;
+  /** Present when it was answered as it opened (`--dialogs dismiss`, or while leaving). */
+  readonly answered?: 'dismissed';
+}
+
+/** A page's dialog answered, or closed by its page. */
+export interface DialogAnsweredEvent {
+  readonly event: 'dialog-answered';
+  readonly screen: string;
+  readonly kind: string;
+  readonly url: string;
+  /** `closed`: the page closed it itself, unanswered (it went away, or its view closed). */
+  readonly answered: 'accepted' | 'dismissed' | 'closed';
+  readonly by: DialogAnsweredBy | 'page';
+  /** What an accepted prompt answered. */
+  readonly text?: string;
+}
 
 /** One JSON object on one line, `event` first, no line break inside. */
 export function formatJsonEvent(event: DeviceEvent): string {
@@ -170,7 +180,7 @@ export function formatHumanEvent(event: DeviceEvent): string {
 }
 
 /** A page's dialog for people: the page's address, its message, and how to answer it. */
-function dialogLine(event: Extract<DeviceEvent, { event: 'dialog' }>): string {
+function dialogLine(event: DialogEvent): string {
   const from = `dialog: ${event.kind} of ${visible(event.url)} on the ${event.screen} screen`;
   const message = event.message === '' ? '' : `: "${visible(event.message)}"`;
   const fallback = event.default === undefined ? '' : ` (default "${visible(event.default)}")`;

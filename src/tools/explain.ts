@@ -1,15 +1,35 @@
 /**
  * `siteshell explain URL`: what the app does with an address, and why.
  */
-import { homeUrl } from './homeUrl.js';
-import { Uri } from './uri/index.js';
-import { describeError } from './toolkit/log.js';
+import { homeUrl } from '../app/homeUrl.js';
+import { MyAppState } from '../app/main.js';
+import { Uri } from '../uri/index.js';
+import { describeError } from '../toolkit/log.js';
+import type { NavigationRequest, NavigationVerdict } from '../webview/index.js';
+
+/**
+ * The app's screen state with its hand-off taken out: the verdict comes from the app's own
+ * `decideNavigation`, and the address it would hand to the launcher is dropped.
+ */
+class QuietScreen extends MyAppState {
+  override _launchInBrowser(_url: string): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+let screen: QuietScreen | undefined;
+
+/** The app's own verdict for one navigation, as its web view would ask for it. */
+export function appVerdict(request: NavigationRequest): NavigationVerdict {
+  screen ??= new QuietScreen();
+  return screen.decideNavigation(request);
+}
 
 /** The lines that explain the navigation verdict for `url` against the built-in home address. */
 export function explainNavigation(url: string, home: string = homeUrl): string[] {
   const lines = [`address: ${JSON.stringify(url)}`, `home address: ${home}`];
-  const position = url.indexOf(home);
-  if (position >= 0) {
+  if (appVerdict({ url, kind: 'navigation' }) === 'load') {
+    const position = url.indexOf(home);
     lines.push(
       `verdict: load (the home address text was found at position ${position}; ` +
         'the address loads inside the app)',
@@ -32,6 +52,12 @@ export function explainNavigation(url: string, home: string = homeUrl): string[]
     lines.push(`launcher is not called: ${describeError(error)}`);
   }
   return lines;
+}
+
+/** `siteshell explain URL`: the lines written out. @returns the exit status, 0 */
+export function runExplain(url: string, io: { readonly out: (text: string) => void }): number {
+  io.out(`${explainNavigation(url).join('\n')}\n`);
+  return 0;
 }
 
 /**

@@ -1,6 +1,8 @@
 /**
- * A driver for `siteshell --json`: starts the process, reads its events, types console commands.
- * For people who test their own site with siteshell from a script, and for siteshell's own tests.
+ * The one client of `siteshell --json`: the reader of one line of its output ({@link
+ * parseEvent}), and a driver that starts the process, reads its events and types console
+ * commands. `siteshell test` reads each flow's app through it, the benchmark drives the app with
+ * it, and so do people who test their own site from a script, and siteshell's own tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -20,6 +22,24 @@ export interface DriverOptions {
 }
 
 type Matcher = (event: DeviceEvent) => boolean;
+
+/**
+ * One line of `siteshell --json`'s standard output as its event; undefined for a line that is
+ * none (a JSON object whose `event` is a text).
+ */
+export function parseEvent(line: string): DeviceEvent | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { event?: unknown }).event === 'string'
+    ? (value as DeviceEvent)
+    : undefined;
+}
 
 /** Selects events by name and, optionally, by some of their fields. */
 export function eventLike<N extends DeviceEventName>(
@@ -58,11 +78,9 @@ export class DeviceDriver {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     createInterface({ input: this.#child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
-      try {
-        this.events.push(JSON.parse(line) as DeviceEvent);
-      } catch {
-        this.strayLines.push(line);
-      }
+      const event = parseEvent(line);
+      if (event) this.events.push(event);
+      else this.strayLines.push(line);
       this.#wake();
     });
     this.#child.stderr!.on('data', (chunk: Buffer) => {
@@ -102,11 +120,6 @@ export class DeviceDriver {
     const from = this.mark();
     this.send(line);
     return this.waitFor(matches, from);
-  }
-
-  /** Closes standard input (end of the console). */
-  endInput(): void {
-    this.#child.stdin!.end();
   }
 
   /**

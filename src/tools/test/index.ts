@@ -13,6 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
+import { parseDeviceFlags, writeFlags, type TestOptions } from '../../cli/index.js';
 import {
   buildFlowEnv,
   FlowEnvError,
@@ -20,8 +21,8 @@ import {
   maskSecrets,
   readFlow,
   type FlowEnv,
-} from '../console/index.js';
-import type { TestOptions } from '../setup/index.js';
+} from '../../device/index.js';
+import { readCertificates, StartUpError } from '../../launch/startUp.js';
 import { ownEntry, runAttempt, type AppEntry } from './attempt.js';
 import { attemptFolder, evidenceNames, FlowListError, listFlows, shareOf } from './flows.js';
 import { junitReport } from './junit.js';
@@ -62,6 +63,15 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
     io.err(`siteshell: ${message}\n`);
     return 2;
   };
+  // A certificate file every flow's app would refuse ends the run here, as a bad flag does: one
+  // that cannot be read, or that fits none of the mapped hosts.
+  try {
+    const device = parseDeviceFlags(options.deviceArgs, options.demo ? 'demo' : 'run');
+    await readCertificates(device.trustCertFiles, device.hostMap);
+  } catch (error) {
+    if (!(error instanceof StartUpError)) throw error;
+    return refuse(error.message);
+  }
   let flows: string[];
   let env: FlowEnv;
   try {
@@ -107,8 +117,13 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
 
   const args = [
     ...options.deviceArgs,
-    ...options.env.flatMap((entry) => ['--env', entry]),
-    ...options.envFiles.flatMap((file) => ['--env-file', file]),
+    ...writeFlags(
+      new Map([
+        ['env', options.env],
+        ['env-file', options.envFiles],
+      ]),
+      'separate',
+    ),
   ];
   const running = new Set<ChildProcess>();
   let stopped: number | undefined;

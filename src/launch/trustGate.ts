@@ -28,7 +28,7 @@ import {
   makeThrowawayCertificate,
   spkiFingerprint,
   type ThrowawayCertificate,
-} from '../../util/tls.js';
+} from '../util/tls.js';
 
 /** A made-up host reached at a loopback port. */
 export interface GatedHost {

@@ -1,9 +1,9 @@
 /**
  * The audit's reports: for people, as JSON lines, and as one HTML page.
  */
-import { escapeHtml } from '../util/html.js';
+import { escapeHtml } from '../../util/html.js';
 import { KINDS, type AddressRecord, type AuditResult, type Source } from './audit.js';
-import type { FailKind } from '../device/setup/index.js';
+import type { FailKind } from '../../cli/index.js';
 import type { AddressKind } from './verdicts.js';
 
 /** How many linking pages the report names before it counts the rest. */

@@ -13,8 +13,8 @@
  * its process whichever way that ends, so no stale lock can be misjudged and no file in the folder
  * can hold the folder against a start. The file says who holds it, for the message only.
  *
- * Somewhat over 400 lines, kept whole: where the folder is, its marker, its lock and its reset
- * are one set of rules on the same files (a reset refuses what the marker and the lock refuse).
+ * Kept whole: where the folder is, its marker, its lock and its reset are one set of rules on
+ * the same files (a reset refuses what the marker and the lock refuse).
  */
 import { spawnSync } from 'node:child_process';
 import {
@@ -39,13 +39,13 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
+import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../util/folders.js';
 import {
   exitListener,
   ownIdentity,
   stillRunning,
   type ProcessIdentity,
-} from '../../util/processes.js';
+} from '../util/processes.js';
 
 const MARKER = 'siteshell-data.json';
 const LOCK = 'siteshell.lock';

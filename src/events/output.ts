@@ -9,6 +9,16 @@
 import { fstatSync, writeSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
+/** Where a command writes: the process's standard output and error, or a test's. */
+export interface CommandIo {
+  readonly out: (text: string) => void;
+  readonly err: (text: string) => void;
+  /** Calls `listener` once when nobody reads `out` any more. */
+  readonly onOutGone?: (listener: () => void) => void;
+  /** Whether `out` is still read, asked now. */
+  readonly stillRead?: () => boolean;
+}
+
 /** Text out of the process, until its reader is gone. */
 export interface OutputChannel {
   /** Writes `text`; does nothing once the reader is gone. Never throws. */

@@ -2,12 +2,12 @@
  * The app: its root, its one screen, and the handlers that screen gives the web view.
  */
 import { homeUrl } from './homeUrl.js';
-import { DEFAULT_LAUNCH_OPTIONS, launchUrl } from './launcher/launcher.js';
+import { DEFAULT_LAUNCH_OPTIONS, launchUrl } from '../launcher/launcher.js';
 import {
   Permission,
   RuntimePermissionState,
   requestPermissions,
-} from './permissions/permissions.js';
+} from '../permissions/permissions.js';
 import {
   AppFrame,
   BackInterceptor,
@@ -20,8 +20,8 @@ import {
   runApp,
   unawaited,
   type Widget,
-} from './toolkit/index.js';
-import { Uri } from './uri/index.js';
+} from '../toolkit/index.js';
+import { Uri } from '../uri/index.js';
 import {
   LocationPromptAnswer,
   NavigationVerdict,
@@ -31,7 +31,7 @@ import {
   type LocationPrompt,
   type NavigationRequest,
   type WebViewController,
-} from './webview/index.js';
+} from '../webview/index.js';
 
 /** Starts the app: hands a new {@link HomeApp} to the toolkit and returns. */
 export function main(): void {

@@ -307,3 +307,25 @@ export function readFlags(
   }
   return values;
 }
+
+/**
+ * Flags as arguments that {@link readFlags} reads back to the same values: `--NAME=VALUE` for a
+ * flag that takes a value (or `--NAME VALUE`, `separate`, where the value cannot be taken for a
+ * flag), `--NAME` for one that takes none, each value of a repeatable flag on its own.
+ */
+export function writeFlags(
+  values: ReadonlyMap<string, readonly string[]>,
+  form: 'inline' | 'separate' = 'inline',
+): string[] {
+  const args: string[] = [];
+  for (const [name, given] of values) {
+    const flag = FLAGS[name];
+    if (!flag) throw new Error(`no flag --${name}`);
+    for (const value of given) {
+      if (flag.value === undefined) args.push(`--${name}`);
+      else if (form === 'separate' && !value.startsWith('-')) args.push(`--${name}`, value);
+      else args.push(`--${name}=${value}`);
+    }
+  }
+  return args;
+}

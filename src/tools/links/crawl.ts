@@ -9,13 +9,13 @@
  * (scripts, refreshes, pop-ups, downloads) is noted and cancelled. Nothing is tapped or
  * submitted, and a page's `window.open` opens nothing.
  */
-import type { Protocol } from 'devtools-protocol';
+import type { Protocol } from '../../webview/chromium/index.js';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Display } from '../toolkit/device.js';
-import { describeError } from '../toolkit/log.js';
-import { Uri } from '../uri/index.js';
-import { deferred } from '../util/promises.js';
+import type { Display } from '../../toolkit/device.js';
+import { describeError } from '../../toolkit/log.js';
+import { Uri } from '../../uri/index.js';
+import { deferred } from '../../util/promises.js';
 import {
   ChromiumBrowser,
   ChromiumWebViewBackend,
@@ -24,14 +24,14 @@ import {
   nextFrame,
   Session,
   CALL_TIMEOUT_MS,
-} from '../webview/chromium/index.js';
+} from '../../webview/chromium/index.js';
 import {
   createController,
   NavigationVerdict,
   WebViewPlatform,
   type NavigationRequest,
   type WebViewController,
-} from '../webview/index.js';
+} from '../../webview/index.js';
 import type { VerdictRule } from './verdicts.js';
 
 /** How an address was found on a page. */
