@@ -29,6 +29,8 @@ import {
   BrowserViews,
   type BrowserView,
   DevicePrompter,
+  type DeviceReach,
+  LoadFailures,
   PageDialogs,
   ScreenRouter,
   type AppWebView,
@@ -85,6 +87,8 @@ export interface DesktopDeviceSetup {
   readonly atExit?: () => Promise<void>;
   /** The text of what the device writes to files itself, with the run's secrets as `***`. */
   readonly mask?: (text: string) => string;
+  /** How hosts are reached (what a failed load means); none mapped and none trusted without it. */
+  readonly reach?: DeviceReach;
   /** `--record`: the flow file (open for writing) and the home address it names. */
   readonly record?: { readonly path: string; readonly fd: number; readonly home: string };
   /**
@@ -157,9 +161,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly #consoleSeen: string[] = [];
   /** The addresses the URL launcher opened, for `wait launch`. */
   readonly #launches: LaunchRecord[] = [];
+  /** The app's page that failed to load, while it is on screen. */
+  readonly #loadFailures: LoadFailures;
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
+    this.#loadFailures = new LoadFailures(setup.reach ?? { hostMap: [], trusted: false });
     this.display = setup.options.display;
     this.downloadsDir = setup.downloadsDir;
     this.windowed = setup.windowed;
@@ -272,7 +279,17 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         return setup.restart(seconds);
       },
       runFile: (file) => this.#runFile(file),
+      loadFailure: () => (this.#appOnTop() ? this.#loadFailures.current : undefined),
+      onLoadFailure: (listener) =>
+        this.#loadFailures.onFailure((failure) => {
+          if (this.#appOnTop()) listener(failure);
+        }),
     });
+  }
+
+  /** Whether the app's web view is what the top screen shows (no browser view over it). */
+  #appOnTop(): boolean {
+    return this.screens.top !== BROWSER_VIEW_SCREEN;
   }
 
   /** A person's input to the top screen; only the app's page can hand addresses off. */
@@ -345,6 +362,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   pageStarted(url: string): void {
+    this.#loadFailures.started(url);
     this.#recorder?.pageStarted(url);
     this.#emit({ event: 'page-started', url });
   }
@@ -355,6 +373,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   addressChanged(url: string): void {
     this.#emit({ event: 'url', url });
+  }
+
+  loadFailed(url: string, error: string): void {
+    const failure = this.#loadFailures.failed(url, error);
+    if (failure) this.#emit({ event: 'load-failed', screen: 'app', ...failure });
   }
 
   pageConsole(message: PageConsoleMessage): void {
@@ -459,7 +482,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#appBrowser ??= this.chromium().then(
       async (chromium) => new Session(await chromium.browserSession(), CALL_TIMEOUT_MS),
     );
-    return attachAppTab(await this.#appBrowser);
+    const [browser, chromium] = await Promise.all([this.#appBrowser, this.chromium()]);
+    return attachAppTab(browser, chromium.appTab);
   }
 
   async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
@@ -663,12 +687,14 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       this.#fail(message);
       return;
     }
+    const failed = this.#appOnTop() ? this.#loadFailures.current : undefined;
     void writeEvidence(dir, {
       top: this.screens.top,
       displayShot: () => this.#displayShot(),
       page: () => this.screens.page(),
       html: async (url) => pageHtml(await this.chromium(), url, EVIDENCE_BOUND_MS),
       consoleLines: () => this.#consoleSeen,
+      ...(failed ? { loadFailure: failed } : {}),
       ...(this.#setup.mask ? { mask: this.#setup.mask } : {}),
     }).finally(() => this.#fail(message));
   }

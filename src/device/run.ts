@@ -33,7 +33,7 @@ export async function runDevice(
   };
   let trusted: string[];
   try {
-    trusted = readCertificates(options.trustCertFiles);
+    trusted = await readCertificates(options.trustCertFiles, options.hostMap);
   } catch (error) {
     if (!(error instanceof StartUpError)) throw error;
     return refuse(error.message, error.status);
@@ -184,6 +184,7 @@ export async function runDevice(
     relaunch: launchApp,
     launchWindow: start.launchWindow,
     atExit: start.close,
+    unreached: start.unreached,
   });
   return undefined;
 }

@@ -45,6 +45,8 @@ export interface DeviceStart {
   readonly relaunch?: DesktopDeviceSetup['chromium'];
   readonly launchWindow: DesktopDeviceSetup['launchWindow'];
   readonly atExit: (() => Promise<void>) | undefined;
+  /** Why the trust gate could not reach the server at a loopback port, if it could not. */
+  readonly unreached?: (port: number) => string | undefined;
 }
 
 export function startDevice(start: DeviceStart): void {
@@ -80,6 +82,11 @@ export function startDevice(start: DeviceStart): void {
       ...(start.relaunch ? { restart } : {}),
       ...(secrets.length > 0 ? { mask } : {}),
       ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
+      reach: {
+        hostMap,
+        trusted: command === 'demo' || options.trustCertFiles.length > 0,
+        ...(start.unreached ? { unreached: start.unreached } : {}),
+      },
     });
     device = next;
     if (unfinished) next.checkLeaving(unfinished);

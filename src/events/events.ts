@@ -8,7 +8,23 @@ export type DeviceEvent =
   | { readonly event: 'page-started'; readonly url: string }
   | { readonly event: 'page-finished'; readonly url: string }
   | { readonly event: 'url'; readonly url: string }
-  | { readonly event: 'where'; readonly top: string; readonly url: string; readonly title: string }
+  | {
+      readonly event: 'where';
+      readonly top: string;
+      readonly url: string;
+      readonly title: string;
+      /** Chromium's error, while the top screen shows a page that failed to load. */
+      readonly error?: string;
+    }
+  | {
+      readonly event: 'load-failed';
+      readonly screen: string;
+      readonly url: string;
+      /** Chromium's error (`net::ERR_NAME_NOT_RESOLVED`, `net::ERR_CERT_…`, a time-out). */
+      readonly error: string;
+      /** What it means on this device, for people (which flag would mend it). */
+      readonly meaning?: string;
+    }
   | {
       readonly event: 'console';
       readonly level: string;
@@ -117,7 +133,9 @@ export function formatHumanEvent(event: DeviceEvent): string {
     case 'url':
       return `url: ${event.url}`;
     case 'where':
-      return `where: ${event.top} shows ${event.url}${event.title ? ` (${JSON.stringify(event.title)})` : ''}`;
+      return `where: ${event.top} shows ${event.url}${event.title ? ` (${JSON.stringify(event.title)})` : ''}${event.error ? `, which failed to load: ${event.error}` : ''}`;
+    case 'load-failed':
+      return `load failed: ${event.url} on the ${event.screen} screen: ${event.error}${event.meaning ? `; ${event.meaning}` : ''}`;
     case 'console':
       return `console ${event.level}: ${visible(event.text)}${event.url ? ` (${visible(event.url)}${event.line ? `:${event.line}` : ''})` : ''}`;
     case 'screen':

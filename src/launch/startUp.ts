@@ -26,11 +26,17 @@ export class StartUpError extends Error {
 }
 
 /**
- * The PEM text of each `--trust-cert` file.
- * @throws StartUpError (status 2) for a file that cannot be read or holds no certificate
+ * The PEM text of each `--trust-cert` file, each checked to fit a host of `hostMap` (one that
+ * fits none would trust nothing, silently). Every command that starts Chromium reads its
+ * certificates here, before Chromium is looked for.
+ * @throws StartUpError (status 2) for a file that cannot be read, holds no certificate, or fits
+ *   no mapped host
  */
-export function readCertificates(files: readonly string[]): string[] {
-  return files.map((file) => {
+export async function readCertificates(
+  files: readonly string[],
+  hostMap: readonly HostMapping[],
+): Promise<string[]> {
+  const pems = files.map((file) => {
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
@@ -42,6 +48,15 @@ export function readCertificates(files: readonly string[]): string[] {
     }
     return text;
   });
+  if (pems.length === 0) return pems;
+  // Loaded only by a start that trusts a certificate.
+  const { unfitTrust } = await import('./trustFit.js');
+  const hosts = hostMap.map((mapping) => mapping.host);
+  for (const [index, pem] of pems.entries()) {
+    const why = unfitTrust({ file: files[index]!, pem }, hosts);
+    if (why !== undefined) throw new StartUpError(why, 2);
+  }
+  return pems;
 }
 
 /** What a start is given. */
@@ -83,6 +98,11 @@ export interface StartUp {
     appUrl: string,
     windowSize: { width: number; height: number },
   ): Promise<ChromiumBrowser>;
+  /**
+   * Why the trust gate could not reach the server at 127.0.0.1:`port` the last time it tried
+   * (the gate's own `unreached`); undefined once it has, or when no gate runs.
+   */
+  unreached(port: number): string | undefined;
   /** Stops the demo's server and the gate. */
   close(): Promise<void>;
 }
@@ -136,6 +156,7 @@ export async function startUp(settings: StartUpSettings): Promise<StartUp> {
   let gateHostMap: readonly HostMapping[] = hostMap;
   let pinnedKeys: readonly string[] = [];
   let ready: Promise<void> = Promise.resolve();
+  let unreached: (port: number) => string | undefined = () => undefined;
   if (trusted.length > 0 && hostMap.length > 0) {
     const { makeGateKey, TrustGate } = await import('./trustGate.js');
     const gateKey = makeGateKey();
@@ -143,6 +164,7 @@ export async function startUp(settings: StartUpSettings): Promise<StartUp> {
       const gate = await TrustGate.open(hostMap, trusted, gateKey);
       undo.push(() => gate.close());
       gateHostMap = gate.hostMap;
+      unreached = (port) => gate.unreached(port);
       ready = gate.ready.catch((error: unknown) => {
         throw new Error(`the trusted certificates cannot be set up: ${describeError(error)}`);
       });
@@ -171,6 +193,7 @@ export async function startUp(settings: StartUpSettings): Promise<StartUp> {
       }),
     launchWindow: (appUrl, windowSize) =>
       ChromiumBrowser.launch({ executablePath, headless: false, appUrl, windowSize }),
+    unreached,
     close,
   };
 }

@@ -115,11 +115,22 @@ export class TrustGate {
   readonly #servers: Server[] = [];
   readonly #sockets = new Set<Socket>();
   #hostMap: GatedHost[] = [];
+  /** Why the gate last failed to reach the server at each loopback port, until it reaches it. */
+  readonly #unreached = new Map<number, string>();
 
   private constructor(
     /** Settles once the gate's certificates are made (openssl runs meanwhile). */
     readonly ready: Promise<void>,
   ) {}
+
+  /**
+   * Why the gate could not reach the server at 127.0.0.1:`port` the last time it tried (its
+   * connection refused, no TLS, no answer in time); undefined once it has reached it. Chromium
+   * sees only its connection to the gate closed, which says nothing of why.
+   */
+  unreached(port: number): string | undefined {
+    return this.#unreached.get(port);
+  }
 
   /** Each host as Chromium is to reach it: at the gate's port for its server. */
   get hostMap(): readonly GatedHost[] {
@@ -149,7 +160,10 @@ export class TrustGate {
         const server = createServer((socket) => {
           gate.#sockets.add(socket);
           socket.once('close', () => gate.#sockets.delete(socket));
-          pass(socket, port, named, check);
+          pass(socket, port, named, check, (reason) => {
+            if (reason === undefined) gate.#unreached.delete(port);
+            else gate.#unreached.set(port, reason);
+          });
         });
         gate.#servers.push(server);
         await new Promise<void>((resolve, reject) => {
@@ -201,11 +215,14 @@ function pass(
   upstreamPort: number,
   named: ReadonlySet<string>,
   check: Check,
+  reached: (failure: string | undefined) => void,
 ): void {
   socket.on('error', () => socket.destroy());
   socket.once('data', (first: Buffer) => {
     if (first[0] !== TLS_HANDSHAKE) {
       const upstream = connectTcp({ host: '127.0.0.1', port: upstreamPort });
+      upstream.once('connect', () => reached(undefined));
+      upstream.once('error', (error) => reached(upstreamFailure(error)));
       upstream.write(first);
       join(socket, upstream);
       return;
@@ -242,14 +259,20 @@ function pass(
         upstream = server;
         server.once('secureConnect', () => {
           answered = true;
+          reached(undefined);
           // The bound is for reaching the server; a quiet connection after is no fault.
           server.setTimeout(0);
           const accepted = acceptedFor(host, presentedChain(server), check.pinned);
           if (!accepted) server.destroy();
           answer(accepted);
         });
-        server.once('timeout', () => server.destroy());
-        server.on('error', () => {});
+        server.once('timeout', () => {
+          reached(`it did not answer within ${UPSTREAM_TIMEOUT_MS / 1000} s`);
+          server.destroy();
+        });
+        server.on('error', (error) => {
+          if (!answered) reached(upstreamFailure(error));
+        });
         // Nothing listens there, it speaks no TLS, or it did not answer in time: Chromium's
         // connection ends too (its handshake would otherwise wait on an answer that never comes).
         server.once('close', () => {
@@ -266,6 +289,18 @@ function pass(
       else client.destroy();
     });
   });
+}
+
+/** Why a connection to a mapped host's server failed, for people. */
+function upstreamFailure(error: Error & { code?: string }): string {
+  switch (error.code) {
+    case 'ECONNREFUSED':
+      return 'nothing takes connections there (is its server running?)';
+    case 'ECONNRESET':
+      return 'its server closed the connection at once (does it speak TLS?)';
+    default:
+      return error.message;
+  }
 }
 
 /** Bytes both ways until either side ends. */

@@ -54,7 +54,11 @@ const DIALOGS = {
 const UNNAMED_HOST = 'bank.test';
 
 let server: FixtureServer;
-/** A server on loopback whose trusted certificate names `localhost`, a host never mapped. */
+/**
+ * A server on loopback whose trusted certificate names `localhost`, a host never mapped (and a
+ * mapped host, which another server serves: a certificate that fits no mapped host is refused at
+ * start).
+ */
 let local: Server;
 let localPort: number;
 let localRequests = 0;
@@ -64,7 +68,7 @@ let localCertFile: string;
 const running: DeviceDriver[] = [];
 
 beforeAll(async () => {
-  const local_ = await makeThrowawayCertificate(['localhost']);
+  const local_ = await makeThrowawayCertificate(['localhost', OTHER_HOST]);
   local = createServer({ key: local_.keyPem, cert: local_.certPem }, (_request, response) => {
     localRequests += 1;
     response.writeHead(200, { 'content-type': 'text/html' });

@@ -1,8 +1,9 @@
 /**
  * The device's view of the app's web view: a web view back-end that passes everything through
  * to the real one and also tells the device of page events, address changes within a document,
- * the pages' console and device requests, for its `page-started`, `page-finished`, `url`,
- * `console` and `device-request` events, and hands it the pages' dialogs. The app is not changed.
+ * the pages' console, device requests and main-frame loads that failed, for its `page-started`,
+ * `page-finished`, `url`, `console`, `device-request` and `load-failed` events, and hands it the
+ * pages' dialogs. The app is not changed: its handlers hear all of it as before.
  *
  * It is also the device's own handle on the engine it made ({@link AppWebView}): a person's
  * input and the device's looks at the page reach the engine here, never through the app's
@@ -23,6 +24,8 @@ import type { WebViewBackend } from '../../webview/platform.js';
 export interface WebViewObserver {
   pageStarted(url: string): void;
   pageFinished(url: string): void;
+  /** A main-frame load failed: Chromium's error (`net::ERR_…`) for `url`. */
+  loadFailed(url: string, error: string): void;
   /** The address changed within the document. */
   addressChanged(url: string): void;
   pageConsole(message: PageConsoleMessage): void;
@@ -87,7 +90,10 @@ class ObservedEngine implements WebEngine {
       },
       progress: (progress) => events.progress(progress),
       httpError: (error) => events.httpError(error),
-      resourceError: (error) => events.resourceError(error),
+      resourceError: (error) => {
+        if (error.isMainFrame) observer.loadFailed(error.url, error.description);
+        events.resourceError(error);
+      },
       locationPrompt: (prompt) => events.locationPrompt(prompt),
       deviceRequest: (request) => {
         observer.deviceRequest(request.origin, request.resources);

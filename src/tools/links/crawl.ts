@@ -185,7 +185,7 @@ export class CrawlView {
 
   async #prepareTab(): Promise<void> {
     const browserSession = new Session(await this.browser.browserSession(), CALL_TIMEOUT_MS);
-    const tab = await findAppTab(browserSession);
+    const tab = await findAppTab(browserSession, this.browser.appTab);
     if (!tab) throw new Error('the web view has no tab');
     const { sessionId } = await browserSession.send('Target.attachToTarget', {
       targetId: tab.targetId,

@@ -39,7 +39,7 @@ export async function runLinks(options: LinksOptions, io: LinksStreams): Promise
       demo: options.demo,
       homeUrl,
       hostMap: options.hostMap,
-      trusted: readCertificates(options.trustCertFiles),
+      trusted: await readCertificates(options.trustCertFiles, options.hostMap),
       userAgent: options.userAgent,
     });
   } catch (error) {

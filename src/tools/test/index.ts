@@ -63,10 +63,11 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
     io.err(`siteshell: ${message}\n`);
     return 2;
   };
-  // A certificate file every flow's app would refuse ends the run here, as a bad flag does.
+  // A certificate file every flow's app would refuse ends the run here, as a bad flag does: one
+  // that cannot be read, or that fits none of the mapped hosts.
   try {
     const device = parseDeviceFlags(options.deviceArgs, options.demo ? 'demo' : 'run');
-    readCertificates(device.trustCertFiles);
+    await readCertificates(device.trustCertFiles, device.hostMap);
   } catch (error) {
     if (!(error instanceof StartUpError)) throw error;
     return refuse(error.message);

@@ -119,6 +119,12 @@ export async function processEnded(chromium: ChromiumBrowser, timeoutMs: number)
 
 /** A running Chromium; a throwaway profile is removed when it closes. */
 export class ChromiumBrowser {
+  /**
+   * The target of the app's web view, once its engine has taken one. Chromium opens its first
+   * tab a while after it starts: an engine that found none yet made its own, and the first tab
+   * then comes beside it, so "the first page" alone may name either.
+   */
+  appTab: string | undefined;
   #sessionQueue: Promise<void> = Promise.resolve();
   readonly #root: string;
   readonly #profileDir: string;
