@@ -15,6 +15,7 @@ import {
   DataFolder,
   DataFolderError,
   defaultDataFolder,
+  needsTrustGate,
   parseCommandLine,
   resetDataFolder,
   UsageError,
@@ -272,12 +273,12 @@ async function runDevice(
   }
 
   // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
-  // through the gate, and pins the gate's own key alone.
+  // through the gate, and pins the gate's own key alone. The gate also answers TLS for a host
+  // whose server speaks plain HTTP.
   let gate: TrustGate | undefined;
-  const trustGate =
-    trust.length > 0 && hostMap.length > 0
-      ? await import('./device/setup/trustGate.js')
-      : undefined;
+  const trustGate = needsTrustGate(hostMap, trust)
+    ? await import('./device/setup/trustGate.js')
+    : undefined;
   const gateKey = trustGate?.makeGateKey();
   if (trustGate && gateKey) {
     const { TrustGate } = trustGate;

@@ -7,7 +7,12 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { demoHosts } from '../demo/hosts.js';
 import { startDemoServer } from '../demo/server.js';
-import { DEFAULT_DISPLAY, type HostMapping, type LinksOptions } from '../device/setup/index.js';
+import {
+  DEFAULT_DISPLAY,
+  needsTrustGate,
+  type HostMapping,
+  type LinksOptions,
+} from '../device/setup/index.js';
 import { makeGateKey, TrustGate } from '../device/setup/trustGate.js';
 import { homeUrl } from '../homeUrl.js';
 import { describeError } from '../toolkit/log.js';
@@ -76,9 +81,9 @@ export async function runLinks(
       }
     }
     // As the device does: a trusted certificate counts for the mapped hosts it names, through
-    // the gate, whose own key alone Chromium pins.
+    // the gate, whose own key alone Chromium pins; the gate answers TLS for a plain HTTP server.
     let gate: TrustGate | undefined;
-    const gateKey = trust.length > 0 && hostMap.length > 0 ? makeGateKey() : undefined;
+    const gateKey = needsTrustGate(hostMap, trust) ? makeGateKey() : undefined;
     if (gateKey) {
       try {
         gate = await TrustGate.open(hostMap, trust, gateKey);

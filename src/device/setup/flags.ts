@@ -168,10 +168,13 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     help: ["NAME=VALUE lines for a flow's ${NAME} (repeatable; --env wins)"],
   },
   'map-host': {
-    value: 'HOST=127.0.0.1:PORT',
+    value: 'HOST=[http://]127.0.0.1:PORT',
     commands: ['run', 'test', 'links'],
     repeatable: true,
-    help: ['answer HOST from a server on this machine (repeatable)'],
+    help: [
+      'answer HOST from a server on this machine (repeatable);',
+      'http://: it speaks plain HTTP, the app still sees https://HOST',
+    ],
   },
   'trust-cert': {
     value: 'FILE.pem',

@@ -15,6 +15,7 @@ export { DEFAULT_ARTIFACTS_DIR, type Shard, type TestOptions } from './testOptio
 export {
   DEFAULT_DISPLAY,
   DEFAULT_GEO,
+  needsTrustGate,
   parseLocationSetting,
   UsageError,
   type GeoPosition,
