@@ -84,6 +84,8 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
+  // siteshell in a site's own project: its setting, its build of the app, its CI workflow.
+  'src/project': ['homeUrlRule.js', 'homeUrlSetting.js'],
   // The process: `siteshell` and `siteshell explain`.
   src: [
     'demo/',
@@ -98,6 +100,8 @@ const ROOMS = {
     'launcher/',
     'links/index.js',
     'permissions/',
+    'project/index.js',
+    'project/locate.js',
     'toolkit/',
     'uri/',
     'util/',

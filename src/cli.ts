@@ -3,7 +3,8 @@
  * The `siteshell` process: `run` (the default) starts the app on the desktop device, `demo` runs
  * it against the bundled offline demo site, `test` runs flow files each in an app of its own,
  * `doctor` checks the machine, `explain URL` tells what the app does with an address, `links`
- * tells it for every address of the site.
+ * tells it for every address of the site; `init` and `build` set a site's own project up and
+ * build the app for its home address there.
  *
  * The device's flags are read here; the app itself reads nothing at run time.
  */
@@ -102,6 +103,22 @@ export async function runCli(
     }
     case 'reset':
       return reset(invocation.profileDir, invocation.demo, io);
+    case 'init': {
+      const { runInit } = await import('./project/index.js');
+      return runInit(
+        process.cwd(),
+        {
+          homeUrl: invocation.homeUrl,
+          ...(invocation.ci ? { ci: invocation.ci } : {}),
+          ...(invocation.shards !== undefined ? { shards: invocation.shards } : {}),
+        },
+        io,
+      );
+    }
+    case 'build': {
+      const { runBuild } = await import('./project/index.js');
+      return runBuild(process.cwd(), io);
+    }
     case 'run':
     case 'demo':
       return runDevice(invocation.command, invocation.options, io);
