@@ -1,11 +1,14 @@
 /**
  * A site's development server as it is, on plain HTTP: with `--map-host HOST=http://127.0.0.1:PORT`
  * the app opens `https://HOST`, a secure page, with no certificate file given; the device answers
- * TLS for that host alone, and another host's server is still refused its certificate.
+ * TLS for that host alone, and another host's server is still refused its certificate; and
+ * `siteshell links` walks such a site as `https://HOST`.
  */
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceDriver } from '../../src/device/io/jsonClient.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
@@ -77,4 +80,33 @@ describe('a host mapped to a plain HTTP server', () => {
     // The other host's server never had a request: its certificate was refused.
     expect(other.requests).toEqual([]);
   });
+});
+
+describe('siteshell links on a plain HTTP server', () => {
+  it('walks the site as https://HOST', async () => {
+    const [program, ...args] = CLI_COMMAND;
+    const home = `https://${HOME_HOST}`;
+    // The walk starts at the home page; this one links to the others.
+    const served = await PlainServer.start({
+      '/': html('<a href="/links">links</a>'),
+      '/links': html('<a href="/inside">inside</a>'),
+      '/inside': html('inside'),
+    });
+    try {
+      const { stdout } = await promisify(execFile)(
+        program,
+        [...args, 'links', '--json', `--map-host=${HOME_HOST}=http://127.0.0.1:${served.port}`],
+        { cwd: ROOT },
+      );
+      const lines = stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { type?: string; address?: string; verdict?: string });
+      const inside = lines.find((line) => line.address === `${home}/inside`);
+      expect(inside).toMatchObject({ type: 'address', verdict: 'load' });
+      expect(served.requests).toContainEqual({ host: HOME_HOST, path: '/inside', tls: false });
+    } finally {
+      await served.close();
+    }
+  }, 120_000);
 });
