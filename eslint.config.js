@@ -152,7 +152,7 @@ function roomRule(room, allowed) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'demo/site/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'demo/site/**', '.siteshell/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -196,7 +196,6 @@ describe('siteshell build', () => {
     writeFileSync(setting, JSON.stringify({ homeUrl: SITE }));
     buildProject(project, app);
     writeFileSync(setting, JSON.stringify({ homeUrl: `${SITE}:8443` }));
-    const err: string[] = [];
     let error: unknown;
     try {
       buildProject(project, app);
@@ -212,7 +211,6 @@ describe('siteshell build', () => {
     );
     writeFileSync(setting, '{ "homeUrl": ');
     expect(() => buildProject(project, app)).toThrow(`cannot read ${setting}: `);
-    void err;
   });
 
   it('needs a project', () => {
@@ -287,6 +285,24 @@ describe('the documentation', () => {
     '--shard',
   ])('the quick start shows %s', (text) => {
     expect(quickStart).toContain(text);
+  });
+
+  /** Each `npx siteshell …` line of a shell block, as its arguments (comments left out). */
+  function commandsOf(text: string): string[][] {
+    const blocks = [...text.matchAll(/```sh\n([\s\S]*?)```/g)].map((match) => match[1]!);
+    return blocks
+      .flatMap((block) => block.split('\n'))
+      .map((line) => line.replace(/\s+#.*$/, '').trim())
+      .filter((line) => line.startsWith('npx siteshell '))
+      .map((line) => line.slice('npx siteshell '.length).split(/\s+/));
+  }
+
+  it('gives commands that siteshell reads as they stand', () => {
+    const commands = [...commandsOf(quickStart), ...commandsOf(readme)];
+    expect(commands.map((args) => args[0])).toEqual(
+      expect.arrayContaining(['init', 'build', 'run', 'test']),
+    );
+    for (const args of commands) expect(() => parseCommandLine(args), args.join(' ')).not.toThrow();
   });
 
   it('keeps the quick start within 100 characters a line', () => {
