@@ -121,7 +121,9 @@ export function buildProject(from: string, app: CompiledApp = findCompiledApp())
           name: 'siteshell-app',
           private: true,
           type: 'module',
-          description: `siteshell ${manifest.version ?? ''} built for ${homeUrl}`,
+          description: `siteshell built for ${homeUrl}`,
+          // Which siteshell it was made from: another one installed since needs a new build.
+          siteshell: manifest.version ?? '',
         },
         null,
         2,

@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { validateWorkflow } from '@action-validator/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCommandLine, UsageError } from '../../src/device/setup/index.js';
@@ -32,6 +33,7 @@ import {
   runBuild,
   runInit,
 } from '../../src/project/index.js';
+import { chooseEntry } from '../../src/project/locate.js';
 
 const SITE = 'https://www.mysite.example';
 const folders: string[] = [];
@@ -178,7 +180,10 @@ describe('siteshell build', () => {
     expect(existsSync(join(appDir, 'src', 'device', 'a.js'))).toBe(true);
     expect(existsSync(join(appDir, 'src', 'cli.js.map'))).toBe(false);
     expect(existsSync(join(appDir, 'demo', 'site', 'shop', 'index.html'))).toBe(true);
-    expect(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).type).toBe('module');
+    expect(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'))).toMatchObject({
+      type: 'module',
+      siteshell: '9.9.9',
+    });
     expect(readFileSync(join(appDir, 'node_modules', 'some-dep', 'package.json'), 'utf8')).toBe(
       '{"name":"some-dep"}',
     );
@@ -218,6 +223,65 @@ describe('siteshell build', () => {
     const dir = folder();
     expect(runBuild(dir, { out: () => {}, err: (text) => err.push(text) })).toBe(1);
     expect(err.join('')).toMatch(/^siteshell: no siteshell\.config\.json in .* or above: run /);
+  });
+});
+
+describe('which app the installed command runs', () => {
+  /** A package installed in a project, and the project, with a build of `version` if given. */
+  function layout(version?: string): { project: string; ownEntry: string; appEntry: string } {
+    const project = folder();
+    const packageDir = join(project, 'node_modules', 'siteshell');
+    mkdirSync(join(packageDir, 'dist', 'src'), { recursive: true });
+    writeFileSync(join(packageDir, 'package.json'), '{"name":"siteshell","version":"1.2.3"}');
+    writeFileSync(join(project, 'siteshell.config.json'), JSON.stringify({ homeUrl: SITE }));
+    const appDir = join(project, '.siteshell', 'app');
+    if (version !== undefined) {
+      mkdirSync(join(appDir, 'src'), { recursive: true });
+      writeFileSync(join(appDir, 'src', 'cli.js'), '');
+      writeFileSync(join(appDir, 'package.json'), JSON.stringify({ siteshell: version }));
+    }
+    mkdirSync(join(project, 'pages'));
+    return {
+      project,
+      ownEntry: join(packageDir, 'dist', 'src', 'cli.js'),
+      appEntry: join(appDir, 'src', 'cli.js'),
+    };
+  }
+
+  it.each(['run', 'test', 'links', 'explain', 'reset', 'demo', '--json'])(
+    '%s runs the project build, from the project folder or below it',
+    (command) => {
+      const { project, ownEntry, appEntry } = layout('1.2.3');
+      expect(chooseEntry([command], project, ownEntry)).toEqual({ entry: appEntry });
+      expect(chooseEntry([command], join(project, 'pages'), ownEntry)).toEqual({
+        entry: appEntry,
+      });
+    },
+  );
+
+  it.each(['init', 'build', 'doctor', 'help', '--help'])(
+    '%s runs the package itself',
+    (command) => {
+      const { project, ownEntry } = layout();
+      expect(chooseEntry([command], project, ownEntry)).toEqual({ entry: ownEntry });
+    },
+  );
+
+  it('runs the package itself outside a project, and in its own folder', () => {
+    const { ownEntry } = layout();
+    expect(chooseEntry([], folder(), ownEntry)).toEqual({ entry: ownEntry });
+    const own = fileURLToPath(new URL('../../', import.meta.url));
+    const entry = join(own, 'dist', 'src', 'cli.js');
+    expect(chooseEntry(['run'], own, entry)).toEqual({ entry });
+  });
+
+  it.each([
+    [undefined, /^this project has no build of the app yet: run "npx siteshell build" in /],
+    ['1.0.0', /build of the app is of siteshell 1\.0\.0, and siteshell 1\.2\.3 is installed/],
+  ])('refuses a project whose build is %s', (version, message) => {
+    const { project, ownEntry } = layout(version);
+    const chosen = chooseEntry(['test', 'flows'], project, ownEntry);
+    expect('error' in chosen && chosen.error).toMatch(message);
   });
 });
 
