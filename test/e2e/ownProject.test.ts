@@ -29,6 +29,8 @@ async function sh(
     const { stdout, stderr } = await run(command, [...args], {
       cwd,
       maxBuffer: 16 * 1024 * 1024,
+      // npm's own notices (a newer npm, funding) are not siteshell's output.
+      env: { ...process.env, npm_config_update_notifier: 'false', npm_config_fund: 'false' },
     });
     return { status: 0, stdout, stderr };
   } catch (error) {
