@@ -300,6 +300,8 @@ describe('the command line of init and build', () => {
       shards: 4,
     });
     expect(parseCommandLine(['build'])).toEqual({ command: 'build' });
+    expect(parseCommandLine(['build', '--help'])).toEqual({ command: 'help' });
+    expect(parseCommandLine(['init', '-h'])).toEqual({ command: 'help' });
   });
 
   it.each([

@@ -69,6 +69,7 @@ export function parseCommandLine(args: readonly string[]): Invocation {
       return { command: 'reset', profileDir, demo: values.has('demo') };
     }
     case 'init': {
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
       const positionals: string[] = [];
       const values = readFlags(rest, 'init', positionals);
       if (positionals.length !== 1) {
@@ -94,6 +95,7 @@ export function parseCommandLine(args: readonly string[]): Invocation {
       return { command: 'init', homeUrl: positionals[0]!, ci, shards };
     }
     case 'build':
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
       if (rest.length > 0) {
         throw new UsageError(
           'build takes nothing: it builds the app for siteshell.config.json of this project',
