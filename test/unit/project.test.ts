@@ -326,6 +326,18 @@ describe('the command line of init and build', () => {
   });
 });
 
+describe('the package', () => {
+  it('is built before it is packed, and its command is the compiled src/bin.ts', () => {
+    const manifest = JSON.parse(
+      readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+    ) as { scripts: Record<string, string>; bin: Record<string, string>; files: string[] };
+    expect(manifest.scripts['prepack']).toBe('npm run build');
+    expect(manifest.bin).toEqual({ siteshell: 'dist/src/bin.js' });
+    expect(existsSync(new URL('../../src/bin.ts', import.meta.url))).toBe(true);
+    expect(manifest.files).toEqual(expect.arrayContaining(['dist/src/', 'demo/site/']));
+  });
+});
+
 describe('the documentation', () => {
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
   const quickStart = readFileSync(new URL('../../docs/quick-start.md', import.meta.url), 'utf8');
