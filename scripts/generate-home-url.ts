@@ -1,4 +1,4 @@
-// Turns the home address setting in siteshell.config.json into src/homeUrl.ts.
+// Turns the home address setting in siteshell.config.json into src/app/homeUrl.ts.
 // Refuses (exit 1) a value that breaks the home address rule.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +9,11 @@ import {
   HomeUrlSettingError,
   readHomeUrlSetting,
   SETTING_FILE,
-} from '../src/homeUrlSetting.js';
+} from '../src/app/homeUrlSetting.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const configPath = `${root}${SETTING_FILE}`;
-const outPath = `${root}src/homeUrl.ts`;
+const outPath = `${root}src/app/homeUrl.ts`;
 
 export function renderHomeUrlModule(homeUrl: string): string {
   return homeUrlModuleText(homeUrl, 'ts');

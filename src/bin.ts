@@ -8,7 +8,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chooseEntry } from './project/locate.js';
+import { chooseEntry } from './tools/project/locate.js';
 
 const chosen = chooseEntry(
   process.argv.slice(2),

@@ -167,7 +167,7 @@ describe('launching Chromium', () => {
     expect(disconnected).toBe(true);
     expect(existsSync(profile!)).toBe(false);
     await expect(controller.canStepBack()).rejects.toThrow();
-    await expect(controller.view.screenshot!()).rejects.toThrow();
+    await expect(engine.screenshot()).rejects.toThrow();
     await engine.close();
   });
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver } from '../../src/events/client.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, HOME_HOST, html, OTHER_HOST, PlainServer } from './support/server.js';
 

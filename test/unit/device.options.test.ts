@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../../src/device/setup/commandLine.js';
-import { FLAGS } from '../../src/device/setup/flags.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
-import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from '../../src/device/setup/values.js';
+import { parseCommandLine } from '../../src/cli/commandLine.js';
+import { FLAGS } from '../../src/cli/flags.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
+import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from '../../src/cli/values.js';
 import { runCli } from '../../src/cli.js';
 import { CONSOLE_HELP } from '../../src/device/console/index.js';
 import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';

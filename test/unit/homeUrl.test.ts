@@ -2,15 +2,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HomeUrlError, validateHomeUrl } from '../../src/homeUrlRule.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { HomeUrlError, validateHomeUrl } from '../../src/app/homeUrlRule.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { renderHomeUrlModule } from '../../scripts/generate-home-url.js';
 import {
   homeUrlModuleText,
   homeUrlSettingText,
   HomeUrlSettingError,
   readHomeUrlSetting,
-} from '../../src/homeUrlSetting.js';
+} from '../../src/app/homeUrlSetting.js';
 
 describe('the build-time home address', () => {
   it.each([
@@ -67,7 +67,7 @@ describe('the build-time home address', () => {
       readFileSync(new URL('../../siteshell.config.json', import.meta.url), 'utf8'),
     );
     expect(homeUrl).toBe(config.homeUrl);
-    const generated = readFileSync(new URL('../../src/homeUrl.ts', import.meta.url), 'utf8');
+    const generated = readFileSync(new URL('../../src/app/homeUrl.ts', import.meta.url), 'utf8');
     expect(generated).toBe(renderHomeUrlModule(config.homeUrl));
   });
 });

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NODE_FLAGS } from '../../src/device/setup/nodeFlags.js';
+import { NODE_FLAGS } from '../../src/cli/nodeFlags.js';
 
 const ROOT = new URL('../../', import.meta.url);
 

@@ -14,16 +14,17 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { validateWorkflow } from '@action-validator/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseCommandLine, UsageError } from '../../src/device/setup/index.js';
-import { FLAGS } from '../../src/device/setup/flags.js';
-import { SUB_COMMANDS, usageText } from '../../src/device/setup/usage.js';
-import { HomeUrlError } from '../../src/homeUrlRule.js';
-import { homeUrlModuleText } from '../../src/homeUrlSetting.js';
+import { parseCommandLine, UsageError } from '../../src/cli/index.js';
+import { FLAGS } from '../../src/cli/flags.js';
+import { SUB_COMMANDS, usageText } from '../../src/cli/usage.js';
+import { HomeUrlError } from '../../src/app/homeUrlRule.js';
+import { homeUrlModuleText } from '../../src/app/homeUrlSetting.js';
 import {
   buildProject,
+  findCompiledApp,
   FIRST_FLOW,
   firstFlow,
   GITHUB_WORKFLOW_FILE,
@@ -32,8 +33,8 @@ import {
   ProjectError,
   runBuild,
   runInit,
-} from '../../src/project/index.js';
-import { chooseEntry } from '../../src/project/locate.js';
+} from '../../src/tools/project/index.js';
+import { chooseEntry } from '../../src/tools/project/locate.js';
 
 const SITE = 'https://www.mysite.example';
 const folders: string[] = [];
@@ -142,6 +143,7 @@ describe('siteshell build', () => {
     const root = folder();
     const packageDir = join(root, 'node_modules', 'siteshell');
     mkdirSync(join(packageDir, 'dist', 'src', 'device'), { recursive: true });
+    mkdirSync(join(packageDir, 'dist', 'src', 'app'));
     writeFileSync(
       join(packageDir, 'package.json'),
       JSON.stringify({ name: 'siteshell', version: '9.9.9', dependencies: { 'some-dep': '1' } }),
@@ -149,7 +151,7 @@ describe('siteshell build', () => {
     const srcDir = join(packageDir, 'dist', 'src');
     writeFileSync(join(srcDir, 'cli.js'), 'export {};\n');
     writeFileSync(
-      join(srcDir, 'homeUrl.js'),
+      join(srcDir, 'app', 'homeUrl.js'),
       'export const homeUrl = "https://shop.example.com";\n',
     );
     writeFileSync(join(srcDir, 'cli.js.map'), '{}');
@@ -174,7 +176,7 @@ describe('siteshell build', () => {
       appDir,
       entry: join(appDir, 'src', 'cli.js'),
     });
-    expect(readFileSync(join(appDir, 'src', 'homeUrl.js'), 'utf8')).toBe(
+    expect(readFileSync(join(appDir, 'src', 'app', 'homeUrl.js'), 'utf8')).toBe(
       homeUrlModuleText(SITE, 'js'),
     );
     expect(existsSync(join(appDir, 'src', 'device', 'a.js'))).toBe(true);
@@ -191,7 +193,9 @@ describe('siteshell build', () => {
     expect(readlinkSync(join(appDir, 'node_modules', 'some-dep')).startsWith('..')).toBe(true);
     expect(readFileSync(join(project, '.siteshell', '.gitignore'), 'utf8')).toMatch(/^\*$/m);
     // The package's own app is left as it was.
-    expect(readFileSync(join(app.srcDir, 'homeUrl.js'), 'utf8')).toContain('shop.example.com');
+    expect(readFileSync(join(app.srcDir, 'app', 'homeUrl.js'), 'utf8')).toContain(
+      'shop.example.com',
+    );
   });
 
   it('refuses a setting that breaks the rule, naming the file, and keeps the build there', () => {
@@ -211,9 +215,9 @@ describe('siteshell build', () => {
     expect((error as Error).message).toBe(
       `${setting}: homeUrl "${SITE}:8443" is refused: it must be scheme and host only: no port, no IP literal`,
     );
-    expect(readFileSync(join(project, '.siteshell', 'app', 'src', 'homeUrl.js'), 'utf8')).toContain(
-      `"${SITE}"`,
-    );
+    expect(
+      readFileSync(join(project, '.siteshell', 'app', 'src', 'app', 'homeUrl.js'), 'utf8'),
+    ).toContain(`"${SITE}"`);
     writeFileSync(setting, '{ "homeUrl": ');
     expect(() => buildProject(project, app)).toThrow(`cannot read ${setting}: `);
   });
@@ -223,6 +227,19 @@ describe('siteshell build', () => {
     const dir = folder();
     expect(runBuild(dir, { out: () => {}, err: (text) => err.push(text) })).toBe(1);
     expect(err.join('')).toMatch(/^siteshell: no siteshell\.config\.json in .* or above: run /);
+  });
+
+  it('copies the compiled app that runs, or dist/src of a checkout run from its sources', () => {
+    const app = compiledApp();
+    const compiledModule = pathToFileURL(join(app.srcDir, 'tools', 'project', 'build.js')).href;
+    expect(findCompiledApp(compiledModule)).toEqual(app);
+    const sourceModule = pathToFileURL(
+      join(app.packageDir, 'src', 'tools', 'project', 'build.ts'),
+    ).href;
+    expect(findCompiledApp(sourceModule)).toEqual(app);
+    // A tree without the compiled module that fixes the home address is no app to copy.
+    rmSync(join(app.srcDir, 'app', 'homeUrl.js'));
+    expect(() => findCompiledApp(compiledModule)).toThrow(/there is no compiled siteshell in /);
   });
 });
 

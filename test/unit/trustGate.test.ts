@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeThrowawayCertificate, spkiFingerprint } from '../../src/util/tls.js';
-import { acceptedFor, makeGateKey, TrustGate } from '../../src/device/setup/trustGate.js';
+import { acceptedFor, makeGateKey, TrustGate } from '../../src/launch/trustGate.js';
 
 let dir: string;
 let trusted: X509Certificate;

@@ -8,8 +8,8 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
-import { within } from '../../util/promises.js';
-import { CONSOLE_HELP, quoted, type ConsoleCommand } from './commands.js';
+import { formatSeconds, within } from '../../util/promises.js';
+import { CONSOLE_HELP, DEFAULT_WAIT_SECONDS, quoted, type ConsoleCommand } from './commands.js';
 import {
   asScrolled,
   asSighting,
@@ -18,11 +18,11 @@ import {
   unseenReason,
   type Sighting,
 } from './seeing.js';
-import type { DeviceEvent } from '../io/index.js';
+import type { DeviceEvent } from '../../events/index.js';
 import type { DevicePrompter, PageDialogs, ScreenRouter } from '../screens/index.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
-export const ELEMENT_WAIT_MS = 10_000;
+export const ELEMENT_WAIT_MS = DEFAULT_WAIT_SECONDS * 1000;
 /** How long a flow's `answer` waits for a permission question to be asked. */
 export const QUESTION_WAIT_MS = 10_000;
 /** How long a flow's `accept` and `dismiss` wait for a dialog to open on the top screen. */
@@ -338,9 +338,4 @@ function gestureOf(
     case 'press':
       return { kind: 'press', at: { x: command.x, y: command.y }, ms: command.ms };
   }
-}
-
-function formatSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }

@@ -17,5 +17,5 @@ export {
   type OpenPageDialog,
 } from './pageDialogs.js';
 export { DevicePrompter, type PromptDialog } from './prompter.js';
-export { observedBackend, type WebViewObserver } from './reportingWebView.js';
+export { observedBackend, type AppWebView, type WebViewObserver } from './reportingWebView.js';
 export { BROWSER_VIEW_SCREEN, ScreenRouter, type ShownScreen } from './screens.js';

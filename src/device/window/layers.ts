@@ -3,7 +3,7 @@
  * rectangle (the app or a browser view, from `ScreenRouter.shown`) and the permission dialog over
  * everything. The window shows them live; `shot --display` takes one picture of each.
  */
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../webview/chromium/index.js';
 import type { Display } from '../../toolkit/device.js';
 import { findAppTab, type Session } from '../../webview/chromium/index.js';
 import type { BrowserView, ShownScreen } from '../screens/index.js';
