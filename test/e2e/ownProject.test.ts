@@ -99,7 +99,13 @@ describe("siteshell in a site's own project", () => {
     expect(files).toContain('package/dist/src/bin.js');
     expect(files).toContain('package/dist/src/cli.js');
     expect(files).toContain('package/demo/site/shop/index.html');
-    expect(files.filter((file) => file.endsWith('.map') || file.includes('/test/'))).toEqual([]);
+    // Neither source maps nor the repository's own tests and benchmark (`dist/src/tools/test/` is
+    // `siteshell test` itself).
+    expect(
+      files.filter(
+        (file) => file.endsWith('.map') || /^package\/(?:dist\/)?(?:test|bench)\//.test(file),
+      ),
+    ).toEqual([]);
 
     const project = join(scratch, 'mysite');
     mkdirSync(project);
