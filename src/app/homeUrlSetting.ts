@@ -1,8 +1,8 @@
 /**
  * The home address setting (`homeUrl` in `siteshell.config.json`) as a build reads it: this
- * repository's build (which writes `src/homeUrl.ts`) and `siteshell build` in a site's own
- * project (which writes `homeUrl.js` into its copy of the compiled app) read, check and write it
- * through these functions alone, so the rule is applied the same way in both.
+ * repository's build (which writes `src/app/homeUrl.ts`) and `siteshell build` in a site's own
+ * project (which writes `app/homeUrl.js` into its copy of the compiled app) read, check and
+ * write it through these functions alone, so the rule is applied the same way in both.
  */
 import { readFileSync } from 'node:fs';
 import { HomeUrlError, validateHomeUrl } from './homeUrlRule.js';

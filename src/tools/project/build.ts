@@ -1,7 +1,7 @@
 /**
  * `siteshell build` in a site's own project: a copy of the compiled app in the project's
  * `.siteshell/app`, with the home address of the project's `siteshell.config.json` fixed in its
- * `homeUrl.js`, checked by the same rule as this repository's build. Nothing at run time reads
+ * `app/homeUrl.js`, checked by the same rule as this repository's build. Nothing at run time reads
  * the setting: the copy is the app for that address, as `dist/` is for this repository's.
  */
 import {
