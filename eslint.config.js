@@ -32,7 +32,8 @@ const ROOMS = {
     'puppeteer-core',
     'devtools-protocol',
   ],
-  // The app: its home address, its rule, its screen; it knows nothing of the desktop device.
+  // The app: its home address (and the setting builds fix it from), its rule, its screen; it
+  // knows nothing of the desktop device.
   'src/app': ['launcher/', 'permissions/', 'toolkit/', 'uri/', 'webview/*.js'],
   'src/events': [],
   // The command line: its sub-commands, the flag table, each command's settings, the help.
@@ -105,6 +106,8 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
+  // `init` and `build` in a site's own project: its setting, its build of the app, its CI workflow.
+  'src/tools/project': ['app/'],
   // The process: `siteshell`, one call per command; the device through its entry and `run.js`.
   src: ['app/', 'cli/', 'device/index.js', 'device/run.js', 'events/', 'toolkit/', 'tools/'],
 };
@@ -162,7 +165,7 @@ function roomRule(room, entries) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'demo/site/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'demo/site/**', '.siteshell/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,8 @@
  * The `siteshell` process: `run` (the default) starts the app on the desktop device, `demo` runs
  * it against the bundled offline demo site, `test` runs flow files each in an app of its own,
  * `doctor` checks the machine, `explain URL` tells what the app does with an address, `links`
- * tells it for every address of the site, `reset` clears the app's data.
+ * tells it for every address of the site, `reset` clears the app's data; `init` and `build`
+ * set a site's own project up and build the app for its home address there.
  *
  * The command line is read here and each command is one call: the device's (`device/run.ts`)
  * or a tool's (`tools/`). The app itself reads nothing at run time.
@@ -63,6 +64,22 @@ export async function runCli(
     case 'reset': {
       const { runReset } = await import('./tools/reset.js');
       return runReset(invocation.profileDir, invocation.demo, homeUrl, io);
+    }
+    case 'init': {
+      const { runInit } = await import('./tools/project/index.js');
+      return runInit(
+        process.cwd(),
+        {
+          homeUrl: invocation.homeUrl,
+          ...(invocation.ci ? { ci: invocation.ci } : {}),
+          ...(invocation.shards !== undefined ? { shards: invocation.shards } : {}),
+        },
+        io,
+      );
+    }
+    case 'build': {
+      const { runBuild } = await import('./tools/project/index.js');
+      return runBuild(process.cwd(), io);
     }
     case 'run':
     case 'demo':

@@ -20,6 +20,14 @@ export type Invocation =
       readonly profileDir: string | undefined;
       readonly demo: boolean;
     }
+  | {
+      readonly command: 'init';
+      /** As typed: checked by the home address rule when the project is made. */
+      readonly homeUrl: string;
+      readonly ci: 'github' | undefined;
+      readonly shards: number | undefined;
+    }
+  | { readonly command: 'build' }
   | { readonly command: 'help' };
 
 /**
@@ -60,11 +68,45 @@ export function parseCommandLine(args: readonly string[]): Invocation {
       if (profileDir === '') throw new UsageError('--profile needs a folder');
       return { command: 'reset', profileDir, demo: values.has('demo') };
     }
+    case 'init': {
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+      const positionals: string[] = [];
+      const values = readFlags(rest, 'init', positionals);
+      if (positionals.length !== 1) {
+        throw new UsageError(
+          'init takes the home address: siteshell init https://www.mysite.example',
+        );
+      }
+      const ci = values.get('ci')?.[0];
+      if (ci !== undefined && ci !== 'github') {
+        throw new UsageError(`--ci needs github (it is ${JSON.stringify(ci)})`);
+      }
+      const shardsText = values.get('shards')?.[0];
+      if (shardsText !== undefined && ci === undefined) {
+        throw new UsageError('--shards is for the CI workflow: it needs --ci');
+      }
+      const shards = shardsText === undefined ? undefined : Number(shardsText);
+      if (
+        shards !== undefined &&
+        !(/^\d{1,3}$/.test(shardsText!) && shards >= 1 && shards <= 256)
+      ) {
+        throw new UsageError(`--shards ${shardsText} is not a whole number from 1 to 256`);
+      }
+      return { command: 'init', homeUrl: positionals[0]!, ci, shards };
+    }
+    case 'build':
+      if (rest.includes('--help') || rest.includes('-h')) return { command: 'help' };
+      if (rest.length > 0) {
+        throw new UsageError(
+          'build takes nothing: it builds the app for siteshell.config.json of this project',
+        );
+      }
+      return { command: 'build' };
     case 'help':
       return { command: 'help' };
     default:
       throw new UsageError(
-        `unknown command "${first}": expected run, demo, test, doctor, explain, links, reset or help`,
+        `unknown command "${first}": expected run, demo, test, doctor, explain, links, reset, init, build or help`,
       );
   }
 }

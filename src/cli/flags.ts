@@ -7,7 +7,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from './values.js';
 
 /** The sub-commands that take flags. */
-export type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset' | 'test' | 'links';
+export type FlagCommand = 'run' | 'demo' | 'doctor' | 'reset' | 'test' | 'links' | 'init';
 
 /** A flag of the command line, with what the help says of it. */
 export interface Flag {
@@ -168,10 +168,13 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     help: ["NAME=VALUE lines for a flow's ${NAME} (repeatable; --env wins)"],
   },
   'map-host': {
-    value: 'HOST=127.0.0.1:PORT',
+    value: 'HOST=[http://]127.0.0.1:PORT',
     commands: ['run', 'test', 'links'],
     repeatable: true,
-    help: ['answer HOST from a server on this machine (repeatable)'],
+    help: [
+      'answer HOST from a server on this machine (repeatable);',
+      'http://: it speaks plain HTTP, the app still sees https://HOST',
+    ],
   },
   'trust-cert': {
     value: 'FILE.pem',
@@ -239,6 +242,16 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     value: 'DIR',
     commands: ['test'],
     help: ["where a failed flow's evidence goes (default siteshell-results)"],
+  },
+  ci: {
+    value: 'github',
+    commands: ['init'],
+    help: ['also write a CI workflow: github (GitHub Actions, sharded)'],
+  },
+  shards: {
+    value: 'N',
+    commands: ['init'],
+    help: ["the CI workflow's machines side by side, each one share (default 2)"],
   },
 };
 

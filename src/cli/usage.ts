@@ -7,14 +7,15 @@ import { FLAGS, type Flag, type FlagCommand } from './flags.js';
 /** Where a flag's description starts. */
 const COLUMN = 30;
 
-interface SubCommand {
+export interface SubCommand {
   /** What is typed; the flags are added after it, for a sub-command that is not the device's. */
   readonly synopsis: string;
   readonly flags?: FlagCommand;
   readonly help: readonly string[];
 }
 
-const SUB_COMMANDS: readonly SubCommand[] = [
+/** The sub-commands, in the help's order. */
+export const SUB_COMMANDS: readonly SubCommand[] = [
   { synopsis: 'siteshell [run] [flags]', help: ['run the app on the desktop device'] },
   {
     synopsis: 'siteshell demo [flags]',
@@ -45,6 +46,21 @@ const SUB_COMMANDS: readonly SubCommand[] = [
     synopsis: 'siteshell reset',
     flags: 'reset',
     help: ["delete the app's data (cookies, storage, cache): the phone's", '"clear storage"'],
+  },
+  {
+    synopsis: 'siteshell init URL',
+    flags: 'init',
+    help: [
+      "in a site's own project: write siteshell.config.json for URL",
+      'and a first flow (siteshell-flows/home.flow)',
+    ],
+  },
+  {
+    synopsis: 'siteshell build',
+    help: [
+      "in a site's own project: build the app for its home address",
+      'into .siteshell/app, which run, test and links then use',
+    ],
   },
   { synopsis: 'siteshell help', help: ['this text'] },
 ];

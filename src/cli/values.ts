@@ -24,6 +24,11 @@ export type { GeoPosition };
 export interface HostMapping {
   readonly host: string;
   readonly port: number;
+  /**
+   * The server speaks plain HTTP (`HOST=http://127.0.0.1:PORT`): the app still reaches
+   * `https://HOST`, with TLS answered by the device itself.
+   */
+  readonly plainHttp?: boolean;
 }
 
 /** The display when no `--display` nor `--insets` is given: a common phone's. */
@@ -73,14 +78,33 @@ export function parseInsets(text: string): Insets {
   return Object.freeze({ top, right, bottom, left });
 }
 
-/** `HOST=127.0.0.1:PORT` (or `localhost:PORT`): loopback targets only. */
+/**
+ * `HOST=127.0.0.1:PORT` (or `localhost:PORT`): loopback targets only. `HOST=http://127.0.0.1:PORT`
+ * names a server that speaks plain HTTP (a development server as it is).
+ */
 export function parseHostMapping(text: string): HostMapping {
   const equals = text.indexOf('=');
-  if (equals < 0) throw new UsageError(`--map-host "${text}" is not HOST=127.0.0.1:PORT`);
+  if (equals < 0) {
+    throw new UsageError(
+      `--map-host "${text}" is not HOST=127.0.0.1:PORT or HOST=http://127.0.0.1:PORT`,
+    );
+  }
   const host = text.slice(0, equals).trim().toLowerCase();
-  const target = text.slice(equals + 1).trim();
+  let target = text.slice(equals + 1).trim();
   if (!HOST_NAME.test(host) || /^[0-9.]+$/.test(host)) {
     throw new UsageError(`--map-host "${text}": "${host}" is not a host name`);
+  }
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(target)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== 'http') {
+    throw new UsageError(
+      scheme === 'https'
+        ? `--map-host "${text}": a server that speaks TLS is named without a scheme (HOST=127.0.0.1:PORT, with --trust-cert)`
+        : `--map-host "${text}": the target is http://127.0.0.1:PORT or 127.0.0.1:PORT, not ${scheme}:`,
+    );
+  }
+  if (scheme !== undefined) {
+    target = target.slice('http://'.length);
+    if (target.endsWith('/')) target = target.slice(0, -1);
   }
   const colon = target.lastIndexOf(':');
   const address = colon < 0 ? target : target.slice(0, colon);
@@ -94,7 +118,7 @@ export function parseHostMapping(text: string): HostMapping {
   if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
     throw new UsageError(`--map-host "${text}": the port must be 1 to 65535`);
   }
-  return { host, port };
+  return scheme === undefined ? { host, port } : { host, port, plainHttp: true };
 }
 
 /** `LAT,LON[,ACCURACY]`: degrees, and metres (default: the default position's). */

@@ -108,6 +108,17 @@ export interface StartUp {
 }
 
 /**
+ * Whether Chromium reaches the mapped hosts through the trust gate: for a trusted certificate,
+ * or for a server that speaks plain HTTP.
+ */
+export function needsTrustGate(
+  hostMap: readonly HostMapping[],
+  trusted: readonly unknown[],
+): boolean {
+  return hostMap.some((mapping) => mapping.plainHttp === true || trusted.length > 0);
+}
+
+/**
  * Starts what Chromium is launched on.
  * @throws StartUpError when a step cannot be done; nothing it started is left running
  */
@@ -152,12 +163,13 @@ export async function startUp(settings: StartUpSettings): Promise<StartUp> {
   }
 
   // A trusted certificate counts only for the mapped hosts it names: Chromium reaches them
-  // through the gate, and pins the gate's own key alone.
+  // through the gate, and pins the gate's own key alone. The gate also answers TLS for a host
+  // whose server speaks plain HTTP.
   let gateHostMap: readonly HostMapping[] = hostMap;
   let pinnedKeys: readonly string[] = [];
   let ready: Promise<void> = Promise.resolve();
   let unreached: (port: number) => string | undefined = () => undefined;
-  if (trusted.length > 0 && hostMap.length > 0) {
+  if (needsTrustGate(hostMap, trusted)) {
     const { makeGateKey, TrustGate } = await import('./trustGate.js');
     const gateKey = makeGateKey();
     try {

@@ -9,6 +9,10 @@
  * pinned, the host among its names, within its dates) and shows Chromium its pinned certificate
  * only then; otherwise an unpinned one, which Chromium refuses with a certificate error, as it
  * would the server's. Every other host is never pinned. Plain HTTP passes through untouched.
+ *
+ * A host mapped to a server that speaks plain HTTP (`HOST=http://127.0.0.1:PORT`) has no server
+ * certificate to check: the gate itself answers TLS for that host, with its pinned certificate,
+ * and speaks plain HTTP/1.1 to the server. Any other name asked of that port is refused as above.
  */
 import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
 import {
@@ -34,6 +38,8 @@ import {
 export interface GatedHost {
   readonly host: string;
   readonly port: number;
+  /** The server speaks plain HTTP: the gate answers TLS for the host itself. */
+  readonly plainHttp?: boolean;
 }
 
 /** The first byte of a TLS handshake record. */
@@ -151,16 +157,19 @@ export class TrustGate {
     contexts.catch(() => {});
     const check: Check = { pinned: new Set(trusted.map(spkiFingerprint)), contexts };
     const gate = new TrustGate(contexts.then(() => undefined));
-    const gatePorts = new Map<number, number>();
+    // One gate port for each server: a port is reached plainly or through TLS, never both.
+    const serverKey = (mapping: GatedHost): string =>
+      `${mapping.plainHttp === true ? 'http' : 'tls'}:${mapping.port}`;
+    const gatePorts = new Map<string, number>();
     try {
-      for (const port of new Set(hostMap.map((mapping) => mapping.port))) {
-        const named = new Set(
-          hostMap.filter((m) => m.port === port).map((m) => m.host.toLowerCase()),
-        );
+      for (const key of new Set(hostMap.map(serverKey))) {
+        const group = hostMap.filter((m) => serverKey(m) === key);
+        const { port, plainHttp = false } = group[0]!;
+        const named = new Set(group.map((m) => m.host.toLowerCase()));
         const server = createServer((socket) => {
           gate.#sockets.add(socket);
           socket.once('close', () => gate.#sockets.delete(socket));
-          pass(socket, port, named, check, (reason) => {
+          pass(socket, { port, plainHttp }, named, check, (reason) => {
             if (reason === undefined) gate.#unreached.delete(port);
             else gate.#unreached.set(port, reason);
           });
@@ -170,13 +179,16 @@ export class TrustGate {
           server.once('error', reject);
           server.listen(0, '127.0.0.1', () => resolve());
         });
-        gatePorts.set(port, (server.address() as AddressInfo).port);
+        gatePorts.set(key, (server.address() as AddressInfo).port);
       }
     } catch (error) {
       await gate.close();
       throw error;
     }
-    gate.#hostMap = hostMap.map(({ host, port }) => ({ host, port: gatePorts.get(port)! }));
+    gate.#hostMap = hostMap.map((mapping) => ({
+      host: mapping.host,
+      port: gatePorts.get(serverKey(mapping))!,
+    }));
     return gate;
   }
 
@@ -212,11 +224,12 @@ function secureContext(certificate: ThrowawayCertificate): SecureContext {
 /** One connection from Chromium: plain HTTP straight on; TLS through the check. */
 function pass(
   socket: Socket,
-  upstreamPort: number,
+  upstream: { readonly port: number; readonly plainHttp: boolean },
   named: ReadonlySet<string>,
   check: Check,
   reached: (failure: string | undefined) => void,
 ): void {
+  const upstreamPort = upstream.port;
   socket.on('error', () => socket.destroy());
   socket.once('data', (first: Buffer) => {
     if (first[0] !== TLS_HANDSHAKE) {
@@ -227,7 +240,7 @@ function pass(
       join(socket, upstream);
       return;
     }
-    let upstream: TLSSocket | undefined;
+    let server: Socket | undefined;
     // The TLS layer takes what was read already before the rest.
     socket.pause();
     socket.unshift(first);
@@ -246,8 +259,20 @@ function pass(
           answer(false);
           return;
         }
+        if (upstream.plainHttp) {
+          // No certificate of the server's to check: the gate's own stands for the host.
+          const plain = connectTcp({ host: '127.0.0.1', port: upstreamPort });
+          server = plain;
+          plain.once('connect', () => reached(undefined));
+          plain.on('error', (error) => {
+            reached(upstreamFailure(error));
+            socket.destroy();
+          });
+          answer(true);
+          return;
+        }
         let answered = false;
-        const server = connectTls({
+        const tls = connectTls({
           host: '127.0.0.1',
           port: upstreamPort,
           servername: host,
@@ -256,36 +281,36 @@ function pass(
           rejectUnauthorized: false,
           timeout: UPSTREAM_TIMEOUT_MS,
         });
-        upstream = server;
-        server.once('secureConnect', () => {
+        server = tls;
+        tls.once('secureConnect', () => {
           answered = true;
           reached(undefined);
           // The bound is for reaching the server; a quiet connection after is no fault.
-          server.setTimeout(0);
-          const accepted = acceptedFor(host, presentedChain(server), check.pinned);
-          if (!accepted) server.destroy();
+          tls.setTimeout(0);
+          const accepted = acceptedFor(host, presentedChain(tls), check.pinned);
+          if (!accepted) tls.destroy();
           answer(accepted);
         });
-        server.once('timeout', () => {
+        tls.once('timeout', () => {
           reached(`it did not answer within ${UPSTREAM_TIMEOUT_MS / 1000} s`);
-          server.destroy();
+          tls.destroy();
         });
-        server.on('error', (error) => {
+        tls.on('error', (error) => {
           if (!answered) reached(upstreamFailure(error));
         });
         // Nothing listens there, it speaks no TLS, or it did not answer in time: Chromium's
         // connection ends too (its handshake would otherwise wait on an answer that never comes).
-        server.once('close', () => {
+        tls.once('close', () => {
           if (!answered) socket.destroy();
         });
       },
     });
     client.on('error', () => {
       client.destroy();
-      upstream?.destroy();
+      server?.destroy();
     });
     client.once('secure', () => {
-      if (upstream && !upstream.destroyed) join(client, upstream);
+      if (server && !server.destroyed) join(client, server);
       else client.destroy();
     });
   });

@@ -236,13 +236,13 @@ async function finish(
           topic: 'openssl',
           ok: true,
           required: false,
-          text: 'found (the demo and --trust-cert make their throwaway certificates with it)',
+          text: 'found (the demo, --trust-cert and an http:// --map-host make their throwaway certificates with it)',
         }
       : {
           topic: 'openssl',
           ok: false,
           required: false,
-          text: 'not found: the demo and --trust-cert cannot make their certificates',
+          text: 'not found: the demo, --trust-cert and an http:// --map-host cannot make their certificates',
           fix: 'apt-get install -y openssl',
           packages: ['openssl'],
         },
