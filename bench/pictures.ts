@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
+import { NODE_FLAGS } from '../src/cli/nodeFlags.js';
 
 export interface PicturesFigure {
   readonly flows: string;

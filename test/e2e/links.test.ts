@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { attachToTab } from './support/rig.js';
 import { CLI_COMMAND, ROOT, servedAs } from './support/demo.js';

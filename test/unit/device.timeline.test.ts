@@ -1,16 +1,20 @@
 /**
- * A flow's lines on the timeline, through the command runner with a stand-in host: each line
+ * A flow's lines on the timeline, around the command runner with a stand-in host: each line
  * told as it begins and ends (with its outcome and picture), nothing told for a console command,
  * and the picture after a line taken while a line that only looks runs, but waited for before
  * one that acts.
  */
 import { describe, expect, it } from 'vitest';
-import { CommandRunner, type ConsoleCommand } from '../../src/device/console/index.js';
+import {
+  CommandRunner,
+  LineTimeline,
+  type ConsoleCommand,
+} from '../../src/device/console/index.js';
 import type { CommandHost } from '../../src/device/console/commandRunner.js';
-import type { DeviceEvent } from '../../src/device/io/index.js';
+import type { DeviceEvent } from '../../src/events/index.js';
 
 interface Rig {
-  readonly runner: CommandRunner;
+  readonly runner: LineTimeline;
   readonly events: DeviceEvent[];
   /** What happened, in order: `where`, `location`, `picture N asked`, `picture N taken`. */
   readonly log: string[];
@@ -36,6 +40,14 @@ function rig(options: { timeline: boolean; pictures: boolean; failWhere?: boolea
       },
     },
     permissions: { setLocationState: () => log.push('location') },
+    loadFailure: () => undefined,
+    onLoadFailure: () => () => {},
+  } as unknown as CommandHost;
+  const runner = new CommandRunner(host);
+  const timeline = new LineTimeline({
+    run: (command, source) => runner.run(command, source),
+    emit: (event: DeviceEvent) => events.push(event),
+    isLeaving: () => false,
     timeline: options.timeline,
     ...(options.pictures
       ? {
@@ -54,9 +66,9 @@ function rig(options: { timeline: boolean; pictures: boolean; failWhere?: boolea
           },
         }
       : {}),
-  } as unknown as CommandHost;
+  });
   return {
-    runner: new CommandRunner(host),
+    runner: timeline,
     events,
     log,
     take: () => pending.splice(0).forEach((done) => done()),

@@ -18,9 +18,9 @@ import {
   runTests,
   type ReportFlow,
   type RunResults,
-} from '../../src/device/flowtest/index.js';
+} from '../../src/tools/test/index.js';
 import { MASK, maskSecrets } from '../../src/device/console/index.js';
-import { parseCommandLine, UsageError } from '../../src/device/setup/index.js';
+import { parseCommandLine, UsageError } from '../../src/cli/index.js';
 import { elementsNamed, parseXml } from '../support/xml.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-unit-report-'));

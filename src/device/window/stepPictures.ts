@@ -6,9 +6,8 @@
  * goes on.
  */
 import { writeFile } from 'node:fs/promises';
-import type { Page } from 'puppeteer-core';
 import type { Display, Rect } from '../../toolkit/device.js';
-import type { ChromiumBrowser } from '../../webview/chromium/index.js';
+import type { ChromiumBrowser, Page } from '../../webview/chromium/index.js';
 import { displayPageHtml } from './displayPage.js';
 
 /** A picture of a layer of the display. */
