@@ -111,6 +111,7 @@ export async function runLinks(
         display,
         downloadsDir,
         timeoutMs: options.timeoutMs,
+        watchMs: options.watchMs,
       });
     };
     const views = Array.from({ length: options.jobs }, () => openView());

@@ -197,6 +197,14 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     commands: ['links'],
     help: ['give each page S seconds to load (default 15)'],
   },
+  watch: {
+    value: 'S',
+    commands: ['links'],
+    help: [
+      'follow what the timers and scripts of each page start in its',
+      'first S seconds (default 3)',
+    ],
+  },
   html: {
     value: 'FILE',
     commands: ['links'],

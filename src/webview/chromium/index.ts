@@ -28,3 +28,4 @@ export {
   touchElement,
 } from './landing.js';
 export { findAppTab, isWorker, WORKER_TYPES } from './targets.js';
+export { PageRecorder } from './pageRecorder.js';
