@@ -2,6 +2,7 @@
  * The audit of one site: the walk from the home page, bounded in pages and depth, over a few web
  * views at once, and every address it found with the app's verdict.
  */
+import { NavigationVerdict } from '../webview/index.js';
 import type { CrawlView, Found, How, PageVisit } from './crawl.js';
 import type { AddressKind, Verdict, VerdictRule } from './verdicts.js';
 
@@ -24,8 +25,10 @@ export interface Source {
 export type Unvisited = 'depth' | 'max-pages';
 
 /** An address the audit found, with the app's verdict. */
-export interface AddressRecord extends Omit<Verdict, 'kind'> {
+export interface AddressRecord extends Omit<Verdict, 'kind' | 'verdict'> {
   readonly address: string;
+  /** The app's verdict; for a frame, `load`: it loads, in its frame. */
+  verdict: NavigationVerdict;
   /**
    * Where it goes: the rule's kind, or `frame` when it is found only as a frame's address (it
    * loads in its frame and the rule is not asked; `top` is the rule's kind were the page
@@ -161,6 +164,7 @@ export class Audit {
       if (record.kind === 'frame') continue;
       record.top = record.kind;
       record.kind = 'frame';
+      record.verdict = NavigationVerdict.load;
     }
   }
 

@@ -378,9 +378,8 @@ export function* htmlReportParts(result: AuditResult, watchMs?: number): Generat
     )
     .join(' ');
   const marks = MARKS.map(
-    ({ mark, label }) =>
-      `<label><input type="checkbox" class="mark" value="${mark}"> ${escapeHtml(label)}</label>`,
-  ).join(' ');
+    ({ mark, label }) => `<option value="${mark}">${escapeHtml(label)}</option>`,
+  ).join('');
   const statuses = [...new Set(records.map(statusOf))]
     .filter((status): status is string => status !== undefined)
     .sort()
@@ -407,7 +406,7 @@ tr[data-marks~=error] td.status{color:#b00;font-weight:bold}
 <h1>Links of ${escapeHtml(result.home)}</h1>
 <p id="summary">${escapeHtml(summary)}</p>
 <p><input id="filter" type="search" placeholder="filter" size="40"> ${options}</p>
-<p>only: ${marks} <label>status <select id="status"><option value="">any</option>${statuses}</select></label></p>
+<p><label>only <select id="only"><option value="">all</option>${marks}</select></label> <label>status <select id="status"><option value="">any</option>${statuses}</select></label></p>
 <table><thead><tr><th>address</th><th>where it goes</th><th>why</th><th>status</th><th>redirects</th><th>pages</th><th>found on</th><th>visited</th></tr></thead>
 <tbody id="rows">
 `;
@@ -419,24 +418,24 @@ tr[data-marks~=error] td.status{color:#b00;font-weight:bold}
   const body = document.getElementById('rows');
   const filter = document.getElementById('filter');
   const status = document.getElementById('status');
+  const only = document.getElementById('only');
   const boxes = [...document.querySelectorAll('input.kind')];
-  const marks = [...document.querySelectorAll('input.mark')];
   const apply = () => {
     const text = filter.value.toLowerCase();
     const kinds = new Set(boxes.filter((b) => b.checked).map((b) => b.value));
-    const wanted = marks.filter((b) => b.checked).map((b) => b.value);
     for (const row of body.rows) {
       const has = new Set(row.dataset.marks.split(' '));
       row.hidden =
         !kinds.has(row.dataset.kind) ||
-        !wanted.every((mark) => has.has(mark)) ||
+        (only.value !== '' && !has.has(only.value)) ||
         (status.value !== '' && row.dataset.status !== status.value) ||
         !row.textContent.toLowerCase().includes(text);
     }
   };
   filter.addEventListener('input', apply);
   status.addEventListener('change', apply);
-  for (const box of [...boxes, ...marks]) box.addEventListener('change', apply);
+  only.addEventListener('change', apply);
+  for (const box of boxes) box.addEventListener('change', apply);
   document.querySelectorAll('th').forEach((th, column) => {
     let up = true;
     th.addEventListener('click', () => {
