@@ -181,16 +181,25 @@ function recorderScript(binding: string, state: string): string {
   const timers = new Map();
   const st = setTimeout, si = setInterval, ct = clearTimeout, ci = clearInterval;
   const after = (delay) => max(0, Number(delay) || 0);
+  // A timer whose handler is a function is known to have fired when it runs; one given as text
+  // is taken to have fired once it is due.
+  const watched = (handler, timer, once) => typeof handler !== 'function' ? handler : function (...args) {
+    last = now();
+    if (once) timers.delete(timer.id); else timer.due = now() + timer.every;
+    return handler.apply(this, args);
+  };
   window.setTimeout = function (handler, delay, ...rest) {
-    const id = st(handler, delay, ...rest);
-    timers.set(id, { due: now() + after(delay), every: 0 });
-    return id;
+    const timer = { due: now() + after(delay), every: 0, tracked: typeof handler === 'function' };
+    timer.id = st(watched(handler, timer, true), delay, ...rest);
+    timers.set(timer.id, timer);
+    return timer.id;
   };
   window.setInterval = function (handler, delay, ...rest) {
-    const id = si(handler, delay, ...rest);
     const every = max(after(delay), 1);
-    timers.set(id, { due: now() + every, every });
-    return id;
+    const timer = { due: now() + every, every, tracked: typeof handler === 'function' };
+    timer.id = si(watched(handler, timer, false), delay, ...rest);
+    timers.set(timer.id, timer);
+    return timer.id;
   };
   window.clearTimeout = function (id) { timers.delete(id); return ct(id); };
   window.clearInterval = function (id) { timers.delete(id); return ci(id); };
@@ -229,6 +238,11 @@ function recorderScript(binding: string, state: string): string {
     let next = null, passed = 0;
     for (const [id, timer] of timers) {
       let due = timer.due;
+      if (due <= at && timer.tracked) {
+        // Due, and its handler has not run yet (a busy page): it is waited for.
+        next = at;
+        continue;
+      }
       if (due <= at) {
         if (timer.every === 0) { passed = max(passed, due); timers.delete(id); continue; }
         const steps = ceil((at - due) / timer.every);
