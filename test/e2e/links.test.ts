@@ -35,6 +35,8 @@ const GET_IN = at('/search?q=blue+mugs');
 /** The hop a redirect goes through (loaded: its text holds the home address), and its end. */
 const SHARE_HOP = `https://${THIRD_HOST}/s?u=${homeUrl}/`;
 const HOP_END = `https://${OTHER_HOST}/end`;
+/** A redirect to a page the rule loads inside but that is not on the home site. */
+const LANDS = `https://${THIRD_HOST}/landed?u=${homeUrl}/`;
 /** The audit follows what each page's timers start in its first second (--watch 1). */
 const WATCH_S = 1;
 const TIMER_SOON = `https://${OTHER_HOST}/soon`;
@@ -56,7 +58,7 @@ const ROUTES = {
      <a href="/popup">popup</a> <a href="/frame">frame</a> <a href="javascript:void(0)">js</a>
      <a href="/missing">broken</a> <a href="/price-list.csv">download</a>
      <a id="to-get-out" href="/get-out">get out</a> <a id="to-get-in" href="/get-in">get in</a>
-     <a id="to-hop" href="/hop">hop</a> <a id="to-frame" href="/frame">frame</a>
+     <a id="to-hop" href="/hop">hop</a> <a id="to-lands" href="/lands">lands</a> <a id="to-frame" href="/frame">frame</a>
      <a id="to-timer-soon" href="/timer-soon">soon</a> <a id="to-timer-late" href="/timer-late">late</a>
      <a id="to-shadow" href="/shadow">shadow</a> <a href="/writes">writes</a>
      <a href="/redirect-loop">loop</a>
@@ -101,6 +103,8 @@ const ROUTES = {
   [`${HOME_HOST}/search`]: page('results'),
   [`${HOME_HOST}/hop`]: { status: 302, headers: { location: SHARE_HOP } },
   [`${THIRD_HOST}/s`]: { status: 302, headers: { location: HOP_END } },
+  [`${HOME_HOST}/lands`]: { status: 302, headers: { location: LANDS } },
+  [`${THIRD_HOST}/landed`]: page(`<a href="https://${THIRD_HOST}/never-read">never read</a>`),
   [`${HOME_HOST}/timer-soon`]: page(
     `soon <script>setTimeout(() => { location.href = '${TIMER_SOON}'; }, ${WATCH_S * 500});</script>`,
   ),
@@ -275,6 +279,13 @@ describe('siteshell links on a fixture site', () => {
       ],
       leavesAt: HOP_END,
     });
+    // Loaded inside, off the home site: its page is not read.
+    expect(report.byAddress.get(at('/lands'))).toMatchObject({
+      visited: true,
+      redirects: [{ address: LANDS, verdict: 'load' }],
+      landsAt: LANDS,
+    });
+    expect(report.byAddress.has(`https://${THIRD_HOST}/never-read`)).toBe(false);
     // Three pages deep: /a, /b, /c.
     expect(how(`https://${OTHER_HOST}/deep`)).toEqual([{ page: at('/c'), how: 'link' }]);
   });
@@ -317,8 +328,8 @@ describe('siteshell links on a fixture site', () => {
       handler: 3,
       refused: 1,
       unparseable: 0,
-      // The two links, and the hop of /hop whose text holds the home address.
-      warnings: 3,
+      // The two links, and the hops of /hop and /lands whose text holds the home address.
+      warnings: 4,
       notVisited: { depth: 1, maxPages: 0 },
     });
     // One GET for each page visited: the home page's links to "/" visit it no second time.
@@ -342,11 +353,16 @@ describe('siteshell links on a fixture site', () => {
       [
         ...new Set(
           server.requests
-            .filter((r) => r.host !== HOME_HOST)
+            .filter((r) => r.host !== HOME_HOST && r.path !== '/favicon.ico')
             .map((r) => `${r.host}${r.path.split('?')[0]}`),
         ),
       ].sort(),
-    ).toEqual([`${THIRD_HOST}/s`, `${OTHER_HOST}/frame-form`, `${OTHER_HOST}/framed`]);
+    ).toEqual([
+      `${THIRD_HOST}/landed`,
+      `${THIRD_HOST}/s`,
+      `${OTHER_HOST}/frame-form`,
+      `${OTHER_HOST}/framed`,
+    ]);
     // A hand-off would have reached the other host (a browser view) or said so.
     expect(run.err).not.toMatch(/handler |browser view opened|launch/i);
     expect(run.err).toMatch(/links: \d+ visited, \d+ queued: /);
@@ -459,6 +475,12 @@ describe('siteshell links on a fixture site', () => {
         HOP_END,
         'cancel',
       ],
+      [
+        'a redirect that lands on a page loaded inside off the site',
+        ['click #to-lands'],
+        LANDS,
+        'load',
+      ],
       ['a timer within the watched time', ['click #to-timer-soon'], TIMER_SOON, 'cancel'],
       ['a link in a shadow root', ['click #to-shadow', 'tap 200 300'], SHADOWED, 'cancel'],
     ] as const)(
@@ -517,7 +539,9 @@ describe('siteshell links on a fixture site', () => {
             box.checked = box.value === 'warning'; box.dispatchEvent(new Event('change'));
           } })()`,
       );
-      expect(((await shown()) as string[]).sort()).toEqual([PREFIX_TRICK, SHARE, SHARE_HOP].sort());
+      expect(((await shown()) as string[]).sort()).toEqual(
+        [PREFIX_TRICK, SHARE, SHARE_HOP, LANDS].sort(),
+      );
       await evaluate(
         `(() => { for (const box of document.querySelectorAll('input[type=checkbox]')) {
             box.checked = true; box.dispatchEvent(new Event('change')); }
