@@ -100,17 +100,16 @@ const SUBMISSION = `const submission = (form, submitter) => {
 };`;
 
 /**
- * Reads, in a world of its own, the addresses a person could reach from the page, in its
- * document and in the open shadow roots within it.
+ * Defines `readRoots(start)`: the addresses a person could reach from the roots `start` (a
+ * document, shadow roots) and the open shadow roots within them, at most
+ * {@link MAX_FOUND_PER_PAGE}.
  */
-const COLLECT = `(() => {
-  if (location.protocol === 'chrome-error:') return { error: true };
+const READ_ROOTS = `const readRoots = (start) => {
   const out = [];
   const base = document.baseURI;
   const resolve = (text) => { try { return new URL(text, base).href; } catch { return text; } };
   const add = (how, url, method) => { if (out.length < ${MAX_FOUND_PER_PAGE}) out.push(method === undefined ? { how, url } : { how, url, method }); };
-  ${SUBMISSION}
-  const roots = [document];
+  const roots = [...start];
   for (let i = 0; i < roots.length && i < ${MAX_FOUND_PER_PAGE}; i++) {
     for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
   }
@@ -138,7 +137,19 @@ const COLLECT = `(() => {
     const target = match ? match[1].trim().replace(/^(['"])(.*)\\1$/, '$2') : '';
     if (target !== '') add('refresh', resolve(target));
   }
-  return { found: out };
+  return out;
+};`;
+
+/**
+ * Reads, in a world of its own, the addresses a person could reach from the page, in its
+ * document and in the open shadow roots within it (closed ones are read in the page's world:
+ * only the recorder there holds them).
+ */
+const COLLECT = `(() => {
+  if (location.protocol === 'chrome-error:') return { error: true };
+  ${SUBMISSION}
+  ${READ_ROOTS}
+  return { found: readRoots([document]) };
 })()`;
 
 /**
@@ -176,6 +187,16 @@ function recorderScript(binding: string, state: string): string {
     submitted(event.target, event.submitter || null);
   }, true);
   if (window !== window.top) return;
+  // Closed shadow roots are kept for the audit's read: nothing else can reach them.
+  const closed = [];
+  const attachShadow = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    const root = attachShadow.call(this, init);
+    if (init && init.mode === 'closed' && closed.length < ${MAX_FOUND_PER_PAGE}) closed.push(root);
+    return root;
+  };
+  ${READ_ROOTS}
+  Object.defineProperty(window, ${JSON.stringify(`${state}Closed`)}, { enumerable: false, value: () => readRoots(closed) });
   let last = 0, pending = 0, sameDocument = false;
   const done = () => { pending -= 1; last = now(); };
   const timers = new Map();
@@ -256,6 +277,9 @@ function recorderScript(binding: string, state: string): string {
   } });
 })();`;
 }
+
+/** How an address read from a page's roots was found. */
+const READ_HOWS: ReadonlySet<How> = new Set<How>(['link', 'area', 'form', 'frame', 'refresh']);
 
 /** What the top document's recorder says of what the page is doing. */
 interface PageState {
@@ -547,8 +571,16 @@ export class CrawlView {
       return;
     }
     if (!Array.isArray(found)) return;
-    for (const item of found as { url?: unknown; how?: unknown; method?: unknown }[]) {
-      if (typeof item.url !== 'string' || typeof item.how !== 'string') continue;
+    const closed = await this.#recorder
+      .read(
+        `(() => { const read = globalThis[${JSON.stringify(`${this.#state}Closed`)}]; return typeof read === 'function' ? read() : []; })()`,
+        'page',
+      )
+      .catch(() => []);
+    const all = Array.isArray(closed) ? [...found, ...(closed as unknown[])] : found;
+    for (const item of all as { url?: unknown; how?: unknown; method?: unknown }[]) {
+      if (typeof item !== 'object' || item === null) continue;
+      if (typeof item.url !== 'string' || !READ_HOWS.has(item.how as How)) continue;
       // A javascript: link runs in the page; it never navigates.
       if (/^\s*javascript:/i.test(item.url)) continue;
       this.#note(current, {

@@ -128,11 +128,11 @@ export function coverageLines(watchMs: number | undefined): string[] {
       ? 'the navigations its scripts start as it loads'
       : `the navigations its timers and scripts start in its first ${watchMs / 1000} s`;
   return [
-    `read on each page: links and image-map areas (in open shadow roots too), forms (a GET on ` +
+    `read on each page: links and image-map areas (in shadow roots too), forms (a GET on ` +
       `the address its submission requests, a POST on its action), frames, meta refresh, ` +
       `window.open (of its frames too) and ${watched}`,
     'not read: what click handlers would do (nothing is touched or sent), timers due later, ' +
-      'closed shadow roots, the links inside frames',
+      'closed shadow roots written in the HTML itself, the links inside frames',
   ];
 }
 

@@ -42,6 +42,7 @@ const WATCH_S = 1;
 const TIMER_SOON = `https://${OTHER_HOST}/soon`;
 const TIMER_LATE = `https://${OTHER_HOST}/late`;
 const SHADOWED = `https://${OTHER_HOST}/shadowed`;
+const CLOSED_SHADOWED = `https://${OTHER_HOST}/closed-shadowed`;
 const FRAMED = `https://${OTHER_HOST}/framed`;
 
 function page(links: string, head = ''): ReturnType<typeof html> {
@@ -112,9 +113,11 @@ const ROUTES = {
     `late <script>setTimeout(() => { location.href = '${TIMER_LATE}'; }, ${WATCH_S * 2500});</script>`,
   ),
   [`${HOME_HOST}/shadow`]: page(
-    `<div id="host"></div><script>
+    `<div id="host"></div><div id="closed"></div><script>
        document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
-         ${JSON.stringify(bigLink(SHADOWED))};</script>`,
+         ${JSON.stringify(bigLink(SHADOWED))};
+       document.getElementById('closed').attachShadow({ mode: 'closed' }).innerHTML =
+         '<a href="${CLOSED_SHADOWED}">closed</a>';</script>`,
   ),
   // Requests that change something: none may reach the server, from the page or its frames.
   [`${HOME_HOST}/writes`]: page(
@@ -238,6 +241,7 @@ describe('siteshell links on a fixture site', () => {
     [HOP_END, 'browser', 'cancel'],
     [TIMER_SOON, 'browser', 'cancel'],
     [SHADOWED, 'browser', 'cancel'],
+    [CLOSED_SHADOWED, 'browser', 'cancel'],
     [`https://${OTHER_HOST}/from-frame`, 'browser', 'cancel'],
     [at('/a'), 'inside', 'load'],
     [at('/area'), 'inside', 'load'],
