@@ -273,7 +273,9 @@ function recorderScript(binding: string, state: string): string {
       }
       next = next === null ? due : Math.min(next, due);
     }
-    return { now: at, next, pending, last: max(last, passed) };
+    const entry = performance.getEntriesByType('navigation')[0];
+    const loaded = entry && entry.loadEventEnd > 0 ? entry.loadEventEnd : at;
+    return { now: at, loaded, next, pending, last: max(last, passed) };
   } });
 })();`;
 }
@@ -284,6 +286,8 @@ const READ_HOWS: ReadonlySet<How> = new Set<How>(['link', 'area', 'form', 'frame
 /** What the top document's recorder says of what the page is doing. */
 interface PageState {
   readonly now: number;
+  /** When the page finished loading (now, if it has not). */
+  readonly loaded: number;
   readonly next: number | null;
   readonly pending: number;
   readonly last: number;
@@ -294,6 +298,7 @@ function isPageState(value: unknown): value is PageState {
   const state = value as Record<string, unknown>;
   return (
     typeof state.now === 'number' &&
+    typeof state.loaded === 'number' &&
     (state.next === null || typeof state.next === 'number') &&
     typeof state.pending === 'number' &&
     typeof state.last === 'number'
@@ -352,7 +357,7 @@ export class CrawlView {
     display: Display;
     downloadsDir: string;
     timeoutMs: number;
-    /** How long from the start of a page its timers are followed. */
+    /** How long after a page has loaded its timers are followed. */
     watchMs: number;
   }): Promise<CrawlView> {
     const { browser } = options;
@@ -519,7 +524,7 @@ export class CrawlView {
   }
 
   /**
-   * Until the page has drawn and gone quiet: its timers due within the watched time have fired,
+   * Until the page has drawn and gone quiet: its timers due within the watched time (from its load on) have fired,
    * its scripts' requests have ended, a navigation it started has reached the gate, and nothing
    * of these has happened for a short moment; within the page's bound.
    */
@@ -544,9 +549,10 @@ export class CrawlView {
   /** How much longer a page in `state` is waited for (0: it is quiet). */
   #busyFor(current: Current, state: PageState): number {
     let wait = QUIET_MS - (state.now - state.last);
-    if (state.now < this.watchMs) {
+    const watchedUntil = state.loaded + this.watchMs;
+    if (state.now < watchedUntil) {
       if (state.pending > 0) wait = Math.max(wait, POLL_MS);
-      if (state.next !== null && state.next <= this.watchMs) {
+      if (state.next !== null && state.next <= watchedUntil) {
         wait = Math.max(wait, state.next - state.now + QUIET_MS);
       }
     }

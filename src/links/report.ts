@@ -126,7 +126,7 @@ export function coverageLines(watchMs: number | undefined): string[] {
   const watched =
     watchMs === undefined
       ? 'the navigations its scripts start as it loads'
-      : `the navigations its timers and scripts start in its first ${watchMs / 1000} s`;
+      : `the navigations its timers and scripts start up to ${watchMs / 1000} s after it loaded`;
   return [
     `read on each page: links and image-map areas (in shadow roots too), forms (a GET on ` +
       `the address its submission requests, a POST on its action), frames, meta refresh, ` +

@@ -37,7 +37,7 @@ const SHARE_HOP = `https://${THIRD_HOST}/s?u=${homeUrl}/`;
 const HOP_END = `https://${OTHER_HOST}/end`;
 /** A redirect to a page the rule loads inside but that is not on the home site. */
 const LANDS = `https://${THIRD_HOST}/landed?u=${homeUrl}/`;
-/** The audit follows what each page's timers start in its first second (--watch 1). */
+/** The audit follows what each page's timers start up to a second after it loaded (--watch 1). */
 const WATCH_S = 1;
 const TIMER_SOON = `https://${OTHER_HOST}/soon`;
 const TIMER_LATE = `https://${OTHER_HOST}/late`;
@@ -110,7 +110,7 @@ const ROUTES = {
     `soon <script>setTimeout(() => { location.href = '${TIMER_SOON}'; }, ${WATCH_S * 500});</script>`,
   ),
   [`${HOME_HOST}/timer-late`]: page(
-    `late <script>setTimeout(() => { location.href = '${TIMER_LATE}'; }, ${WATCH_S * 2500});</script>`,
+    `late <script>setTimeout(() => { location.href = '${TIMER_LATE}'; }, ${WATCH_S * 5000});</script>`,
   ),
   [`${HOME_HOST}/shadow`]: page(
     `<div id="host"></div><div id="closed"></div><script>

@@ -352,8 +352,8 @@ describe('frames, redirects and what the report covers', () => {
 
   it('says at its end what it reads and what it leaves out', () => {
     const text = textReport(result(), 3000);
-    expect(text).toContain('navigations its timers and scripts start in its first 3 s');
+    expect(text).toContain('navigations its timers and scripts start up to 3 s after it loaded');
     expect(text).toContain('not read: what click handlers would do');
-    expect(htmlReport(result(), 3000)).toContain('in its first 3 s');
+    expect(htmlReport(result(), 3000)).toContain('up to 3 s after it loaded');
   });
 });

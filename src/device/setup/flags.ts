@@ -201,8 +201,8 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     value: 'S',
     commands: ['links'],
     help: [
-      'follow what the timers and scripts of each page start in its',
-      'first S seconds (default 3)',
+      'follow what the timers and scripts of each page start up to',
+      'S seconds after it loaded (default 3)',
     ],
   },
   html: {

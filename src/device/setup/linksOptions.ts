@@ -22,7 +22,7 @@ export interface LinksOptions {
   readonly jobs: number;
   /** Each page's bound, in milliseconds. */
   readonly timeoutMs: number;
-  /** How long from the start of each page its timers and scripts are followed, in ms. */
+  /** How long after each page has loaded its timers and scripts are followed, in ms. */
   readonly watchMs: number;
   readonly failOn: readonly FailKind[];
   readonly hostMap: readonly HostMapping[];
