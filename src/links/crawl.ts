@@ -3,11 +3,13 @@
  * view component on Chromium, in a few web views at once.
  *
  * Each web view is the first tab of a browser of its own (the engine owns its browser's pop-ups
- * and downloads, so two web views cannot share one). Every main-frame request of a visited page
- * goes to the app's rule through the component: a redirect hop of the audit's own load is let
- * through when the rule loads it on the home site, and every navigation the page makes by itself
- * (scripts, refreshes, pop-ups, downloads) is noted and cancelled. Nothing is tapped or
- * submitted, and a page's `window.open` opens nothing.
+ * and downloads, so two web views cannot share one), a browser that sends no request but GET and
+ * HEAD. Every main-frame request of a visited page goes to the app's rule through the component:
+ * a redirect hop of the audit's own load goes on while the rule loads it, as in the app, and
+ * every navigation the page makes by itself (scripts, timers, refreshes, pop-ups, downloads) is
+ * noted and cancelled. Nothing is tapped or submitted: a script of the audit's, in every document
+ * of the page, keeps forms from being sent and `window.open` from opening anything, and tells
+ * their addresses instead.
  */
 import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -62,8 +64,9 @@ export interface PageVisit {
 const MAX_FOUND_PER_PAGE = 5000;
 /**
  * A page is read once nothing has happened in it for this long: no timer due, no request of its
- * scripts under way, no navigation started. Measured on the benchmark's site: a page's own
- * navigations at load reach the gate within a few milliseconds.
+ * scripts under way, no navigation started. A navigation the page starts is told by the page as
+ * it starts and waited for at the gate, so this moment covers only what the page does without
+ * telling. On the benchmark's site, with one web view: 24 pages/s at 30 ms, 27 at 0, 9 at 100.
  */
 const QUIET_MS = 30;
 /** How often a page still busy is asked again. */
