@@ -254,6 +254,8 @@ function recorderScript(binding: string, state: string): string {
     navigation.addEventListener('navigate', (event) => {
       last = now();
       if (sameDocument || event.hashChange || event.downloadRequest !== null) return;
+      // A form sent round the hooks above: its navigation is a form's, never a page to visit.
+      if (event.formData) tell({ how: 'form', url: event.destination.url, method: 'post' });
       tell({ how: 'started', url: event.destination.url });
     });
   }
@@ -323,6 +325,8 @@ interface Current {
   readonly gated: Set<string>;
   /** When the gate was last asked. */
   lastGate: number;
+  /** The addresses of the forms the page's scripts sent, without their fragment. */
+  readonly sent: Set<string>;
 }
 
 function withoutFragment(url: string): string {
@@ -416,6 +420,7 @@ export class CrawlView {
     if (found.how === 'popup') this.#note(current, { url: found.url, how: 'popup' });
     if (found.how === 'form' && typeof found.method === 'string') {
       this.#note(current, { url: found.url, how: 'form', method: found.method });
+      current.sent.add(withoutFragment(found.url));
     }
     if (found.how === 'started' && !current.loading) {
       const url = withoutFragment(found.url);
@@ -448,7 +453,9 @@ export class CrawlView {
     }
     const how: How =
       request.kind === 'popup' ? 'popup' : request.kind === 'download' ? 'download' : 'navigation';
-    this.#note(current, { url: request.url, how });
+    // A form the page sent is reported as the form it is (and never visited as a page).
+    if (how !== 'navigation' || !current.sent.has(key))
+      this.#note(current, { url: request.url, how });
     // A navigation the page starts while it loads (a script, a form it sends) ends its load
     // without a finish: what it has shown so far is what a person sees.
     if (current.loading && current.started && how === 'navigation') current.done();
@@ -484,6 +491,7 @@ export class CrawlView {
       addresses: new Set(),
       gated: new Set(),
       lastGate: 0,
+      sent: new Set(),
     };
     this.#current = current;
     const began = Date.now();

@@ -128,6 +128,12 @@ const ROUTES = {
        navigator.sendBeacon('/beacon', 'x');
        const xhr = new XMLHttpRequest(); xhr.open('DELETE', '/item'); xhr.send();
        document.getElementById('g').submit();
+     </script>
+     <form id="round" method="post" action="/bypass"><input name="a" value="b"></form>
+     <script>
+       // A form sent with another document's own submit, round this one's.
+       const realm = document.body.appendChild(document.createElement('iframe'));
+       realm.contentWindow.HTMLFormElement.prototype.submit.call(document.getElementById('round'));
      </script>`,
   ),
   [`${HOME_HOST}/frame-form`]: page(
@@ -375,7 +381,7 @@ describe('siteshell links on a fixture site', () => {
   it('lets no request but a GET reach the server, sends no form in any frame, and visits none a script sent', () => {
     expect(report.byAddress.get(at('/writes'))).toMatchObject({ visited: true });
     expect(server.requests.filter((r) => r.method !== 'GET' && r.method !== 'HEAD')).toEqual([]);
-    for (const path of ['/api', '/beacon', '/item', '/frame-post', '/submitted']) {
+    for (const path of ['/api', '/beacon', '/item', '/frame-post', '/submitted', '/bypass']) {
       expect(server.seen(HOME_HOST, path), path).toEqual([]);
       expect(server.seen(OTHER_HOST, path), path).toEqual([]);
     }
@@ -384,6 +390,10 @@ describe('siteshell links on a fixture site', () => {
     expect(report.byAddress.get(at('/submitted?a=b'))).toMatchObject({
       visited: false,
       foundOn: [{ page: at('/writes'), how: 'form', method: 'get' }],
+    });
+    expect(report.byAddress.get(at('/bypass'))).toMatchObject({
+      visited: false,
+      foundOn: [{ page: at('/writes'), how: 'form', method: 'post' }],
     });
     expect(report.byAddress.get(at('/frame-post'))?.foundOn).toEqual(
       expect.arrayContaining([{ page: at('/writes'), how: 'form', method: 'post' }]),

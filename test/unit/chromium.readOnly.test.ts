@@ -7,6 +7,20 @@ import type { Session } from '../../src/webview/chromium/cdp.js';
 import { ReadOnlyRequests } from '../../src/webview/chromium/pageRecorder.js';
 
 describe('a read-only browser', () => {
+  it('fails a document as a cancelled navigation, leaving the page as it was', () => {
+    const calls: [string, unknown][] = [];
+    const browser = {
+      fire: (name: string, params: unknown) => calls.push([name, params]),
+    } as unknown as Session;
+    const paused = new ReadOnlyRequests().wireBrowser(browser)['Fetch.requestPaused']!;
+    paused({
+      requestId: 'r2',
+      resourceType: 'Document',
+      request: { method: 'POST', url: 'https://shop.example.com/send' },
+    } as Parameters<typeof paused>[0]);
+    expect(calls).toEqual([['Fetch.failRequest', { requestId: 'r2', errorReason: 'Aborted' }]]);
+  });
+
   it.each([
     ['GET', 'Fetch.continueRequest'],
     ['HEAD', 'Fetch.continueRequest'],

@@ -111,7 +111,10 @@ export class ReadOnlyRequests implements Participant {
           return;
         }
         this.refused(event.request.method, event.request.url);
-        browser.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        // A document (a form sent by a way round the page's own hooks) fails as a cancelled
+        // navigation does: Aborted leaves the page as it was, any other reason shows an error page.
+        const errorReason = event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
+        browser.fire('Fetch.failRequest', { requestId, errorReason });
       },
     };
   }
