@@ -9,6 +9,9 @@ import type { AddressKind, Verdict, VerdictRule } from './verdicts.js';
 /** Where an address goes, as the report groups it: a kind, or a frame's (the rule not asked). */
 export type ReportKind = AddressKind | 'frame';
 
+/** What a frame's address does, as the reports say it. */
+export const FRAME_WHY = 'loads in its frame; the rule is not asked';
+
 /** At most this many addresses are kept in all; those found beyond are counted only. */
 export const MAX_ADDRESSES = 200_000;
 /** At most this many linking pages are kept for one address; the rest are counted. */
@@ -25,7 +28,11 @@ export interface Source {
 export type Unvisited = 'depth' | 'max-pages';
 
 /** An address the audit found, with the app's verdict. */
-export interface AddressRecord extends Omit<Verdict, 'kind' | 'verdict'> {
+export interface AddressRecord extends Omit<Verdict, 'kind' | 'verdict' | 'launcher' | 'why'> {
+  /** The address as the URL launcher would receive it (for addresses that leave and parse). */
+  launcher?: string;
+  /** Why the address leaves, why the launcher is not called, or what a frame's does. */
+  why?: string;
   readonly address: string;
   /** The app's verdict; for a frame, `load`: it loads, in its frame. */
   verdict: NavigationVerdict;
@@ -165,6 +172,9 @@ export class Audit {
       record.top = record.kind;
       record.kind = 'frame';
       record.verdict = NavigationVerdict.load;
+      // Nothing is handed to the launcher: `top` and its note say what a navigation there would do.
+      delete record.launcher;
+      record.why = FRAME_WHY;
     }
   }
 

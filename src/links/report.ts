@@ -314,10 +314,8 @@ function statusOf(record: AddressRecord): string | undefined {
 function htmlRow(record: AddressRecord): string {
   const note = [
     record.warning !== undefined ? `warning: ${record.warning}` : '',
-    record.kind === 'frame'
-      ? `loads in its frame; the rule is not asked; ${frameNote(record)}`
-      : '',
     record.why ?? '',
+    record.kind === 'frame' ? frameNote(record) : '',
     record.download ? 'a download (nothing saved)' : '',
     record.error !== undefined ? `not read: ${record.error}` : '',
   ]

@@ -275,7 +275,12 @@ describe('siteshell links on a fixture site', () => {
       { page: at('/refresh'), how: 'refresh' },
     ]);
     expect(how(FRAMED)).toEqual([{ page: at('/frame'), how: 'frame' }]);
-    expect(report.byAddress.get(FRAMED)).toMatchObject({ kind: 'frame', top: 'browser' });
+    expect(report.byAddress.get(FRAMED)).toMatchObject({
+      kind: 'frame',
+      top: 'browser',
+      why: 'loads in its frame; the rule is not asked',
+    });
+    expect(report.byAddress.get(FRAMED)?.launcher).toBeUndefined();
     expect(how(GET_OUT)).toEqual([{ page: at('/get-out'), how: 'form', method: 'get' }]);
     expect(how(SHADOWED)).toEqual([{ page: at('/shadow'), how: 'link' }]);
     expect(how(TIMER_SOON)).toEqual([{ page: at('/timer-soon'), how: 'navigation' }]);
