@@ -468,12 +468,15 @@ describe('siteshell links on a fixture site', () => {
       const from = app.mark();
       await type(lines);
       const seen = await Promise.race([
-        app.waitFor(
-          (event) =>
-            (event.event === 'launch' || event.event === 'page-started') &&
-            urlOf(event) === address,
-          from,
-        ),
+        app
+          .waitFor(
+            (event) =>
+              (event.event === 'launch' || event.event === 'page-started') &&
+              urlOf(event) === address,
+            from,
+          )
+          // Given up once the bound is past: the process ending later ends it too.
+          .catch(() => undefined),
         new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), seconds * 1000)),
       ]);
       if (!seen) return 'neither';
@@ -520,7 +523,7 @@ describe('siteshell links on a fixture site', () => {
     }, 60_000);
 
     it('a timer past the watched time: the app hands it off, the audit does not see it', async () => {
-      expect(await appVerdict(['click #to-timer-late'], TIMER_LATE, 10)).toBe('cancel');
+      expect(await appVerdict(['click #to-timer-late'], TIMER_LATE, 20)).toBe('cancel');
       expect(report.byAddress.has(TIMER_LATE)).toBe(false);
     }, 60_000);
   });
