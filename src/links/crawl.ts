@@ -199,7 +199,9 @@ function recorderScript(binding: string, state: string): string {
     return root;
   };
   ${READ_ROOTS}
-  Object.defineProperty(window, ${JSON.stringify(`${state}Closed`)}, { enumerable: false, value: () => readRoots(closed) });
+  // Tells this document from the next one the page may go to by itself (a step back).
+  const documentId = String(Math.random()).slice(2);
+  Object.defineProperty(window, ${JSON.stringify(`${state}Closed`)}, { enumerable: false, value: () => ({ documentId, found: readRoots(closed) }) });
   let last = 0, pending = 0, sameDocument = false;
   const done = () => { pending -= 1; last = now(); };
   const timers = new Map();
@@ -280,7 +282,7 @@ function recorderScript(binding: string, state: string): string {
     }
     const entry = performance.getEntriesByType('navigation')[0];
     const loaded = entry && entry.loadEventEnd > 0 ? entry.loadEventEnd : at;
-    return { now: at, loaded, next, pending, last: max(last, passed) };
+    return { now: at, loaded, next, pending, last: max(last, passed), documentId };
   } });
 })();`;
 }
@@ -293,6 +295,8 @@ interface PageState {
   readonly now: number;
   /** When the page finished loading (now, if it has not). */
   readonly loaded: number;
+  /** Which document answered. */
+  readonly documentId: string;
   readonly next: number | null;
   readonly pending: number;
   readonly last: number;
@@ -304,6 +308,7 @@ function isPageState(value: unknown): value is PageState {
   return (
     typeof state.now === 'number' &&
     typeof state.loaded === 'number' &&
+    typeof state.documentId === 'string' &&
     (state.next === null || typeof state.next === 'number') &&
     typeof state.pending === 'number' &&
     typeof state.last === 'number'
@@ -327,6 +332,8 @@ interface Current {
   lastGate: number;
   /** The addresses of the forms the page's scripts sent, without their fragment. */
   readonly sent: Set<string>;
+  /** The document that loaded, as its recorder names it. */
+  documentId?: string;
 }
 
 function withoutFragment(url: string): string {
@@ -550,6 +557,7 @@ export class CrawlView {
         return;
       }
       if (!isPageState(state)) return;
+      current.documentId ??= state.documentId;
       const wait = this.#busyFor(current, state);
       const left = deadline - Date.now();
       if (wait <= 0 || left <= 0) return;
@@ -588,13 +596,19 @@ export class CrawlView {
       return;
     }
     if (!Array.isArray(found)) return;
-    const closed = await this.#recorder
+    const closed = (await this.#recorder
       .read(
-        `(() => { const read = globalThis[${JSON.stringify(`${this.#state}Closed`)}]; return typeof read === 'function' ? read() : []; })()`,
+        `(() => { const read = globalThis[${JSON.stringify(`${this.#state}Closed`)}]; return typeof read === 'function' ? read() : null; })()`,
         'page',
       )
-      .catch(() => []);
-    const all = Array.isArray(closed) ? [...found, ...(closed as unknown[])] : found;
+      .catch(() => null)) as { documentId?: unknown; found?: unknown } | null;
+    if (closed && current.documentId !== undefined && closed.documentId !== current.documentId) {
+      // The page went to another document by itself (a step back the gate never sees, from
+      // the back-forward cache): what is there now is not this page's.
+      current.visit.error ??= 'the page went to another document by itself before it was read';
+      return;
+    }
+    const all = Array.isArray(closed?.found) ? [...found, ...(closed.found as unknown[])] : found;
     for (const item of all as { url?: unknown; how?: unknown; method?: unknown }[]) {
       if (typeof item !== 'object' || item === null) continue;
       if (typeof item.url !== 'string' || !READ_HOWS.has(item.how as How)) continue;

@@ -62,7 +62,7 @@ const ROUTES = {
      <a id="to-hop" href="/hop">hop</a> <a id="to-lands" href="/lands">lands</a> <a id="to-frame" href="/frame">frame</a>
      <a id="to-timer-soon" href="/timer-soon">soon</a> <a id="to-timer-late" href="/timer-late">late</a>
      <a id="to-shadow" href="/shadow">shadow</a> <a href="/writes">writes</a>
-     <a href="/redirect-loop">loop</a>
+     <a href="/redirect-loop">loop</a> <a href="/goes-back">goes back</a>
      <map name="m"><area href="/area" shape="rect" coords="0,0,1,1"></map>`,
   ),
   [`${HOME_HOST}/a`]: page('<a href="/b">b</a> <a href="/">home</a>'),
@@ -141,6 +141,10 @@ const ROUTES = {
      <script>document.forms[0].submit()</script>`,
   ),
   [`${HOME_HOST}/redirect-loop`]: { status: 302, headers: { location: '/redirect-loop' } },
+  // A page that steps back by itself, to whichever page the audit's tab showed before.
+  [`${HOME_HOST}/goes-back`]: page(
+    `<a href="/goes-back-own">own</a> <script>setTimeout(() => history.back(), 100);</script>`,
+  ),
 };
 
 let server: FixtureServer;
@@ -403,6 +407,13 @@ describe('siteshell links on a fixture site', () => {
     expect(report.byAddress.get(at('/frame-post'))?.foundOn).toEqual(
       expect.arrayContaining([{ page: at('/writes'), how: 'form', method: 'post' }]),
     );
+  });
+
+  it('reads a page that steps back by itself as its own, never the page it goes back to', () => {
+    const fromIt = [...report.byAddress.values()]
+      .filter((line) => line.foundOn?.some((source) => source.page === at('/goes-back')))
+      .map((line) => line.address);
+    expect(fromIt.filter((address) => address !== at('/goes-back-own'))).toEqual([]);
   });
 
   it("reads nothing of Chromium's own error page", () => {
