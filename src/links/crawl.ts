@@ -75,12 +75,14 @@ const POLL_MS = 20;
 const EXPECT_MS = 2000;
 
 /**
- * The address a form's submission requests and its method, as the browser builds it: a GET
+ * Script text that defines `submission(form, submitter)`: the address a form's submission
+ * requests and its method (`{ url, method }`, or null for a dialog form), as the browser builds
+ * it: a GET
  * replaces the action's query with the form's fields (their current values, with the submitter's
  * own), a POST goes to its action. Read through the prototypes, since a field named `action` or
  * `method` hides the form's own properties.
  */
-const SUBMISSION = `const submission = (form, submitter) => {
+export const SUBMISSION = `const submission = (form, submitter) => {
   const get = (proto, name, element) => Object.getOwnPropertyDescriptor(proto, name).get.call(element);
   const F = HTMLFormElement.prototype;
   const own = (name) => submitter && submitter.hasAttribute('form' + name);
@@ -95,7 +97,9 @@ const SUBMISSION = `const submission = (form, submitter) => {
   let data;
   try { data = new FormData(form, submitter || undefined); } catch { data = new FormData(form); }
   const query = new URLSearchParams();
-  for (const [name, value] of data) query.append(name, typeof value === 'string' ? value : value.name);
+  // Line breaks are sent as CR LF, as the browser writes a form's entries out.
+  const lines = (text) => text.replace(/\\r\\n|\\r|\\n/g, '\\r\\n');
+  for (const [name, value] of data) query.append(lines(name), lines(typeof value === 'string' ? value : value.name));
   const hash = url.hash;
   url.hash = '';
   url.search = '';

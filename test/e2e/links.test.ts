@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeUrl } from '../../src/homeUrl.js';
+import { SUBMISSION } from '../../src/links/crawl.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { attachToTab } from './support/rig.js';
 import { CLI_COMMAND, ROOT, servedAs } from './support/demo.js';
@@ -641,6 +642,75 @@ describe('siteshell links on a fixture site', () => {
 function escapeForHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
+
+describe("a GET form's submission, as the audit builds it and as Chromium sends it", () => {
+  let chromium: ChromiumBrowser;
+  let session: Awaited<ReturnType<typeof attachToTab>>['session'];
+  let cases = 0;
+
+  beforeAll(async () => {
+    chromium = await ChromiumBrowser.launch({ headless: true });
+    ({ session } = await attachToTab(chromium));
+    await session.send('Page.enable');
+  }, 60_000);
+
+  afterAll(async () => {
+    await chromium?.close();
+  });
+
+  it.each([
+    ['the action’s query and fragment', '<form action="https://a.example/p?z=1#part"></form>'],
+    [
+      'fields of every kind, a line break, a named button',
+      `<form action="https://a.example/p?z=1"><input name="q" value="a b&c=é">
+       <input type="checkbox" name="c" checked><select name="s"><option>o1<option selected>o2</select>
+       <textarea name="t">x\ny</textarea><button name="go" value="1">go</button></form>`,
+    ],
+    [
+      'fields that hide the form’s own properties, a disabled one, a file',
+      `<form action="https://a.example/x" method="GET"><input name="action" value="1">
+       <input name="method" value="post"><input name="d" value="2" disabled>
+       <input type="file" name="f"><button>go</button></form>`,
+    ],
+    [
+      'a button with its own action and method',
+      `<form action="https://a.example/x" method="post"><input name="q" value="1">
+       <button formaction="https://b.example/y?k=v" formmethod="get" name="b" value="2">go</button></form>`,
+    ],
+  ])('%s', async (_name, form) => {
+    const file = join(scratch, `form-${++cases}.html`);
+    writeFileSync(file, `<!doctype html><meta charset="utf-8">${form}`);
+    const loaded = new Promise((resolve) => session.once('Page.loadEventFired', resolve));
+    await session.send('Page.navigate', { url: `file://${file}` });
+    await loaded;
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    const built = await evaluate(
+      `(() => { ${SUBMISSION}; const form = document.forms[0]; return submission(form, form.querySelector('button')).url; })()`,
+    );
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: 'https://*' }] });
+    const sent = new Promise<string>((resolve) =>
+      session.once(
+        'Fetch.requestPaused',
+        (event: { requestId: string; request: { url: string; urlFragment?: string } }) => {
+          void session.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'Aborted',
+          });
+          resolve(event.request.url + (event.request.urlFragment ?? ''));
+        },
+      ),
+    );
+    await evaluate(
+      `(() => { const form = document.forms[0]; const button = form.querySelector('button'); if (button) button.click(); else form.submit(); })()`,
+    );
+    try {
+      expect(built).toBe(await sent);
+    } finally {
+      await session.send('Fetch.disable');
+    }
+  });
+});
 
 describe('siteshell links for people and for CI', () => {
   it('groups the leaving addresses by where they go, with why and where found', async () => {
