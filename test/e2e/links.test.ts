@@ -8,14 +8,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../src/homeUrl.js';
-import { SUBMISSION } from '../../src/links/crawl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
+import { SUBMISSION } from '../../src/tools/links/crawl.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { attachToTab } from './support/rig.js';
 import { CLI_COMMAND, ROOT, servedAs } from './support/demo.js';
 import { endDrivers, fixtureFlags } from './support/drivers.js';
-import type { DeviceEvent } from '../../src/device/io/events.js';
-import { DeviceDriver } from '../../src/device/io/jsonClient.js';
+import type { DeviceEvent } from '../../src/events/events.js';
+import { DeviceDriver } from '../../src/events/client.js';
 import {
   bigLink,
   FixtureServer,

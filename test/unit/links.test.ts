@@ -3,18 +3,18 @@
  * the reports made from an audit's records.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../../src/device/setup/commandLine.js';
-import { usageText } from '../../src/device/setup/usage.js';
-import { UsageError } from '../../src/device/setup/values.js';
-import { homeSiteWarning } from '../../src/explain.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { parseCommandLine } from '../../src/cli/commandLine.js';
+import { usageText } from '../../src/cli/usage.js';
+import { UsageError } from '../../src/cli/values.js';
+import { homeSiteWarning } from '../../src/tools/explain.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import {
   Audit,
   MAX_ADDRESSES,
   type AddressRecord,
   type AuditResult,
-} from '../../src/links/audit.js';
-import type { CrawlView, PageVisit } from '../../src/links/crawl.js';
+} from '../../src/tools/links/audit.js';
+import type { CrawlView, PageVisit } from '../../src/tools/links/crawl.js';
 import {
   countsOf,
   failures,
@@ -24,8 +24,8 @@ import {
   jsonReportParts,
   textReport,
   textReportParts,
-} from '../../src/links/report.js';
-import { VerdictRule } from '../../src/links/verdicts.js';
+} from '../../src/tools/links/report.js';
+import { VerdictRule } from '../../src/tools/links/verdicts.js';
 import { UrlLauncherPlatform } from '../../src/launcher/launcher.js';
 import { FakeLauncher, settle } from '../support/fakes.js';
 import { OTHER_SITE } from '../support/home.js';
