@@ -547,7 +547,7 @@ const rows: [string, string, string, string, string][] = [
     `${links.one.pagesPerSecond} / ${links.four.pagesPerSecond}`,
     `${links.four.pages} pages`,
     `${round(links.four.pagesPerSecond / links.one.pagesPerSecond)}×`,
-    '',
+    '≥ 10 (--jobs 1)',
   ],
   [
     'load average (1, 5, 15 min)',

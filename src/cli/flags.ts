@@ -208,6 +208,14 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
     commands: ['links'],
     help: ['give each page S seconds to load (default 15)'],
   },
+  watch: {
+    value: 'S',
+    commands: ['links'],
+    help: [
+      'follow what the timers and scripts of each page start up to',
+      'S seconds after it loaded (default 3)',
+    ],
+  },
   html: {
     value: 'FILE',
     commands: ['links'],

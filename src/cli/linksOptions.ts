@@ -22,6 +22,8 @@ export interface LinksOptions {
   readonly jobs: number;
   /** Each page's bound, in milliseconds. */
   readonly timeoutMs: number;
+  /** How long after each page has loaded its timers and scripts are followed, in ms. */
+  readonly watchMs: number;
   readonly failOn: readonly FailKind[];
   readonly hostMap: readonly HostMapping[];
   readonly trustCertFiles: readonly string[];
@@ -34,6 +36,7 @@ export const LINKS_DEFAULTS = Object.freeze({
   depth: 5,
   jobs: 4,
   timeoutS: 15,
+  watchS: 3,
 });
 
 function wholeNumber(name: string, text: string, low: number, high: number): number {
@@ -93,6 +96,7 @@ export function parseLinksFlags(args: readonly string[]): LinksOptions {
     depth: number('depth', LINKS_DEFAULTS.depth, 0, 1000),
     jobs: number('jobs', LINKS_DEFAULTS.jobs, 1, 16),
     timeoutMs: number('timeout', LINKS_DEFAULTS.timeoutS, 1, 600) * 1000,
+    watchMs: number('watch', LINKS_DEFAULTS.watchS, 0, 60) * 1000,
     failOn,
     hostMap,
     trustCertFiles: trust,

@@ -4,7 +4,7 @@
  * address a person could reach gets the verdict of the app's own rule (`crawl.ts` walks,
  * `audit.ts` keeps the addresses, `verdicts.ts` judges them, `report.ts` tells them).
  */
-import { rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { homeUrl } from '../../app/homeUrl.js';
 import { DEFAULT_DISPLAY, type LinksOptions } from '../../cli/index.js';
 import { readCertificates, startUp, StartUpError, type StartUp } from '../../launch/startUp.js';
@@ -12,13 +12,32 @@ import { describeError } from '../../toolkit/log.js';
 import { makeRunFolder } from '../../util/folders.js';
 import { Audit, HomePageError } from './audit.js';
 import { CrawlView } from './crawl.js';
-import { failures, htmlReport, jsonReport, textReport } from './report.js';
+import { failures, htmlReportParts, jsonReportParts, textReportParts } from './report.js';
 import { VerdictRule } from './verdicts.js';
 
 export { Audit, HomePageError, type AddressRecord, type AuditResult } from './audit.js';
 export { CrawlView } from './crawl.js';
-export { countsOf, failures, htmlReport, jsonReport, textReport } from './report.js';
+export {
+  countsOf,
+  failures,
+  htmlReport,
+  htmlReportParts,
+  jsonReport,
+  jsonReportParts,
+  textReport,
+  textReportParts,
+} from './report.js';
 export { VerdictRule, type AddressKind } from './verdicts.js';
+
+/** Writes each part to `file` as it comes. */
+function writeParts(file: string, parts: Iterable<string>): void {
+  const fd = openSync(file, 'w');
+  try {
+    for (const part of parts) writeSync(fd, part);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export interface LinksStreams {
   out: (text: string) => void;
@@ -81,6 +100,7 @@ export async function runLinks(options: LinksOptions, io: LinksStreams): Promise
         display,
         downloadsDir,
         timeoutMs: options.timeoutMs,
+        watchMs: options.watchMs,
       });
     };
     const views = Array.from({ length: options.jobs }, () => openView());
@@ -108,10 +128,14 @@ export async function runLinks(options: LinksOptions, io: LinksStreams): Promise
       return 1;
     }
     const failed = failures(result, options.failOn);
-    io.out(options.json ? jsonReport(result, failed) : textReport(result));
+    // Written a part at a time: a site of many addresses is never one text in memory.
+    const report = options.json
+      ? jsonReportParts(result, failed)
+      : textReportParts(result, options.watchMs);
+    for (const part of report) io.out(part);
     if (options.htmlFile !== undefined) {
       try {
-        writeFileSync(options.htmlFile, htmlReport(result));
+        writeParts(options.htmlFile, htmlReportParts(result, options.watchMs));
       } catch (error) {
         io.err(
           `siteshell: --html ${options.htmlFile} cannot be written: ${describeError(error)}\n`,

@@ -28,6 +28,7 @@ export {
   touchElement,
 } from './landing.js';
 export { findAppTab, isWorker, WORKER_TYPES } from './targets.js';
+export { PageRecorder } from './pageRecorder.js';
 // The driver's and the protocol's own types, for the rooms that hold a session or a page the
 // engine gave them: only the engine imports the packages themselves.
 export type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
