@@ -1,7 +1,8 @@
 /**
  * siteshell in a site's own project: what `init` writes (and keeps), the CI workflow it writes
  * as GitHub's workflow schema reads it, what `build` makes of a compiled app and refuses, the
- * command line of both, and that the README and the quick start tell of every command and flag.
+ * command line of both, and that the README and its reference in docs/ tell of every command and
+ * flag.
  */
 import {
   existsSync,
@@ -35,6 +36,7 @@ import {
   runInit,
 } from '../../src/tools/project/index.js';
 import { chooseEntry } from '../../src/tools/project/locate.js';
+import { docFile, docFiles, documentation } from '../support/docs.js';
 
 const SITE = 'https://www.mysite.example';
 const folders: string[] = [];
@@ -379,18 +381,18 @@ describe('the package', () => {
 });
 
 describe('the documentation', () => {
-  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const quickStart = readFileSync(new URL('../../docs/quick-start.md', import.meta.url), 'utf8');
+  const docs = documentation();
+  const quickStart = docFile('docs/quick-start.md');
 
   it.each(SUB_COMMANDS.map((command) => command.synopsis.split(' ').slice(0, 2).join(' ')))(
-    'the README tells of %s',
+    'the README or its reference tells of %s',
     (command) => {
-      expect(readme).toContain(command.replace('[run]', 'run'));
+      expect(docs).toContain(command.replace('[run]', 'run'));
     },
   );
 
-  it.each(Object.keys(FLAGS))('the README tells of --%s', (name) => {
-    expect(readme).toContain(`\`--${name}`);
+  it.each(Object.keys(FLAGS))('the README or its reference tells of --%s', (name) => {
+    expect(docs).toContain(`\`--${name}`);
   });
 
   it.each([
@@ -415,8 +417,8 @@ describe('the documentation', () => {
       .map((line) => line.slice('npx siteshell '.length).split(/\s+/));
   }
 
-  it('gives commands that siteshell reads as they stand', () => {
-    const commands = [...commandsOf(quickStart), ...commandsOf(readme)];
+  it('gives commands that siteshell reads as they stand, in the README and the reference', () => {
+    const commands = docFiles().flatMap((file) => commandsOf(file.text));
     expect(commands.map((args) => args[0])).toEqual(
       expect.arrayContaining(['init', 'build', 'run', 'test']),
     );
