@@ -4,7 +4,7 @@
  */
 import { Widget } from './component.js';
 import type { Rect } from './device.js';
-import type { Gesture, KeyInput, ViewPage } from './input.js';
+import type { ElementTarget, ElementTouch, Gesture, KeyInput, ViewPage } from './input.js';
 
 export interface Theme {
   readonly brightness: 'light' | 'dark';
@@ -120,14 +120,14 @@ export interface PlatformView {
   attached?(host: PlatformViewHost): void;
   /** Touch input at a point inside the view, in the view's CSS pixels. */
   tap?(x: number, y: number): Promise<void>;
-  /** Clicks the first element that matches a selector. */
-  click?(selector: string): Promise<void>;
+  /** Touches the element `target` names (the first that matches a selector), or double taps it. */
+  click?(target: ElementTarget, how?: ElementTouch): Promise<void>;
   /** A gesture of the fingers, at points inside the view in its CSS pixels. */
   gesture?(gesture: Gesture): Promise<void>;
   /** Text or a key press for the focused element. */
   keys?(input: KeyInput): Promise<void>;
-  /** Resolves once an element matches `selector`; fails after `timeoutMs`. */
-  waitFor?(selector: string, timeoutMs: number): Promise<void>;
+  /** Resolves once an element matches `target`; fails after `timeoutMs`. */
+  waitFor?(target: ElementTarget, timeoutMs: number): Promise<void>;
   /** The page the view shows. */
   page?(): Promise<ViewPage>;
   /** Resolves once a navigation under way has arrived (or ended without a new page). */

@@ -140,11 +140,10 @@ export class WebViewController {
           }
         : undefined,
       tap: (x, y) => this.#apply(() => this.#engine.tap(x, y)),
-      click: (selector) => this.#apply(() => this.#engine.click(selector)),
+      click: (target, how) => this.#apply(() => this.#engine.click(target, how)),
       gesture: (gesture) => this.#apply(() => this.#engine.gesture(gesture)),
       keys: (input) => this.#apply(() => this.#engine.keys(input)),
-      waitFor: (selector, timeoutMs) =>
-        this.#after(() => this.#engine.waitFor(selector, timeoutMs)),
+      waitFor: (target, timeoutMs) => this.#after(() => this.#engine.waitFor(target, timeoutMs)),
       page: () => this.#after(() => this.#engine.page()),
       settle: () => this.#after(() => this.#engine.settle()),
       screenshot: () => this.#apply(() => this.#engine.screenshot()),

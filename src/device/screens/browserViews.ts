@@ -10,7 +10,15 @@ import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
 import { safeAreaRect, type Display } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
+import { notFound, withElement, type FindAnswer } from '../../toolkit/find.js';
+import type {
+  NamedTarget,
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../toolkit/input.js';
 import {
   browserIdentity,
   CALL_TIMEOUT_MS,
@@ -33,6 +41,8 @@ import { dismissedAnswer, EnginePageDialog } from '../../webview/engine.js';
 import { WorkerIdentities } from './viewWorkers.js';
 
 const HISTORY_WAIT_MS = 5_000;
+/** How often a named target is looked for again. */
+const NAMED_POLL_MS = 50;
 const INACTIVE_RETRIES = 40;
 const INACTIVE_RETRY_MS = 50;
 
@@ -40,14 +50,14 @@ const INACTIVE_RETRY_MS = 50;
 export interface BrowserViewScreen {
   /** Touch input at a point of the view (CSS pixels of the view). */
   tap(x: number, y: number): Promise<void>;
-  /** Touches the first element matching `selector`, waiting up to `waitMs` for it. */
-  click(selector: string, waitMs: number): Promise<void>;
+  /** Touches the element `target` names, waiting up to `waitMs` for it; or double taps it. */
+  click(target: ElementTarget, waitMs: number, how?: ElementTouch): Promise<void>;
   /** A gesture at points of the view. */
   gesture(gesture: Gesture): Promise<void>;
   /** Text or a key press for the focused element. */
   keys(input: KeyInput): Promise<void>;
-  /** Until an element matches `selector`; fails after `timeoutMs`. */
-  waitFor(selector: string, timeoutMs: number): Promise<void>;
+  /** Until an element matches `target`; fails after `timeoutMs`. */
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void>;
   /** The address and title of the page it shows. */
   page(): Promise<ViewPage>;
   /** Until a navigation under way has arrived. */
@@ -91,15 +101,16 @@ export class BrowserView implements BrowserViewScreen {
   }
 
   /** Waits for the element (the page may still be loading), then touches it where it is hit. */
-  async click(selector: string, waitMs: number): Promise<void> {
-    await this.waitFor(selector, waitMs);
+  async click(target: ElementTarget, waitMs: number, how: ElementTouch = 'tap'): Promise<void> {
+    await this.waitFor(target, waitMs);
     await this.#input(async (session) => {
       const evaluate = await inIsolatedWorld(session);
       await touchElement(
-        selector,
+        target,
         evaluate,
         () => nextFrame(evaluate),
-        (point) => touchLayout(session, point),
+        (point, touch) => touchLayout(session, point, touch),
+        how,
       );
     });
   }
@@ -122,7 +133,9 @@ export class BrowserView implements BrowserViewScreen {
     });
   }
 
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
+  async waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    if (typeof target !== 'string') return this.#waitForNamed(target, timeoutMs);
+    const selector = target;
     try {
       const element = await this.tab.waitForSelector(selector, { timeout: timeoutMs });
       await element?.dispose();
@@ -133,6 +146,27 @@ export class BrowserView implements BrowserViewScreen {
         );
       }
       throw error;
+    }
+  }
+
+  /** Until one element a person sees matches `target`, its page read as it comes. */
+  async #waitForNamed(target: NamedTarget, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const check = withElement(target, '() => ({ found: true })');
+    for (;;) {
+      let answer: FindAnswer | undefined;
+      try {
+        answer = (await this.evaluate(check)) as FindAnswer | undefined;
+      } catch {
+        // Its document coming or going: the next one answers.
+      }
+      if (answer?.found === true) return;
+      const fault = notFound(target, answer, false);
+      if (fault !== undefined) throw new Error(fault);
+      if (Date.now() >= deadline) {
+        throw new Error(`${notFound(target, answer, true)} after ${timeoutMs / 1000} s`);
+      }
+      await new Promise((done) => setTimeout(done, NAMED_POLL_MS));
     }
   }
 

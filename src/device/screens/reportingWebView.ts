@@ -5,7 +5,13 @@
  * `console` and `device-request` events, and hands it the pages' dialogs. The app is not changed.
  */
 import type { Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../toolkit/input.js';
 import type {
   EngineEvents,
   EnginePageDialog,
@@ -101,8 +107,8 @@ class ObservedEngine implements WebEngine {
   tap(x: number, y: number): Promise<void> {
     return this.engine.tap(x, y);
   }
-  click(selector: string): Promise<void> {
-    return this.engine.click(selector);
+  click(target: ElementTarget, how?: ElementTouch): Promise<void> {
+    return this.engine.click(target, how);
   }
   gesture(gesture: Gesture): Promise<void> {
     return this.engine.gesture(gesture);
@@ -110,8 +116,8 @@ class ObservedEngine implements WebEngine {
   keys(input: KeyInput): Promise<void> {
     return this.engine.keys(input);
   }
-  waitFor(selector: string, timeoutMs: number): Promise<void> {
-    return this.engine.waitFor(selector, timeoutMs);
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return this.engine.waitFor(target, timeoutMs);
   }
   page(): Promise<ViewPage> {
     return this.engine.page();

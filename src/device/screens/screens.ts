@@ -4,7 +4,14 @@
  */
 import type { AppRuntime } from '../../toolkit/app.js';
 import { safeAreaRect, type Display, type Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, Point, ViewPage } from '../../toolkit/input.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  Point,
+  ViewPage,
+} from '../../toolkit/input.js';
 import type { PlatformView } from '../../toolkit/widgets.js';
 import type { BrowserViewScreen } from './browserViews.js';
 
@@ -89,17 +96,20 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     await hit.view.tap(x - hit.rect.x, y - hit.rect.y);
   }
 
-  /** Touches the first element matching `selector` on the top screen, waiting for it first. */
-  async click(selector: string, waitMs: number): Promise<void> {
+  /**
+   * Touches the element `target` names on the top screen (the first matching a selector),
+   * waiting for it first; twice in quick succession for a double tap.
+   */
+  async click(target: ElementTarget, waitMs: number, how: ElementTouch = 'tap'): Promise<void> {
     this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) {
-      await view.click(selector, waitMs);
+      await view.click(target, waitMs, how);
       return;
     }
-    const target = this.#appView('click', "the app's top screen has no view to click in");
-    await target.waitFor?.(selector, waitMs);
-    await target.click!(selector);
+    const app = this.#appView('click', "the app's top screen has no view to click in");
+    await app.waitFor?.(target, waitMs);
+    await (how === 'tap' ? app.click!(target) : app.click!(target, how));
   }
 
   /** A gesture at points of the display (CSS pixels), on the top screen. */
@@ -138,16 +148,16 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     await this.#appView('keys', "the app's top screen has no view to type in").keys!(input);
   }
 
-  /** Until an element matches `selector` on the top screen's page. */
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
+  /** Until an element matches `target` on the top screen's page. */
+  async waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
     this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) {
-      await view.waitFor(selector, timeoutMs);
+      await view.waitFor(target, timeoutMs);
       return;
     }
     await this.#appView('waitFor', "the app's top screen has no page").waitFor!(
-      selector,
+      target,
       timeoutMs,
     );
   }
