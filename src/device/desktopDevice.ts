@@ -36,6 +36,7 @@ import {
 import {
   CommandRunner,
   FlowError,
+  failureMessage,
   parseConsoleLine,
   readFlow,
   stepPlace,
@@ -597,7 +598,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       return Promise.resolve();
     }
     return this.run(parsed.command).catch((error: unknown) => {
-      this.#emit({ event: 'error', message: describeError(error) });
+      this.#emit({ event: 'error', message: failureMessage(error) });
     });
   }
 
@@ -620,7 +621,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       try {
         await this.run(step.command);
       } catch (error) {
-        throw new Error(`${stepPlace(file, step)}: ${describeError(error)}`);
+        throw new Error(`${stepPlace(file, step)}: ${failureMessage(error)}`);
       }
     }
   }

@@ -14,6 +14,7 @@ export {
 } from './commands.js';
 export { attachConsole, type ConsoleTarget } from './console.js';
 export {
+  failureMessage,
   FlowError,
   readFlow,
   runFlow,
