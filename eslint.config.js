@@ -38,6 +38,8 @@ const ROOMS = {
     'webview/chromium/index.js',
   ],
   'src/device/window': [
+    // The flow language's table: the recorder writes its commands.
+    'device/console/language.js',
     'device/screens/index.js',
     'permissions/',
     'toolkit/',

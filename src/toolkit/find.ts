@@ -123,7 +123,8 @@ export function notFound(
   final: boolean,
 ): string | undefined {
   const named = typeof target === 'string' ? JSON.stringify(target) : targetText(target);
-  if (answer?.fault !== undefined) return `${named} is no selector the page can read: ${answer.fault}`;
+  if (answer?.fault !== undefined)
+    return `${named} is no selector the page can read: ${answer.fault}`;
   if (answer?.several !== undefined) {
     const more = answer.several > (answer.at?.length ?? 0) ? ', …' : '';
     return `${named} matches ${answer.several} elements a person sees (${(answer.at ?? []).join(', ')}${more}); say which with #N (${targetText(typeof target === 'string' ? target : { ...target, nth: 1 })})`;

@@ -4,13 +4,7 @@
  * app's handlers and carries out their answers; the engine only reports and obeys.
  */
 import type { Rect } from '../toolkit/device.js';
-import type {
-  ElementTarget,
-  ElementTouch,
-  Gesture,
-  KeyInput,
-  ViewPage,
-} from '../toolkit/input.js';
+import type { ElementTarget, ElementTouch, Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
 import type {
   HttpErrorEvent,
   NavigationKind,

@@ -90,9 +90,7 @@ describe('flow files', () => {
     writeFileSync(file, 'wait #history\ntype where to?\nclick #history\n');
     const driver = runFlow(file);
     expect(await driver.exited).toEqual({ code: 1, signal: null });
-    expect(driver.stderr.startsWith(`siteshell: ${file}:2: nothing to type into: `)).toBe(
-      true,
-    );
+    expect(driver.stderr.startsWith(`siteshell: ${file}:2: nothing to type into: `)).toBe(true);
     expect(driver.stderr).toContain('no editable element has the focus');
     expect(driver.events.filter((event) => event.event === 'page-started')).toHaveLength(1);
   });

@@ -141,9 +141,7 @@ describe("a flow's answer", () => {
     await vi.advanceTimersByTimeAsync(100);
     await flow;
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(fatal).toEqual([
-      `siteshell: ${file}:2: no permission question was asked within 10 s`,
-    ]);
+    expect(fatal).toEqual([`siteshell: ${file}:2: no permission question was asked within 10 s`]);
     expect(ends).toEqual([1]);
   });
 

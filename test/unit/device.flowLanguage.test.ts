@@ -52,10 +52,7 @@ describe('reading the new commands', () => {
     ['SEE NO "Step 2" 3', { kind: 'see', text: 'Step 2', shown: false, seconds: 3 }],
     ['see no', { kind: 'see', text: 'no', shown: true, seconds: 10 }],
     ['scroll to #end', { kind: 'scrollTo', target: '#end', seconds: 10 }],
-    [
-      'scroll to li:nth-child(3) 4',
-      { kind: 'scrollTo', target: 'li:nth-child(3)', seconds: 4 },
-    ],
+    ['scroll to li:nth-child(3) 4', { kind: 'scrollTo', target: 'li:nth-child(3)', seconds: 4 }],
     [
       'scroll to text The end',
       { kind: 'scrollTo', target: { by: 'text', value: 'The end' }, seconds: 10 },

@@ -390,7 +390,10 @@ export const COMMANDS: readonly CommandEntry[] = [
     forms: [
       {
         usage: 'click TARGET',
-        help: ['touch the element TARGET names on the top screen (waits up to 10 s for it);', TARGET_HELP],
+        help: [
+          'touch the element TARGET names on the top screen (waits up to 10 s for it);',
+          TARGET_HELP,
+        ],
         defaultWait: DEFAULT_WAIT_SECONDS,
       },
     ],
@@ -592,7 +595,9 @@ export const COMMANDS: readonly CommandEntry[] = [
         ]);
       }
       if (args.every((arg) => NUMBER.test(arg))) {
-        return invalid('press needs two or three numbers, or a target: press X Y [MS], press TARGET [MS]');
+        return invalid(
+          'press needs two or three numbers, or a target: press X Y [MS], press TARGET [MS]',
+        );
       }
       return readTargetCommand(
         'press',
@@ -661,9 +666,11 @@ export const COMMANDS: readonly CommandEntry[] = [
       );
     },
     write(c) {
-      if (c.kind === 'waitLaunch') return textForms(c.text).map((t) => `wait launch ${t}${seconds(c.seconds)}`);
+      if (c.kind === 'waitLaunch')
+        return textForms(c.text).map((t) => `wait launch ${t}${seconds(c.seconds)}`);
       if (c.kind !== 'wait') return [];
-      if (c.what === 'url') return textForms(c.text).map((t) => `wait url ${t}${seconds(c.seconds)}`);
+      if (c.what === 'url')
+        return textForms(c.text).map((t) => `wait url ${t}${seconds(c.seconds)}`);
       return [`wait ${targetText(c.target)}${seconds(c.seconds)}`];
     },
   },
@@ -751,7 +758,9 @@ export const COMMANDS: readonly CommandEntry[] = [
     kinds: ['run'],
     forms: [{ usage: 'run FILE', help: ['run the lines of the flow file FILE here'] }],
     read: (rest) =>
-      rest === '' ? invalid('run needs a flow file: run FILE') : command({ kind: 'run', file: rest }),
+      rest === ''
+        ? invalid('run needs a flow file: run FILE')
+        : command({ kind: 'run', file: rest }),
     write: (c) => (c.kind === 'run' ? [`run ${c.file}`] : []),
   },
   {
@@ -849,7 +858,10 @@ export const COMMANDS: readonly CommandEntry[] = [
     word: 'accept',
     kinds: ['accept'],
     forms: [
-      { usage: 'accept [TEXT]', help: ["OK to the top screen's page dialog (TEXT: a prompt's answer)"] },
+      {
+        usage: 'accept [TEXT]',
+        help: ["OK to the top screen's page dialog (TEXT: a prompt's answer)"],
+      },
     ],
     read: (rest) => command({ kind: 'accept', text: rest === '' ? undefined : rest }),
     write: (c) =>
@@ -888,9 +900,11 @@ function readScrollTo(what: string): ConsoleLine {
     const { text, seconds: wait, fault } = splitTimedText(what.slice(bare[0].length).trim());
     if (fault) return invalid(`scroll to: ${fault}`);
     if (text.trim() === '') return invalid(usage);
-    return checked('scroll to', { kind: 'scrollTo', target: { by: 'text', value: text }, seconds: wait }, [
-      ['SECONDS', wait, WAIT_SECONDS],
-    ]);
+    return checked(
+      'scroll to',
+      { kind: 'scrollTo', target: { by: 'text', value: text }, seconds: wait },
+      [['SECONDS', wait, WAIT_SECONDS]],
+    );
   }
   if (what === '') return invalid(usage);
   return readTargetCommand(

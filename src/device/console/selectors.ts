@@ -76,7 +76,10 @@ class Reader {
   }
 
   #fail(what: string): never {
-    const at = this.#peek() === undefined ? 'at its end' : `at ${JSON.stringify(this.text.slice(this.#at, this.#at + 12))}`;
+    const at =
+      this.#peek() === undefined
+        ? 'at its end'
+        : `at ${JSON.stringify(this.text.slice(this.#at, this.#at + 12))}`;
     throw new SelectorFault(`${what} ${at}`);
   }
 
@@ -170,7 +173,11 @@ class Reader {
       return;
     }
     if (!name()) return;
-    if (this.#peek() === '|' && this.text[this.#at + 1] !== '=' && this.text[this.#at + 1] !== '|') {
+    if (
+      this.#peek() === '|' &&
+      this.text[this.#at + 1] !== '=' &&
+      this.text[this.#at + 1] !== '|'
+    ) {
       this.#at++;
       if (!name()) {
         this.#at = save;
@@ -190,14 +197,22 @@ class Reader {
       return;
     }
     if (c === '=') this.#at++;
-    else if (c !== undefined && '~|^$*'.includes(c) && this.text[this.#at + 1] === '=') this.#at += 2;
-    else this.#fail('an attribute selector needs a name, then ], or a matcher (=, ~=, |=, ^=, $=, *=)');
+    else if (c !== undefined && '~|^$*'.includes(c) && this.text[this.#at + 1] === '=')
+      this.#at += 2;
+    else
+      this.#fail(
+        'an attribute selector needs a name, then ], or a matcher (=, ~=, |=, ^=, $=, *=)',
+      );
     this.#spaces();
     if (this.#peek() === '"' || this.#peek() === "'") this.#string();
     else if (this.#identAhead()) this.#ident();
     else this.#fail('an attribute value must be a name or a quoted text');
     this.#spaces();
-    if (this.#peek() !== undefined && /[is]/i.test(this.#peek()!) && !NAME_CHAR.test(this.text[this.#at + 1] ?? ' ')) {
+    if (
+      this.#peek() !== undefined &&
+      /[is]/i.test(this.#peek()!) &&
+      !NAME_CHAR.test(this.text[this.#at + 1] ?? ' ')
+    ) {
       this.#at++;
       this.#spaces();
     }
@@ -267,7 +282,7 @@ class Reader {
         this.#at += 2;
         continue;
       }
-      if (c === "(" || c === "[") depth++;
+      if (c === '(' || c === '[') depth++;
       if (c === ')' || c === ']') {
         if (depth === 0) {
           if (c === ']') this.#fail('a ] closes nothing');

@@ -156,10 +156,7 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
       await view.waitFor(target, timeoutMs);
       return;
     }
-    await this.#appView('waitFor', "the app's top screen has no page").waitFor!(
-      target,
-      timeoutMs,
-    );
+    await this.#appView('waitFor', "the app's top screen has no page").waitFor!(target, timeoutMs);
   }
 
   /** The top screen's page. */

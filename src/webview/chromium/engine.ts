@@ -210,9 +210,7 @@ export class ChromiumEngine implements WebEngine {
 
   click(target: ElementTarget, how: ElementTouch = 'tap'): Promise<void> {
     const doing = how === 'tap' ? 'clicking' : how === 'doubletap' ? 'double tapping' : 'pressing';
-    return this.#person(`${doing} ${targetText(target)}`, () =>
-      this.#input.click(target, how),
-    );
+    return this.#person(`${doing} ${targetText(target)}`, () => this.#input.click(target, how));
   }
 
   gesture(gesture: Gesture): Promise<void> {
