@@ -246,7 +246,11 @@ type ReadTarget =
   | { readonly target: ElementTarget; readonly after: string; readonly fault?: undefined }
   | { readonly fault: string };
 
-const NAMED = /^(text|label|testid)\s+(?="|[A-Za-z0-9_.:-]+(?:\s|$))/i;
+/**
+ * A named target's beginning: `text "`, `label "`, `testid "`, or `testid` and a bare test id
+ * (no HTML or SVG element is called `testid`, so that is never meant as CSS; `label span` is).
+ */
+const NAMED = /^(?:(text|label|testid)\s+(?=")|(testid)\s+(?=[A-Za-z0-9_.:-]+(?:\s|$)))/i;
 
 /**
  * Reads a target: `text "…"`, `label "…"` or `testid "…"` (a test id of letters, digits and
@@ -257,7 +261,7 @@ const NAMED = /^(text|label|testid)\s+(?="|[A-Za-z0-9_.:-]+(?:\s|$))/i;
 function readTarget(rest: string, timed: boolean): ReadTarget {
   const named = NAMED.exec(rest);
   if (named) {
-    const by = named[1]!.toLowerCase() as 'text' | 'label' | 'testid';
+    const by = (named[1] ?? named[2])!.toLowerCase() as 'text' | 'label' | 'testid';
     const body = rest.slice(named[0].length);
     let value: string;
     let after: string;
@@ -896,8 +900,10 @@ function readScrollTo(what: string): ConsoleLine {
   const usage = 'scroll to needs a target: scroll to TARGET [SECONDS]';
   // `scroll to text` takes a text without quotes too, as it always has.
   const bare = /^text(?:\s+|$)(?!")/i.exec(what);
-  if (bare) {
-    const { text, seconds: wait, fault } = splitTimedText(what.slice(bare[0].length).trim());
+  const legacy = bare ? splitTimedText(what.slice(bare[0].length).trim()) : undefined;
+  // `scroll to text 5`: the SVG element, for 5 s; a lone `scroll to text` says nothing.
+  if (bare && legacy && (legacy.text.trim() !== '' || what.trim().length === 4)) {
+    const { text, seconds: wait, fault } = legacy;
     if (fault) return invalid(`scroll to: ${fault}`);
     if (text.trim() === '') return invalid(usage);
     return checked(
@@ -995,7 +1001,10 @@ export function writeFlowLine(value: ConsoleCommand): string {
   return escapeReferences(writeCommand(value));
 }
 
-/** `text` with each `${…}` a flow would replace written as `$${…}`, which stands for it. */
+/**
+ * `text` with each reference a flow would replace (`${…}`, and `$${…}`, which stands for `${…}`)
+ * given one `$` more, found as the flow finds them: so the flow gives back `text` itself.
+ */
 export function escapeReferences(text: string): string {
-  return text.replace(/\$(?=\{[^}]*\})/g, '$$$$');
+  return text.replace(/\$\$?\{[^}]*\}/g, (reference) => `$${reference}`);
 }
