@@ -376,6 +376,9 @@ describe('the selector check', () => {
     'input:-webkit-autofill',
     'tr:nth-of-type(even)',
     'é.ü',
+    // The end closes what is open.
+    'li:nth-child(2',
+    ':not(.a',
   ])('lets %j through', (selector) => {
     expect(selectorFault(selector)).toBeUndefined();
   });
@@ -390,7 +393,7 @@ describe('the selector check', () => {
     ['a:hovered', ':hovered is no pseudo-class'],
     ['a::after-all', '::after-all is no pseudo-element'],
     ['li:nth-child(x)', 'an nth argument'],
-    ['li:nth-child(2', ':nth-child( must end with )'],
+    ['li:nth-child(2 3)', ':nth-child( must end with )'],
     ['text "Active"', 'a selector is missing'],
     ['a..b', 'a class must be a name'],
     ['[a=b c]', 'an attribute selector must end with ]'],

@@ -242,6 +242,8 @@ class Reader {
         this.#skipBalanced();
       } else this.#fail(`:${name}() is no pseudo-class`);
       this.#spaces();
+      // The end of the selector closes what is open, as CSS reads it.
+      if (this.#peek() === undefined) return;
       if (this.#peek() !== ')') this.#fail(`:${name}( must end with )`);
       this.#at++;
       return;
@@ -273,7 +275,7 @@ class Reader {
     let depth = 0;
     for (;;) {
       const c = this.#peek();
-      if (c === undefined) this.#fail('a ( is not closed');
+      if (c === undefined) return;
       if (c === '"' || c === "'") {
         this.#string();
         continue;
