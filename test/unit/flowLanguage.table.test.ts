@@ -305,11 +305,11 @@ describe('the flow language', () => {
 
   it('checks every selector of a flow before anything runs, naming its file and line', () => {
     const file = join(folder, 'bad-selector.flow');
-    writeFileSync(file, 'click #ok\nwait text "Fine"\n\nclick li:nth-child(odd\n');
+    writeFileSync(file, 'click #ok\nwait text "Fine"\n\nclick li:nth-child(odd) >\n');
     expect(() => readFlow(file)).toThrow(FlowError);
     expect(() => readFlow(file)).toThrow(
       new RegExp(
-        `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}:4: click: "li:nth-child\\(odd" is no CSS selector`,
+        `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}:4: click: "li:nth-child\\(odd\\) >" is no CSS selector`,
       ),
     );
   });
