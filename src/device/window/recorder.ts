@@ -111,6 +111,8 @@ interface Touch {
   readonly x: number;
   readonly y: number;
   readonly at: number;
+  /** When the finger went down, before the page was asked what it touches. */
+  readonly downAt: number;
   readonly target: TouchTarget;
   far: number;
   lastX: number;
@@ -202,7 +204,10 @@ export class Recorder {
   ): Promise<void> {
     const { x, y } = input;
     if (input.type === 'down') {
-      // A click that may become a double tap waits for this touch to end.
+      const downAt = this.#now();
+      // A click that may become a double tap waits for this touch to end (however long the
+      // page takes to say what it touches).
+      if (this.#click) clearTimeout(this.#click.timer);
       this.#flushTyping();
       this.#flushScroll();
       this.#flushPage();
@@ -214,7 +219,7 @@ export class Recorder {
         // The page is going: a tap at the point is all that can be said.
       }
       const at = this.#now();
-      this.#touch = { page, x, y, at, target, far: 0, lastX: x, lastY: y };
+      this.#touch = { page, x, y, at, downAt, target, far: 0, lastX: x, lastY: y };
       return;
     }
     const touch = this.#touch;
@@ -225,7 +230,10 @@ export class Recorder {
     if (input.type === 'move') return;
     this.#touch = undefined;
     this.#touchEnded = this.#now();
-    if (input.type === 'cancel') return;
+    if (input.type === 'cancel') {
+      this.#flushClick();
+      return;
+    }
     const held = Math.min(MAX_MS, Math.max(0, Math.round(this.#now() - touch.at)));
     const [x1, y1, x2, y2] = [touch.x, touch.y, x, y].map(point);
     const target = touch.target.target;
@@ -236,7 +244,7 @@ export class Recorder {
       touch.far <= SWIPE_SLOP &&
       held < LONG_PRESS_MS &&
       touch.page.layer !== 'dialog' &&
-      touch.at - click.ended < DOUBLE_TAP_MS &&
+      touch.downAt - click.ended < DOUBLE_TAP_MS &&
       sameCommand(click.command, { kind: 'click', target })
     ) {
       clearTimeout(click.timer);
