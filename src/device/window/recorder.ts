@@ -519,6 +519,8 @@ const NAME_FUNCTION = `(element) => {
   const find = ${FIND_FUNCTION};
   const flat = (value) => String(value || '').replace(/\\s+/g, ' ').trim();
   const names = (candidate) => {
+    // An id must be the page's only one: a second element of that id may come first later.
+    if (typeof candidate === 'string' && document.querySelectorAll(candidate).length !== 1) return false;
     const found = find(candidate).element;
     return !!found && (found === element || element.contains(found));
   };
