@@ -140,7 +140,81 @@ describe('the selector check', () => {
     'a..b',
     '[a=b c]',
     'ns|a',
+    ':is()',
+    ':where(!!, a)',
+    ':not()',
+    'a || b',
+    'svg|rect',
+    '[*|href]',
   ];
+
+  it('never refuses a selector that Chromium reads, over generated ones', async () => {
+    const { engine } = await opened();
+    const PARTS = [
+      'a',
+      'li',
+      '*',
+      '#x',
+      '.y',
+      '[z]',
+      '[z="1"]',
+      "[z~='w' i]",
+      ':hover',
+      ':not(.q)',
+      ':nth-child(2n+1)',
+      '::before',
+      ' ',
+      ' > ',
+      ' + ',
+      ' ~ ',
+      ',',
+      '(',
+      ')',
+      '[',
+      ']',
+      '"',
+      ':',
+      '::',
+      '.',
+      '#',
+      '-',
+      '_',
+      '9',
+      '\\',
+      'é',
+      ':is(',
+      ':has(> b)',
+      'n',
+      '|',
+      '=',
+      '@',
+    ];
+    let state = 7;
+    const next = (): number => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const selectors: string[] = [];
+    for (let i = 0; i < 10000; i++) {
+      let selector = '';
+      for (let n = 1 + Math.floor(next() * 5); n > 0; n--) {
+        selector += PARTS[Math.floor(next() * PARTS.length)];
+      }
+      if (selector.trim() !== '') selectors.push(selector);
+    }
+    const chromium = (await engine.evaluate(
+      `${JSON.stringify(selectors)}.map((selector) => { try { document.querySelector(selector); return true; } catch { return false; } })`,
+    )) as boolean[];
+    const refusedWrongly = selectors.filter(
+      (selector, index) => chromium[index] && selectorFault(selector) !== undefined,
+    );
+    expect(refusedWrongly).toEqual([]);
+    // And it finds most of what Chromium refuses before the page is asked.
+    const caught = selectors.filter(
+      (selector, index) => !chromium[index] && selectorFault(selector) !== undefined,
+    ).length;
+    expect(caught / chromium.filter((read) => !read).length).toBeGreaterThan(0.9);
+  });
 
   it("agrees with Chromium's own reading on a table of selectors", async () => {
     const { engine } = await opened();
@@ -150,7 +224,7 @@ describe('the selector check', () => {
     const ours = SELECTORS.map((selector) => selectorFault(selector) === undefined);
     // A namespace prefix the document never declared is one Chromium refuses: this check lets
     // it through (it cannot know the page's namespaces), and the page decides.
-    const unsure = new Set(['ns|a']);
+    const unsure = new Set(['ns|a', 'svg|rect']);
     SELECTORS.forEach((selector, index) => {
       if (unsure.has(selector)) expect(ours[index], selector).toBe(true);
       else expect(ours[index], selector).toBe(chromium[index]);

@@ -19,13 +19,16 @@ const PSEUDO_CLASSES = new Set(
     'only-child only-of-type open optional out-of-range past paused picture-in-picture ' +
     'placeholder-shown playing popover-open read-only read-write required right root scope ' +
     'seeking stalled buffering target target-within user-invalid user-valid valid visited ' +
-    'volume-locked host xr-overlay before after first-line first-letter'
+    'volume-locked host xr-overlay before after first-line first-letter active-view-transition ' +
+    'has-slotted target-current'
   ).split(' '),
 );
 /** Pseudo-classes that take a selector list, and `:has`, a list of relative selectors. */
-const SELECTOR_FUNCTIONS = new Set(['not', 'is', 'where', 'has', 'host', 'host-context']);
+const SELECTOR_FUNCTIONS = new Set(['not', 'has', 'host', 'host-context']);
+/** Pseudo-classes whose list forgives what cannot be read in it (the rest of it still counts). */
+const FORGIVING_FUNCTIONS = new Set(['is', 'where']);
 const NTH_FUNCTIONS = new Set(['nth-child', 'nth-last-child', 'nth-of-type', 'nth-last-of-type']);
-const OTHER_FUNCTIONS = new Set(['lang', 'dir', 'state']);
+const OTHER_FUNCTIONS = new Set(['lang', 'dir', 'state', 'active-view-transition-type']);
 const PSEUDO_ELEMENTS = new Set(
   (
     'before after first-line first-letter marker placeholder selection backdrop ' +
@@ -189,9 +192,13 @@ class Reader {
   #attribute(): void {
     this.#at++;
     this.#spaces();
+    const before = this.#at;
     this.#typeSelector();
+    if (this.#at === before) this.#fail('an attribute selector needs a name');
     this.#spaces();
     const c = this.#peek();
+    // The end of the selector closes the bracket, as CSS reads it.
+    if (c === undefined) return;
     if (c === ']') {
       this.#at++;
       return;
@@ -216,6 +223,7 @@ class Reader {
       this.#at++;
       this.#spaces();
     }
+    if (this.#peek() === undefined) return;
     if (this.#peek() !== ']') this.#fail('an attribute selector must end with ]');
     this.#at++;
   }
@@ -238,7 +246,7 @@ class Reader {
         this.list(name === 'has', false);
       } else if (NTH_FUNCTIONS.has(name)) {
         this.#nth();
-      } else if (OTHER_FUNCTIONS.has(name)) {
+      } else if (OTHER_FUNCTIONS.has(name) || FORGIVING_FUNCTIONS.has(name)) {
         this.#skipBalanced();
       } else this.#fail(`:${name}() is no pseudo-class`);
       this.#spaces();
@@ -270,7 +278,10 @@ class Reader {
     }
   }
 
-  /** Up to the `)` that closes what is open, strings and nested brackets whole. */
+  /**
+   * Up to the `)` that closes what is open (or the end), strings and nested parentheses whole:
+   * what is inside is not read (a forgiving list forgives it; of the others, the page decides).
+   */
   #skipBalanced(): void {
     let depth = 0;
     for (;;) {
@@ -284,12 +295,9 @@ class Reader {
         this.#at += 2;
         continue;
       }
-      if (c === '(' || c === '[') depth++;
-      if (c === ')' || c === ']') {
-        if (depth === 0) {
-          if (c === ']') this.#fail('a ] closes nothing');
-          return;
-        }
+      if (c === '(') depth++;
+      if (c === ')') {
+        if (depth === 0) return;
         depth--;
       }
       this.#at++;
@@ -311,8 +319,9 @@ class Reader {
 
   #identAhead(): boolean {
     const [a, b, c] = [this.text[this.#at], this.text[this.#at + 1], this.text[this.#at + 2]];
+    // A \ at the very end escapes nothing and stands for U+FFFD, which starts a name.
     const startsName = (x: string | undefined, y: string | undefined): boolean =>
-      x !== undefined && (NAME_START.test(x) || (x === '\\' && y !== undefined && y !== '\n'));
+      x !== undefined && (NAME_START.test(x) || (x === '\\' && y !== '\n'));
     if (a === '-') return b === '-' || startsName(b, c);
     return startsName(a, b);
   }
@@ -324,8 +333,9 @@ class Reader {
       if (c === undefined) return name;
       if (c === '\\') {
         const next = this.text[this.#at + 1];
-        if (next === undefined || next === '\n') this.#fail('a \\ must escape something');
+        if (next === '\n') this.#fail('a \\ cannot escape a line break');
         this.#at++;
+        if (next === undefined) return `${name}\ufffd`;
         if (HEX.test(next)) {
           let hex = '';
           while (hex.length < 6 && this.#peek() !== undefined && HEX.test(this.#peek()!)) {
