@@ -131,7 +131,7 @@ describe('the recorder', () => {
   it.each([
     ['a drag', { to: [200, 700] as [number, number], ms: 250 }, 'swipe 200 300 200 700 250'],
     ['a move within the slop', { to: [206, 306] as [number, number], ms: 90 }, 'click #row'],
-    ['a long press', { ms: 800 }, 'press 200 300 800'],
+    ['a long press', { ms: 800 }, 'press #row 800'],
     [
       'a drag held past a minute',
       { to: [10, 300] as [number, number], ms: 90_000 },
@@ -327,6 +327,11 @@ describe('the recorder', () => {
     }
     expect(body()).toContain('scroll 0 -10000');
   });
+  it('writes a long press that names nothing at its point', async () => {
+    await touch(50, 300, { ms: 900 });
+    expect(body()).toEqual(['press 50 300 900']);
+  });
+
   it('writes two quick touches on one element as doubletap, and touches further apart as clicks', async () => {
     const row = { by: 'text', value: 'Buy milk' } as const;
     page.targets.set('20,176', { target: row });

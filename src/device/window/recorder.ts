@@ -256,7 +256,11 @@ export class Recorder {
     if (touch.far > SWIPE_SLOP) {
       this.#action({ kind: 'swipe', x1: x1!, y1: y1!, x2: x2!, y2: y2!, ms: held });
     } else if (held >= LONG_PRESS_MS) {
-      this.#action({ kind: 'press', x: x1!, y: y1!, ms: held });
+      this.#action(
+        target !== undefined && touch.page.layer !== 'dialog'
+          ? { kind: 'pressOn', target, ms: held }
+          : { kind: 'press', x: x1!, y: y1!, ms: held },
+      );
     } else if (touch.page.layer === 'dialog') {
       const choice = PROMPT_CHOICES.find((known) => known === touch.target.choice);
       if (choice) this.#action({ kind: 'answer', choice });
