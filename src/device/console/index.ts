@@ -1,5 +1,7 @@
 /**
- * The device's console: the commands a person or a test types (`commands.ts`, and their help),
+ * The device's console: the flow language, one table of the commands a person or a test types,
+ * each with its help and how it is read and written (`language.ts`, free of the device and the
+ * engine, with the selector check of `selectors.ts`; `commands.ts` gives it to the console),
  * how each is carried out, one at a time, until the page it leads to is there
  * (`commandRunner.ts`), the console on standard input (`console.ts`), and flow files, console
  * commands read from a file and run as a person would type them (`flow.ts`), and the values of
@@ -7,8 +9,14 @@
  */
 export { CommandRunner, type CommandSource, type LaunchRecord } from './commandRunner.js';
 export {
+  COMMANDS,
   CONSOLE_HELP,
   parseConsoleLine,
+  sameCommand,
+  writeCommand,
+  writeFlowLine,
+  type CommandEntry,
+  type CommandForm,
   type ConsoleCommand,
   type ConsoleLine,
 } from './commands.js';
