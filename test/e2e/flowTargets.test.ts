@@ -110,7 +110,8 @@ describe('targets in flows', { timeout: RUN_BOUND_MS + 20_000 }, () => {
         'click text "Active"\nwait url #active\nscroll to text "Completed"\npress label "Delete" 600\n',
       'several.flow': `${OPEN}type "a" into label "New todo"\nkey Enter\ntype "b" into label "New todo"\nkey Enter\nclick label "Delete"\n`,
     });
-    const run = await siteshellTest([dir, '--jobs', '2', ...siteFlags]);
+    const artifacts = join(scratch, 'artifacts');
+    const run = await siteshellTest([dir, '--jobs', '2', '--artifacts', artifacts, ...siteFlags]);
     const report = run.stdout;
     expect(report).toMatch(new RegExp(`^passed .*by-label\\.flow`, 'm'));
     expect(report).toMatch(new RegExp(`^passed .*by-text-and-test-id\\.flow`, 'm'));

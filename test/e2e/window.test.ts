@@ -687,11 +687,22 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
 
       // Played again by siteshell test, headless, on the same site: the field is waited for.
       const [program, ...prefix] = CLI_COMMAND;
-      const replay = spawn(program, [...prefix, 'test', file, ...fixtureFlags(server, cert)], {
-        cwd: ROOT,
-        env: { ...process.env, DISPLAY: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const replay = spawn(
+        program,
+        [
+          ...prefix,
+          'test',
+          file,
+          '--artifacts',
+          join(scratch, 'artifacts'),
+          ...fixtureFlags(server, cert),
+        ],
+        {
+          cwd: ROOT,
+          env: { ...process.env, DISPLAY: '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let report = '';
       replay.stdout.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
       replay.stderr.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
