@@ -327,6 +327,12 @@ describe('the recorder', () => {
     }
     expect(body()).toContain('scroll 0 -10000');
   });
+  it("writes a prompt's answer with spaces at its ends as the line can hold it", () => {
+    recorder.pageDialogAnswered(true, '  two  words ');
+    recorder.pageDialogAnswered(true, '   ');
+    expect(body()).toEqual(['accept two  words', 'accept']);
+  });
+
   it('writes a long press that names nothing at its point', async () => {
     await touch(50, 300, { ms: 900 });
     expect(body()).toEqual(['press 50 300 900']);

@@ -385,6 +385,12 @@ export class Recorder {
       line = writeFlowLine(command);
     } catch (error) {
       if (!(error instanceof UnwritableCommand)) throw error;
+      // A prompt's answer is the rest of its line: the spaces at its ends are what it can lose.
+      if (command.kind === 'accept' && command.text !== undefined) {
+        const text = command.text.replace(/[\r\n]+/g, ' ').trim();
+        this.#write({ kind: 'accept', text: text === '' ? undefined : text });
+        return;
+      }
       this.#options.notice(`recording: ${command.kind} cannot be written as a flow line`);
       return;
     }
