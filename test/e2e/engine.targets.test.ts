@@ -59,11 +59,14 @@ describe('targets a person names', () => {
     const out = async (): Promise<unknown> =>
       engine.evaluate('document.getElementById("out").textContent');
     const cases: [ElementTarget, string][] = [
+      // No element's text is just this: the innermost one whose text holds it (first, before
+      // the page says it again).
+      [{ by: 'text', value: 'Clear comp' }, 'click Clear completed'],
       [{ by: 'testid', value: 'add' }, 'click Add'],
       [{ by: 'testid', value: 'clear' }, 'click Clear completed'],
       // The hidden button says Active too: the link is the one a person sees.
       [{ by: 'text', value: 'Active' }, 'click Active'],
-      // No element's text is just "completed": the one whose text holds it.
+      // The innermost element of that text, inside the button: touching it touches the button.
       [{ by: 'text', value: 'completed' }, 'click Clear completed'],
       [{ by: 'label', value: 'New todo' }, 'focus new'],
       [{ by: 'label', value: 'Due' }, 'focus due'],
