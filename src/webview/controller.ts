@@ -119,14 +119,6 @@ export class WebViewController {
     return result;
   }
 
-  /**
-   * An observation: it sees every operation called before it, but the operations called after
-   * it do not wait for it (a long wait must not hold up the app's own calls).
-   */
-  #after<T>(operation: () => Promise<T>): Promise<T> {
-    return this.#tail.then(operation, operation);
-  }
-
   #makeView(isPane: boolean): PlatformView {
     return {
       place: (rect) => {
@@ -139,15 +131,6 @@ export class WebViewController {
             this.#host ??= host;
           }
         : undefined,
-      tap: (x, y) => this.#apply(() => this.#engine.tap(x, y)),
-      click: (target, how) => this.#apply(() => this.#engine.click(target, how)),
-      gesture: (gesture) => this.#apply(() => this.#engine.gesture(gesture)),
-      keys: (input) => this.#apply(() => this.#engine.keys(input)),
-      waitFor: (target, timeoutMs) => this.#after(() => this.#engine.waitFor(target, timeoutMs)),
-      page: () => this.#after(() => this.#engine.page()),
-      settle: () => this.#after(() => this.#engine.settle()),
-      screenshot: () => this.#apply(() => this.#engine.screenshot()),
-      evaluate: (expression) => this.#apply(() => this.#engine.evaluate(expression)),
     };
   }
 

@@ -6,7 +6,7 @@ import {
   type ConsoleLine,
 } from '../../src/device/console/commands.js';
 import { attachConsole } from '../../src/device/console/console.js';
-import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/io/events.js';
+import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/events/events.js';
 
 const command = (value: object): ConsoleLine =>
   ({ kind: 'command', command: value }) as ConsoleLine;

@@ -6,6 +6,10 @@
  *
  * Nothing here knows the device or the engine: a command is data, read from a line and written
  * back as one.
+ *
+ * Kept whole: each command's words, bounds, defaults, help, reader and writer sit in one entry
+ * of one table, so that what the help says, what the reader takes and what the writer writes
+ * cannot drift apart.
  */
 import {
   parsePromptChoice,
@@ -110,7 +114,7 @@ export const PAUSE_SECONDS: Range = {
 /** Which of several elements a target means (`#N`). */
 export const NTH: Range = { min: 1, max: 10_000, unit: '(a whole number)', whole: true };
 
-/** How long a `wait` waits unless told. */
+/** How long a `wait` waits unless told (and `click` for its element, `restart` for its screen). */
 export const DEFAULT_WAIT_SECONDS = 10;
 export const DEFAULT_SWIPE_MS = 300;
 export const DEFAULT_PRESS_MS = 1000;
@@ -395,7 +399,7 @@ export const COMMANDS: readonly CommandEntry[] = [
       {
         usage: 'click TARGET',
         help: [
-          'touch the element TARGET names on the top screen (waits up to 10 s for it);',
+          `touch the element TARGET names on the top screen (waits up to ${DEFAULT_WAIT_SECONDS} s for it);`,
           TARGET_HELP,
         ],
         defaultWait: DEFAULT_WAIT_SECONDS,
@@ -479,7 +483,7 @@ export const COMMANDS: readonly CommandEntry[] = [
     forms: [
       {
         usage: 'swipe X1 Y1 X2 Y2 [MS]',
-        help: ['drag a finger from X1,Y1 to X2,Y2 (over MS, default 300)'],
+        help: [`drag a finger from X1,Y1 to X2,Y2 (over MS, default ${DEFAULT_SWIPE_MS})`],
         args: { X1: POINT, Y1: POINT, X2: POINT, Y2: POINT, MS: HOLD_MS },
       },
     ],
@@ -579,12 +583,14 @@ export const COMMANDS: readonly CommandEntry[] = [
     forms: [
       {
         usage: 'press X Y [MS]',
-        help: ['a long press at X,Y (held MS, default 1000)'],
+        help: [`a long press at X,Y (held MS, default ${DEFAULT_PRESS_MS})`],
         args: { X: POINT, Y: POINT, MS: HOLD_MS },
       },
       {
         usage: 'press TARGET [MS]',
-        help: ['a long press on the element TARGET names (waits up to 10 s for it)'],
+        help: [
+          `a long press on the element TARGET names (waits up to ${DEFAULT_WAIT_SECONDS} s for it)`,
+        ],
         args: { MS: HOLD_MS },
         defaultWait: DEFAULT_WAIT_SECONDS,
       },
@@ -624,13 +630,17 @@ export const COMMANDS: readonly CommandEntry[] = [
     forms: [
       {
         usage: 'wait TARGET [SECONDS]',
-        help: ['wait until the element TARGET names is on the top screen (default 10 s)'],
+        help: [
+          `wait until the element TARGET names is on the top screen (default ${DEFAULT_WAIT_SECONDS} s)`,
+        ],
         args: { SECONDS: WAIT_SECONDS },
         defaultWait: DEFAULT_WAIT_SECONDS,
       },
       {
         usage: 'wait url TEXT [SECONDS]',
-        help: ["wait until the top screen's address contains TEXT (default 10 s)"],
+        help: [
+          `wait until the top screen's address contains TEXT (default ${DEFAULT_WAIT_SECONDS} s)`,
+        ],
         args: { SECONDS: WAIT_SECONDS },
         defaultWait: DEFAULT_WAIT_SECONDS,
       },
@@ -740,7 +750,7 @@ export const COMMANDS: readonly CommandEntry[] = [
         usage: 'restart [SECONDS]',
         help: [
           'leave as on quit and start the app again on the same data folder',
-          '(waits up to 10 s for its first screen)',
+          `(waits up to ${DEFAULT_WAIT_SECONDS} s for its first screen)`,
         ],
         args: { SECONDS: WAIT_SECONDS },
         defaultWait: DEFAULT_WAIT_SECONDS,

@@ -5,14 +5,15 @@
  * the app's web view is shared: no cookies, no storage, no history), laid inside the display's
  * safe area. The newest is the device's top screen. The back action walks its own history, then
  * closes it; the app's page is never touched.
+ *
+ * Kept whole: the stack and each view share one life (a view's page, its context, its dialog and
+ * the input waiting on it open and close together), and split they would reach into each other.
  */
-import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
+import type { BrowserContext, CDPSession, Page } from '../../webview/chromium/index.js';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
 import { safeAreaRect, type Display } from '../../toolkit/device.js';
-import { notFound, withElement, type FindAnswer } from '../../toolkit/find.js';
 import type {
-  NamedTarget,
   ElementTarget,
   ElementTouch,
   Gesture,
@@ -35,14 +36,13 @@ import {
   touchElement,
   touchLayout,
   touchView,
+  waitForElement,
   type ChromiumBrowser,
 } from '../../webview/chromium/index.js';
 import { dismissedAnswer, EnginePageDialog } from '../../webview/engine.js';
 import { WorkerIdentities } from './viewWorkers.js';
 
 const HISTORY_WAIT_MS = 5_000;
-/** How often a named target is looked for again. */
-const NAMED_POLL_MS = 50;
 const INACTIVE_RETRIES = 40;
 const INACTIVE_RETRY_MS = 50;
 
@@ -50,8 +50,8 @@ const INACTIVE_RETRY_MS = 50;
 export interface BrowserViewScreen {
   /** Touch input at a point of the view (CSS pixels of the view). */
   tap(x: number, y: number): Promise<void>;
-  /** Touches the element `target` names, waiting up to `waitMs` for it; or double taps it. */
-  click(target: ElementTarget, waitMs: number, how?: ElementTouch): Promise<void>;
+  /** Touches the element `target` names where it is hit, or double taps it, or holds it. */
+  click(target: ElementTarget, how?: ElementTouch): Promise<void>;
   /** A gesture at points of the view. */
   gesture(gesture: Gesture): Promise<void>;
   /** Text or a key press for the focused element. */
@@ -100,9 +100,8 @@ export class BrowserView implements BrowserViewScreen {
     return this.#input((session) => touchView(session, { x, y }));
   }
 
-  /** Waits for the element (the page may still be loading), then touches it where it is hit. */
-  async click(target: ElementTarget, waitMs: number, how: ElementTouch = 'tap'): Promise<void> {
-    await this.waitFor(target, waitMs);
+  /** Touches the element where it is hit (the router has waited for it first). */
+  async click(target: ElementTarget, how: ElementTouch = 'tap'): Promise<void> {
     await this.#input(async (session) => {
       const evaluate = await inIsolatedWorld(session);
       await touchElement(
@@ -133,41 +132,9 @@ export class BrowserView implements BrowserViewScreen {
     });
   }
 
-  async waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
-    if (typeof target !== 'string') return this.#waitForNamed(target, timeoutMs);
-    const selector = target;
-    try {
-      const element = await this.tab.waitForSelector(selector, { timeout: timeoutMs });
-      await element?.dispose();
-    } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError') {
-        throw new Error(
-          `no element matches ${JSON.stringify(selector)} after ${timeoutMs / 1000} s`,
-        );
-      }
-      throw error;
-    }
-  }
-
-  /** Until one element a person sees matches `target`, its page read as it comes. */
-  async #waitForNamed(target: NamedTarget, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    const check = withElement(target, '() => ({ found: true })');
-    for (;;) {
-      let answer: FindAnswer | undefined;
-      try {
-        answer = (await this.evaluate(check)) as FindAnswer | undefined;
-      } catch {
-        // Its document coming or going: the next one answers.
-      }
-      if (answer?.found === true) return;
-      const fault = notFound(target, answer, false);
-      if (fault !== undefined) throw new Error(fault);
-      if (Date.now() >= deadline) {
-        throw new Error(`${notFound(target, answer, true)} after ${timeoutMs / 1000} s`);
-      }
-      await new Promise((done) => setTimeout(done, NAMED_POLL_MS));
-    }
+  /** As the app's web view waits: asked in the page's isolated world until an element matches. */
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return waitForElement((expression) => this.evaluate(expression), target, timeoutMs);
   }
 
   /** From the history (its document may be changing: nothing is asked of it). */
