@@ -4,7 +4,7 @@
  * gives the page its dblclick; and the flow language's selector check against Chromium's own.
  */
 import { describe, expect, it } from 'vitest';
-import { selectorFault } from '../../src/device/console/selectors.js';
+import { selectorFault } from '../../src/flow/selectors.js';
 import type { ElementTarget } from '../../src/toolkit/input.js';
 import { eventually, useRig } from './support/rig.js';
 import { html } from './support/server.js';

@@ -12,7 +12,7 @@ import {
   type ConsoleCommand,
 } from '../../src/device/console/commands.js';
 import { FlowEnv, FlowError, readFlow } from '../../src/device/console/index.js';
-import { selectorFault } from '../../src/device/console/selectors.js';
+import { selectorFault } from '../../src/flow/selectors.js';
 import { PROMPT_CHOICES } from '../../src/permissions/desktop.js';
 import { KEY_NAMES, type ElementTarget } from '../../src/toolkit/input.js';
 

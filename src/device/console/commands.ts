@@ -1,7 +1,7 @@
 /**
  * The device console: the commands a person or a test types on standard input, one per line.
  * The commands themselves, how each is read and written, are the flow language's table
- * (`language.ts`).
+ * (`src/flow/`).
  */
 export {
   COMMANDS,
@@ -23,4 +23,4 @@ export {
   type CommandForm,
   type ConsoleCommand,
   type ConsoleLine,
-} from './language.js';
+} from '../../flow/index.js';

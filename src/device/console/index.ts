@@ -1,9 +1,7 @@
 /**
- * The device's console: the flow language, one table of the commands a person or a test types,
- * each with its help and how it is read and written (`language.ts`, free of the device and the
- * engine, with the selector check of `selectors.ts`; `commands.ts` gives it to the console),
- * how each is carried out, one at a time, until the page it leads to is there
- * (`commandRunner.ts`), the console on standard input (`console.ts`), and flow files, console
+ * The device's console: the commands of the flow language (its one table is `src/flow/`, free of
+ * the device and the engine; `commands.ts` gives it to the console), how each is carried out,
+ * one at a time, until the page it leads to is there (`commandRunner.ts`), the console on standard input (`console.ts`), and flow files, console
  * commands read from a file and run as a person would type them (`flow.ts`), and the values of
  * their `${NAME}`, with the secrets among them never written out (`env.ts`).
  */

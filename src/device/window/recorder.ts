@@ -22,7 +22,7 @@ import {
   UnwritableCommand,
   writeFlowLine,
   type ConsoleCommand,
-} from '../console/language.js';
+} from '../../flow/index.js';
 import { PROMPT_CHOICES } from '../../permissions/desktop.js';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { FIND_FUNCTION } from '../../toolkit/find.js';

@@ -17,9 +17,9 @@ import {
   PROMPT_CHOICES,
   type PermissionSetting,
   type PromptChoice,
-} from '../../permissions/desktop.js';
-import { targetText } from '../../toolkit/find.js';
-import { KEY_NAMES, type ElementTarget, type KeyName } from '../../toolkit/input.js';
+} from '../permissions/desktop.js';
+import { targetText } from '../toolkit/find.js';
+import { KEY_NAMES, type ElementTarget, type KeyName } from '../toolkit/input.js';
 import { selectorFault } from './selectors.js';
 
 /** One console command. */
