@@ -104,7 +104,7 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
 
   /**
    * Touches the element `target` names on the top screen (the first matching a selector),
-   * waiting for it first; twice in quick succession for a double tap.
+   * waiting for it first; twice in quick succession for a double tap, or held for a long press.
    */
   async click(target: ElementTarget, waitMs: number, how: ElementTouch = 'tap'): Promise<void> {
     this.#options.refuseInput?.();
