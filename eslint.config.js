@@ -97,7 +97,7 @@ const ROOMS = {
     'webview/chromium/browser.js',
   ],
   // `siteshell test`: it starts apps as processes, and reads flows as they do.
-  'src/tools/test': ['cli/', 'device/index.js', 'events/', 'launch/'],
+  'src/tools/test': ['cli/', 'device/index.js', 'events/', 'launch/', 'util/'],
   // `siteshell links`: the app's rule (`tools/explain.js`) on the app's web view.
   'src/tools/links': [
     'app/',

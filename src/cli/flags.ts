@@ -152,6 +152,14 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'display.png, page.html, where.json, console.log',
     ],
   },
+  'step-pictures': {
+    value: 'DIR',
+    commands: DEVICE_COMMANDS,
+    help: [
+      'after each flow line, keep a picture of the whole display in DIR',
+      '(its command-ended event names it)',
+    ],
+  },
   env: {
     value: 'NAME=VALUE',
     commands: [...DEVICE_COMMANDS, 'test'],
@@ -249,7 +257,42 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
   artifacts: {
     value: 'DIR',
     commands: ['test'],
-    help: ["where a failed flow's evidence goes (default siteshell-results)"],
+    help: [
+      "the results folder: each attempt's events, pictures and evidence, the report (default siteshell-results)",
+    ],
+  },
+  grep: {
+    value: 'TEXT',
+    commands: ['test'],
+    repeatable: true,
+    help: ['run only the flows with TEXT in their path or a tag (repeatable: any)'],
+  },
+  'grep-invert': {
+    value: 'TEXT',
+    commands: ['test'],
+    repeatable: true,
+    help: ['leave out the flows with TEXT in their path or a tag (repeatable)'],
+  },
+  report: {
+    value: 'FILE',
+    commands: ['test'],
+    help: ['write the HTML report to FILE (default: index.html in the results folder)'],
+  },
+  'no-report': {
+    commands: ['test'],
+    help: ['write no HTML report'],
+  },
+  pictures: {
+    value: 'all|failed|none',
+    commands: ['test'],
+    help: [
+      'pictures of the display after each line: kept for every attempt (all, the default),',
+      'for failed attempts only, or not taken',
+    ],
+  },
+  merge: {
+    commands: ['test'],
+    help: ['join the results folders named (of shards) into one report and JUnit file'],
   },
   ci: {
     value: 'github',

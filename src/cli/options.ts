@@ -57,6 +57,8 @@ export interface DeviceOptions {
   readonly record: string | undefined;
   /** Where what the screen showed is written when a flow fails; undefined: nowhere. */
   readonly evidenceDir: string | undefined;
+  /** Where a picture of the whole display is kept after each line of the flow; undefined: none. */
+  readonly stepPicturesDir: string | undefined;
   /** Pages' dialogs: put to the person (`ask`), or dismissed as they open. */
   readonly dialogs: 'ask' | 'dismiss';
   /** `--env NAME=VALUE` pairs for the flow's `${NAME}`, as given (checked with the flow). */
@@ -151,6 +153,14 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     throw new UsageError('--evidence needs --script: it is written when a flow fails');
   }
 
+  const stepPicturesDir = one('step-pictures');
+  if (stepPicturesDir === '') throw new UsageError('--step-pictures needs a folder');
+  if (stepPicturesDir !== undefined && script === undefined) {
+    throw new UsageError(
+      "--step-pictures needs --script: it keeps a picture after each flow's line",
+    );
+  }
+
   const dialogs = one('dialogs') ?? 'ask';
   if (dialogs !== 'ask' && dialogs !== 'dismiss') {
     throw new UsageError(`--dialogs needs ask or dismiss (it is ${JSON.stringify(dialogs)})`);
@@ -185,6 +195,7 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     script,
     record,
     evidenceDir,
+    stepPicturesDir,
     dialogs,
     envPairs,
     envFiles,

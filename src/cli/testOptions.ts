@@ -6,6 +6,7 @@
  * Reading is pure, as for `run`: the device flags are read here as `run` (or `demo`) reads them,
  * so a bad value is refused before any app starts.
  */
+import { join } from 'node:path';
 import { FLAGS, readFlags, writeFlags } from './flags.js';
 import { parseDeviceFlags } from './options.js';
 import { UsageError, VARIABLE_NAME } from './values.js';
@@ -33,8 +34,18 @@ export interface TestOptions {
   readonly envFiles: readonly string[];
   /** Where the JUnit XML report goes; undefined: none is written. */
   readonly junit: string | undefined;
-  /** Where the evidence of failed flows goes. */
+  /** The results folder: each attempt's folder, `results.json`, the report by default. */
   readonly artifactsDir: string;
+  /** `--grep` texts: only flows with one in their path or tags run (all, when none). */
+  readonly grep: readonly string[];
+  /** `--grep-invert` texts: flows with one in their path or tags are left out. */
+  readonly grepInvert: readonly string[];
+  /** Where the HTML report goes; undefined: none is written. */
+  readonly report: string | undefined;
+  /** Pictures after each line: kept for every attempt, for failed ones only, or not taken. */
+  readonly pictures: 'all' | 'failed' | 'none';
+  /** `paths` are results folders of earlier runs, to be joined; no flow runs. */
+  readonly merge: boolean;
   /** The device flags every flow's app gets, as `--NAME=VALUE` (or `--NAME`): {@link writeFlags}. */
   readonly deviceArgs: readonly string[];
 }
@@ -52,8 +63,13 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
   const paths: string[] = [];
   const values = readFlags(args, 'test', paths);
   const one = (name: string): string | undefined => values.get(name)?.[0];
+  const merge = values.has('merge');
   if (paths.length === 0) {
-    throw new UsageError('test needs flow files or folders: siteshell test FLOW|FOLDER...');
+    throw new UsageError(
+      merge
+        ? 'test --merge needs results folders: siteshell test --merge DIR...'
+        : 'test needs flow files or folders: siteshell test FLOW|FOLDER...',
+    );
   }
   if (paths.includes('')) throw new UsageError('test: a flow file or folder cannot be ""');
   const demo = values.has('demo');
@@ -86,6 +102,37 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
   const artifactsDir = one('artifacts') ?? DEFAULT_ARTIFACTS_DIR;
   if (artifactsDir === '') throw new UsageError('--artifacts needs a folder');
 
+  const grep = values.get('grep') ?? [];
+  const grepInvert = values.get('grep-invert') ?? [];
+  for (const [flag, texts] of [
+    ['--grep', grep],
+    ['--grep-invert', grepInvert],
+  ] as const) {
+    if (texts.includes('')) throw new UsageError(`${flag} needs a text`);
+  }
+  const reportFile = one('report');
+  if (reportFile === '') throw new UsageError('--report needs a file');
+  if (reportFile !== undefined && values.has('no-report')) {
+    throw new UsageError('--report and --no-report exclude each other');
+  }
+  const report = values.has('no-report')
+    ? undefined
+    : (reportFile ?? join(artifactsDir, 'index.html'));
+  const pictures = one('pictures') ?? 'all';
+  if (pictures !== 'all' && pictures !== 'failed' && pictures !== 'none') {
+    throw new UsageError(
+      `--pictures needs all, failed or none (it is ${JSON.stringify(pictures)})`,
+    );
+  }
+  if (merge) {
+    // A join runs nothing: only what says where its reports go is taken.
+    const taken = new Set(['merge', 'junit', 'artifacts', 'report', 'no-report']);
+    const other = [...values.keys()].find((name) => !taken.has(name));
+    if (other !== undefined) {
+      throw new UsageError(`--${other} is not taken with --merge, which runs no flow`);
+    }
+  }
+
   const given = new Map<string, readonly string[]>();
   for (const [name, flagValues] of values) {
     const flag = FLAGS[name];
@@ -108,6 +155,11 @@ export function parseTestFlags(args: readonly string[]): TestOptions {
     envFiles,
     junit,
     artifactsDir,
+    grep,
+    grepInvert,
+    report,
+    pictures,
+    merge,
     deviceArgs,
   };
 }

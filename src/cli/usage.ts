@@ -30,8 +30,13 @@ export const SUB_COMMANDS: readonly SubCommand[] = [
     synopsis: 'siteshell test [FLOW|FOLDER]... [flags]',
     help: [
       'run flow files (every *.flow of a FOLDER), each in its own',
-      'app on a fresh data folder, headless; status 0 when all pass',
+      'app on a fresh data folder, headless; status 0 when all pass;',
+      'an HTML report of every line in the results folder',
     ],
+  },
+  {
+    synopsis: 'siteshell test --merge DIR... [flags]',
+    help: ['join the results folders of shards into one report and JUnit file'],
   },
   { synopsis: 'siteshell explain URL', help: ['what the app does with an address, and why'] },
   {

@@ -8,6 +8,8 @@
  * window meet, and what each does with its own state is in the modules it composes (its rooms
  * `console/`, `screens/`, `window/`, and the events of `src/events/`).
  */
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { HandOffLimit } from '../launcher/handOffLimit.js';
 import { DesktopPermissionService } from '../permissions/desktop.js';
@@ -40,6 +42,7 @@ import {
   CommandRunner,
   FlowError,
   failureMessage,
+  LineTimeline,
   parseConsoleLine,
   readFlow,
   stepPlace,
@@ -54,6 +57,8 @@ import {
   fileRecorder,
   type Recorder,
   renderDisplay,
+  StepPictureWriter,
+  type StepLayers,
   windowLayers,
   WindowPageDialog,
   WindowPromptDialog,
@@ -119,6 +124,11 @@ export const RESTART_CLOSE_BOUND_MS = 10_000;
  */
 export const DOWNLOAD_WAIT_MS = 30_000;
 
+/** How long the step pictures not yet written may hold up the app's leaving. */
+const STEP_PICTURES_BOUND_MS = 10_000;
+/** How many step pictures this process kept: a restart's device goes on counting. */
+let stepPictures = 0;
+
 /** The most console lines kept for the evidence of a failed flow (the newest). */
 const MAX_CONSOLE_KEPT = 5000;
 
@@ -143,6 +153,9 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #appWebView: AppWebView | undefined;
   #back: (() => Promise<void>) | undefined;
   readonly #runner: CommandRunner;
+  /** The runner with a flow's lines told on the timeline, and their pictures. */
+  readonly #lines: LineTimeline;
+  #stepPictureWriter: StepPictureWriter | undefined;
   /** Hand-offs to the URL launcher under way. */
   readonly #handOffs = new Set<Promise<unknown>>();
   readonly #shown = deferred<void>();
@@ -285,6 +298,14 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         this.#loadFailures.onFailure((failure) => {
           if (this.#appOnTop()) listener(failure);
         }),
+    });
+    const picturesDir = setup.options.stepPicturesDir;
+    this.#lines = new LineTimeline({
+      run: (command, source) => this.#runner.run(command, source),
+      emit: (event) => this.#emit(event),
+      isLeaving: () => this.leaving,
+      timeline: setup.options.json,
+      ...(picturesDir === undefined ? {} : { stepPicture: () => this.#stepPicture(picturesDir) }),
     });
   }
 
@@ -536,6 +557,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   async #close(code: number, final: boolean): Promise<void> {
     this.#recorder?.close();
+    // The flow's last pictures, while Chromium is still there to draw them.
+    await this.#stepPictureWriter?.finish(STEP_PICTURES_BOUND_MS);
     this.prompter.close();
     // Before anything closes: a page that shows a dialog answers nothing else.
     this.dialogs.close();
@@ -656,7 +679,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     }
     for (const step of steps) {
       try {
-        await this.run(step.command);
+        await this.run(step.command, 'console', stepPlace(file, step));
       } catch (error) {
         throw new Error(`${stepPlace(file, step)}: ${failureMessage(error)}`);
       }
@@ -664,8 +687,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /** Carries out one command. @throws when it cannot be carried out. */
-  run(command: ConsoleCommand, source: CommandSource = 'console'): Promise<void> {
-    return this.#runner.run(command, source);
+  run(command: ConsoleCommand, source: CommandSource = 'console', place?: string): Promise<void> {
+    return this.#lines.run(command, source, place);
   }
 
   /**
@@ -713,6 +736,51 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       return;
     }
     void this.leave(0);
+  }
+
+  /**
+   * The whole display after a flow's line, kept in `dir` as the next picture: its layers are
+   * asked for now, and it is written in the background (before the app leaves). `taken` resolves
+   * once the layers are had.
+   */
+  #stepPicture(dir: string): { file: string; taken: Promise<void> } {
+    const file = resolve(dir, `step-${String(++stepPictures).padStart(4, '0')}.png`);
+    const layers = this.#capturedLayers();
+    if (!this.#stepPictureWriter) {
+      this.#stepPictureWriter = new StepPictureWriter(() => this.chromium(), this.display);
+      this.#stepPictureWriter.add(
+        file,
+        mkdir(dir, { recursive: true }).then(() => layers),
+      );
+    } else {
+      this.#stepPictureWriter.add(file, layers);
+    }
+    return {
+      file,
+      taken: layers.then(
+        () => {},
+        () => {},
+      ),
+    };
+  }
+
+  /** The display's layers (the top screen, a dialog), asked for now. */
+  async #capturedLayers(): Promise<StepLayers> {
+    const layers = this.#windowLayers();
+    const screen = await this.screens.screenshot();
+    const dialog = await (this.#dialogPage ?? this.#pageDialogPage)?.screenshot({
+      type: 'png',
+      omitBackground: true,
+    });
+    const full = { x: 0, y: 0, width: this.display.width, height: this.display.height };
+    return {
+      ...(layers.screen
+        ? { screen: { rect: layers.screen.rect, format: 'png', data: screen.toString('base64') } }
+        : {}),
+      ...(dialog
+        ? { dialog: { rect: full, format: 'png', data: Buffer.from(dialog).toString('base64') } }
+        : {}),
+    };
   }
 
   /** The whole display as the window shows it: the device's bars, the top screen, the dialog. */

@@ -149,7 +149,7 @@ export function startDevice(start: DeviceStart): void {
       return device.leaving;
     },
     shown: () => device.shown(),
-    run: (step) => device.run(step, 'flow'),
+    run: (step, source, place) => device.run(step, source, place),
     checkLeaving: (check) => {
       unfinished = check;
       device.checkLeaving(check);

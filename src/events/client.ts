@@ -1,8 +1,10 @@
 /**
  * The one client of `siteshell --json`: the reader of one line of its output ({@link
  * parseEvent}), and a driver that starts the process, reads its events and types console
- * commands. `siteshell test` reads each flow's app through it, the benchmark drives the app with
- * it, and so do people who test their own site from a script, and siteshell's own tests.
+ * commands. `siteshell test` reads each flow's app through it (its report reads each attempt's
+ * lines from the timeline's `command-started` and `command-ended` events), the benchmark drives
+ * the app with it, and so do people who test their own site from a script, and siteshell's own
+ * tests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';

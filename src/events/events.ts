@@ -49,6 +49,8 @@ export type DeviceEvent =
   | DialogEvent
   | DialogAnsweredEvent
   | { readonly event: 'shot'; readonly file: string }
+  | CommandStartedEvent
+  | CommandEndedEvent
   | { readonly event: 'help'; readonly lines: readonly string[] }
   | { readonly event: 'error'; readonly message: string }
   | { readonly event: 'restart' }
@@ -58,6 +60,29 @@ export type DeviceEventName = DeviceEvent['event'];
 
 /** Who answered a page's dialog, as `dialog-answered` says (`page`: the page closed it itself). */
 export type DialogAnsweredBy = 'console' | 'flow' | 'window' | 'back' | 'leaving';
+
+/** A line of a flow begins (`--json` only): the timeline's start of it. */
+export interface CommandStartedEvent {
+  readonly event: 'command-started';
+  /** The flow's line: `FILE:LINE`, or the chain `main.flow:4 > login.flow:2`. */
+  readonly line: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly at: number;
+}
+
+/** That line ended (`--json` only). */
+export interface CommandEndedEvent {
+  readonly event: 'command-ended';
+  readonly line: string;
+  readonly at: number;
+  /** From its start to its end (its picture is taken after). */
+  readonly ms: number;
+  readonly outcome: 'done' | 'failed';
+  /** Why it failed. */
+  readonly message?: string;
+  /** The picture of the whole display after it (`--step-pictures`), an absolute path. */
+  readonly picture?: string;
+}
 
 /** A page's dialog opened (`alert`, `confirm`, `prompt`, `beforeunload`). */
 export interface DialogEvent {
@@ -168,6 +193,10 @@ export function formatHumanEvent(event: DeviceEvent): string {
       return `dialog ${event.answered}: the ${event.kind} of ${visible(event.url)}${event.answered === 'closed' ? '' : ` (${event.by}${event.text === undefined ? '' : `, "${visible(event.text)}"`})`}`;
     case 'shot':
       return `shot: ${event.file} written`;
+    case 'command-started':
+      return `command started: ${event.line}`;
+    case 'command-ended':
+      return `command ${event.outcome === 'done' ? 'done' : 'failed'}: ${event.line} (${event.ms} ms)${event.message === undefined ? '' : `: ${event.message}`}`;
     case 'help':
       return event.lines.join('\n');
     case 'error':

@@ -10,6 +10,8 @@ export {
   formatJsonEvent,
   LineEventSink,
   visible,
+  type CommandEndedEvent,
+  type CommandStartedEvent,
   type DeviceEvent,
   type DeviceEventName,
   type DialogAnsweredBy,

@@ -136,6 +136,7 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
       'events.jsonl',
       'page.html',
       'stderr.log',
+      'steps',
       'where.json',
     ]);
     // The whole display, at the size and ratio the run was given.
@@ -249,7 +250,12 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
     expect(lastLine(run)).toBe('1 passed, 0 failed, 1 flaky');
     expect(run.stdout).toMatch(/^flaky +\S+flaky\.flow \([\d.]+ s, passed on attempt 2\)$/m);
     expect(run.stdout).toContain(`evidence: ${join(artifacts, 'flaky')}\n`);
-    expect(readdirSync(artifacts)).toEqual(['flaky']);
+    expect(readdirSync(artifacts).sort()).toEqual([
+      'flaky',
+      'flaky.retry-1',
+      'index.html',
+      'results.json',
+    ]);
     const [testcase] = elementsNamed(parseXml(readFileSync(junit, 'utf8')), 'testcase');
     expect(elementsNamed(testcase!, 'failure')).toEqual([]);
     expect(elementsNamed(testcase!, 'flakyFailure')).toHaveLength(1);
@@ -277,9 +283,11 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
       run.stdout,
       run.stderr,
       readFileSync(junit, 'utf8'),
-      ...readdirSync(evidence)
-        .filter((name) => !name.endsWith('.png'))
-        .map((name) => readFileSync(join(evidence, name), 'utf8')),
+      ...readdirSync(evidence, { withFileTypes: true })
+        .filter((entry) => entry.isFile() && !entry.name.endsWith('.png'))
+        .map((entry) => readFileSync(join(evidence, entry.name), 'utf8')),
+      readFileSync(join(artifacts, 'index.html'), 'utf8'),
+      readFileSync(join(artifacts, 'results.json'), 'utf8'),
     ];
     for (const text of written) {
       for (const form of ['hunter2', encodeURIComponent(secret)]) expect(text).not.toContain(form);

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../src/cli/commandLine.js';
 import { FLAGS } from '../../src/cli/flags.js';
@@ -102,6 +103,11 @@ describe('the command line', () => {
         envFiles: ['.env'],
         junit: 'out/junit.xml',
         artifactsDir: 'siteshell-results',
+        grep: [],
+        grepInvert: [],
+        report: join('siteshell-results', 'index.html'),
+        pictures: 'all',
+        merge: false,
         deviceArgs: [
           '--display=390x844@3',
           '--dark',

@@ -317,9 +317,10 @@ describe('a run', () => {
     expect(run.out).toContain(`${join(dir, 'login.flow')}:2: the page said ${MASK}`);
     expect(run.out).toContain(`evidence: ${join(artifacts, 'login.retry-1')}`);
     const written = filesUnder(artifacts);
+    // Every attempt keeps its events; a failed one its evidence too; the run its results and report.
     expect(written.map((file) => file.slice(artifacts.length + 1)).sort()).toEqual(
-      ['cart', 'login', 'login.retry-1']
-        .flatMap((folder) =>
+      [
+        ...['cart', 'login', 'login.retry-1'].flatMap((folder) =>
           [
             'console.log',
             'display.png',
@@ -328,8 +329,12 @@ describe('a run', () => {
             'stderr.log',
             'where.json',
           ].map((name) => join(folder, name)),
-        )
-        .sort(),
+        ),
+        join('cart.retry-1', 'events.jsonl'),
+        join('cart.retry-1', 'stderr.log'),
+        'index.html',
+        'results.json',
+      ].sort(),
     );
     for (const [file, text] of [
       ['the report', run.out],

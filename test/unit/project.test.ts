@@ -152,6 +152,29 @@ describe('the CI workflow', () => {
     expect(text).toContain(`--shard \${{ matrix.shard }}/${shards}`);
   });
 
+  it('runs siteshell commands that the command line reads, the join of the shards last', () => {
+    const text = githubWorkflow({ shards: 3, flowsDir: 'siteshell-flows', homeUrl: SITE });
+    // A folded `run: >-` block is one line; the matrix value and the shell's glob stand in.
+    const commands = [...text.matchAll(/run: (?:>-\n((?: {10}.*\n)+)|(.*)\n)/g)]
+      .map((match) =>
+        (match[1] ?? match[2]!)
+          .replaceAll('${{ matrix.shard }}', '2')
+          .replaceAll('shards/*', 'shards/1')
+          .trim()
+          .split(/\s+/),
+      )
+      .filter((words) => words[0] === 'npx' && words[1] === 'siteshell')
+      .map((words) => words.slice(2));
+    expect(commands.map((args) => args.slice(0, 2).join(' '))).toEqual([
+      'build',
+      'test siteshell-flows',
+      'build',
+      'test --merge',
+    ]);
+    for (const args of commands) expect(() => parseCommandLine(args), args.join(' ')).not.toThrow();
+    expect(text).toMatch(/report:\n(?:.*\n)*? {4}needs: flows\n {4}if: \$\{\{ always\(\) \}\}/);
+  });
+
   it('is checked by a validator that refuses a broken one', () => {
     const text = githubWorkflow({ shards: 2, flowsDir: 'siteshell-flows', homeUrl: SITE });
     expect(errorsOf(text.replace('runs-on: ubuntu-latest', 'runs-on: 3'))).not.toEqual([]);

@@ -194,7 +194,8 @@ export interface FlowDevice {
   readonly leaving: boolean;
   /** Resolves once the app has shown its first screen. */
   shown(): Promise<void>;
-  run(command: ConsoleCommand, source: 'flow'): Promise<void>;
+  /** `place` is the line's `FILE:LINE` (or chain), as a failure names it. */
+  run(command: ConsoleCommand, source: 'flow', place: string): Promise<void>;
   /**
    * `unfinished` is asked when the app leaves with status 0, once what it closes has closed: a
    * message it gives makes the leaving a failure (that message, status 1).
@@ -229,7 +230,7 @@ export async function runFlow(
   for (const step of steps) {
     if (device.leaving) return;
     try {
-      await device.run(step.command, 'flow');
+      await device.run(step.command, 'flow', stepPlace(file, step));
     } catch (error) {
       // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;

@@ -2,7 +2,8 @@
  * The GitHub Actions workflow `siteshell init --ci github` writes for a site's repository: on
  * Debian's Chromium from Debian's own packages (in a Debian image with Node), the app built for
  * the project's home address, and the flows split over a matrix of shards, each keeping its
- * JUnit report and the evidence of its failed flows.
+ * results folder (JUnit report, evidence, report); then one job joins the shards' folders into
+ * one report and one JUnit file (`siteshell test --merge`), whatever the shards' outcome.
  */
 
 /** What the workflow is written for. */
@@ -24,8 +25,8 @@ export function githubWorkflow(setup: WorkflowSetup): string {
   const shards = Array.from({ length: setup.shards }, (_, index) => index + 1).join(', ');
   const shard = '${{ matrix.shard }}';
   return `# The site's flows on siteshell, in a Debian image with Node: written by siteshell init.
-# Each shard runs its share of the flows and keeps its JUnit report and the evidence of its
-# failed flows as an artifact of its own.
+# Each shard runs its share of the flows and keeps its results folder (JUnit report, evidence of
+# failed flows, HTML report) as an artifact of its own; the last job joins them into one report.
 name: siteshell
 
 on:
@@ -66,6 +67,37 @@ jobs:
         uses: actions/upload-artifact@v4
         with:
           name: siteshell-results-${shard}
+          path: siteshell-results/
+          if-no-files-found: ignore
+
+  report:
+    name: one report of every shard
+    needs: flows
+    if: \${{ always() }}
+    runs-on: ubuntu-latest
+    container:
+      image: node:20-bookworm
+    steps:
+      - uses: actions/checkout@v4
+      - name: The project's packages (siteshell among them)
+        run: npm ci
+      - name: The app, as the shards built it (the join is run by the project's build)
+        run: npx siteshell build
+      - name: The shards' results folders
+        uses: actions/download-artifact@v4
+        with:
+          pattern: siteshell-results-*
+          path: shards
+      - name: One report and one JUnit file of every flow
+        run: >-
+          npx siteshell test --merge shards/*
+          --artifacts siteshell-results
+          --junit siteshell-results/junit.xml
+      - name: The joined report
+        if: \${{ always() }}
+        uses: actions/upload-artifact@v4
+        with:
+          name: siteshell-results
           path: siteshell-results/
           if-no-files-found: ignore
 `;

@@ -1,15 +1,16 @@
 /**
  * One run of one flow in an app of its own (`siteshell run|demo --script FILE --json --fresh
  * --evidence DIR`), started with the same Node, flags and entry as this process, read through
- * the events' client; and, when it fails, the rest of its evidence: every event of the run
- * (`events.jsonl`) and its standard error (`stderr.log`), with every text file of the folder
- * scrubbed of secret values.
+ * the events' client; its folder holds every event of the run (`events.jsonl`), its standard
+ * error (`stderr.log`), the pictures after its lines (`steps/`) and, when it fails, the rest of
+ * its evidence, every text file of the folder scrubbed of secret values.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
+import { writeFlags } from '../../cli/index.js';
 import { maskSecrets } from '../../device/index.js';
 import { parseEvent } from '../../events/client.js';
 
@@ -29,12 +30,14 @@ export interface AttemptSetup {
   readonly args: readonly string[];
   readonly evidenceDir: string;
   readonly secrets: readonly string[];
+  /** A picture of the display after each line, in the folder's `steps/`. */
+  readonly pictures: boolean;
   /** Told of the app's process once it is started (to end it when the run is stopped). */
   readonly started?: (child: ChildProcess) => void;
 }
 
 /** The files of an evidence folder written here, beside those the app writes. */
-export const RUN_FILES = { events: 'events.jsonl', stderr: 'stderr.log' } as const;
+export const RUN_FILES = { events: 'events.jsonl', stderr: 'stderr.log', steps: 'steps' } as const;
 
 /** Runs the flow once; resolves when its app has ended. */
 export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
@@ -53,6 +56,9 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
       '--fresh',
       '--evidence',
       setup.evidenceDir,
+      ...(setup.pictures
+        ? writeFlags(new Map([['step-pictures', [join(setup.evidenceDir, RUN_FILES.steps)]]]))
+        : []),
       ...setup.args,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
@@ -77,7 +83,13 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
     },
   );
   const ms = Date.now() - begun;
-  if (ended.code === 0) return { ms, failure: undefined };
+  const dir = setup.evidenceDir;
+  await mkdir(dir, { recursive: true });
+  const clean = (text: string): string => maskSecrets(text, setup.secrets);
+  const masked = events.map(clean);
+  await writeFile(join(dir, RUN_FILES.events), masked.map((line) => `${line}\n`).join(''));
+  await writeFile(join(dir, RUN_FILES.stderr), clean(stderr));
+  if (ended.code === 0) return { ms, folder: dir, events: masked, failure: undefined };
 
   // Why a step failed is in the app's events; an app that could not start wrote none, and its
   // reason is in the evidence's stderr.log, for people.
@@ -88,25 +100,26 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
       : ended.signal
         ? `the app was ended by ${ended.signal}`
         : `the app ended with status ${ended.code}`);
-  const dir = setup.evidenceDir;
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, RUN_FILES.events), events.map((line) => `${line}\n`).join(''));
-  await writeFile(join(dir, RUN_FILES.stderr), stderr);
-  const files = (await readdir(dir)).sort();
+  const files = (await readdir(dir, { withFileTypes: true }))
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
+    .sort();
   await Promise.all(
     files
       .filter((name) => !name.endsWith('.png'))
       .map(async (name) => {
         const path = join(dir, name);
         const text = await readFile(path, 'utf8');
-        const clean = maskSecrets(text, setup.secrets);
-        if (clean !== text) await writeFile(path, clean);
+        const scrubbed = clean(text);
+        if (scrubbed !== text) await writeFile(path, scrubbed);
       }),
   );
   return {
     ms,
+    folder: dir,
+    events: masked,
     failure: {
-      message: maskSecrets(message, setup.secrets),
+      message: clean(message),
       evidenceDir: dir,
       files: files.map((name) => join(dir, name)),
     },

@@ -3,7 +3,7 @@
  * folders named, sorted; the share of them a shard runs; and the name of each flow's evidence
  * folder.
  */
-import { readdirSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { Shard } from '../../cli/index.js';
 
@@ -77,4 +77,54 @@ export function evidenceNames(flows: readonly string[]): string[] {
 /** The evidence folder of a flow's attempt (from 1): the first under its name, a retry's after it. */
 export function attemptFolder(artifactsDir: string, name: string, attempt: number): string {
   return join(artifactsDir, attempt === 1 ? name : `${name}.retry-${attempt - 1}`);
+}
+
+/** How many bytes of a flow file are read for its tags: its head. */
+const TAGS_HEAD_BYTES = 16 * 1024;
+
+/**
+ * The tags of a flow, from a `# tags: …` line among the comments and blank lines at the top of
+ * its file (tags apart by commas or spaces); none when it has no such line or cannot be read.
+ */
+export function flowTags(file: string): string[] {
+  let head: string;
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      const buffer = Buffer.alloc(TAGS_HEAD_BYTES);
+      head = buffer.toString('utf8', 0, readSync(fd, buffer, 0, buffer.length, 0));
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return [];
+  }
+  for (const raw of head.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (!line.startsWith('#')) break;
+    const tags = /^#\s*tags\s*:(.*)$/i.exec(line);
+    if (tags) return [...new Set(tags[1]!.split(/[\s,]+/).filter((tag) => tag !== ''))];
+  }
+  return [];
+}
+
+/** Which flows `--grep` and `--grep-invert` leave: each text is looked for in a flow's path and tags. */
+export interface FlowFilter {
+  /** A flow is taken when any of these is in its path or one of its tags (all, when none). */
+  readonly grep: readonly string[];
+  /** A flow is left out when any of these is. */
+  readonly grepInvert: readonly string[];
+}
+
+/**
+ * Whether a flow of path `file` and `tags` is taken by `filter`. A text matches where the path
+ * or a tag contains it, in any case (`checkout` takes `flows/Checkout.flow`; a tag's `#` is not
+ * part of it).
+ */
+export function flowSelected(file: string, tags: readonly string[], filter: FlowFilter): boolean {
+  const haystacks = [file, ...tags].map((text) => text.toLowerCase());
+  const matches = (texts: readonly string[]): boolean =>
+    texts.some((text) => haystacks.some((haystack) => haystack.includes(text.toLowerCase())));
+  return (filter.grep.length === 0 || matches(filter.grep)) && !matches(filter.grepInvert);
 }

@@ -1,7 +1,9 @@
 /**
  * `siteshell test`: flow files run as a site owner's CI runs them, each in an app of its own on
- * a fresh data folder, several at once (`attempt.ts`); which flows, and which share of them
- * (`flows.ts`); the lines for people (`report.ts`) and the JUnit XML report (`junit.ts`). The
+ * a fresh data folder, several at once (`attempt.ts`); which flows (by path and tags), and which
+ * share of them (`flows.ts`); the lines for people (`report.ts`), the JUnit XML report
+ * (`junit.ts`), each attempt's lines read from its timeline and the run as data (`results.ts`),
+ * and the HTML report (`htmlReport.ts`); `--merge` joins the results folders of shards. The
  * flows' `${NAME}` values and their secrets are the console's: a secret is kept out of
  * everything written.
  *
@@ -10,9 +12,9 @@
  * when every flow passed (a flaky one too), 1 when any failed.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseDeviceFlags, writeFlags, type TestOptions } from '../../cli/index.js';
 import {
   buildFlowEnv,
@@ -23,13 +25,51 @@ import {
   type FlowEnv,
 } from '../../device/index.js';
 import { readCertificates, StartUpError } from '../../launch/startUp.js';
-import { ownEntry, runAttempt, type AppEntry } from './attempt.js';
-import { attemptFolder, evidenceNames, FlowListError, listFlows, shareOf } from './flows.js';
+import { ownEntry, RUN_FILES, runAttempt, type AppEntry } from './attempt.js';
+import {
+  attemptFolder,
+  evidenceNames,
+  flowSelected,
+  flowTags,
+  FlowListError,
+  listFlows,
+  shareOf,
+} from './flows.js';
+import { htmlReport } from './htmlReport.js';
 import { junitReport } from './junit.js';
 import { closingLine, resultLines, type Attempt, type FlowResult } from './report.js';
+import {
+  flowLineReader,
+  joinResults,
+  readResults,
+  readTimeline,
+  ResultsError,
+  writeResults,
+  type ReportFlow,
+  type RunResults,
+} from './results.js';
 
 export { junitReport, xmlAttribute, xmlText } from './junit.js';
-export { attemptFolder, evidenceNames, listFlows, shareOf } from './flows.js';
+export {
+  attemptFolder,
+  evidenceNames,
+  flowSelected,
+  flowTags,
+  listFlows,
+  shareOf,
+  type FlowFilter,
+} from './flows.js';
+export { htmlReport, REPORT_POLICY } from './htmlReport.js';
+export {
+  joinResults,
+  readResults,
+  readTimeline,
+  RESULTS_FILE,
+  type ReportAttempt,
+  type ReportFlow,
+  type ReportStep,
+  type RunResults,
+} from './results.js';
 
 /** Where the run writes, and how it starts apps. */
 export interface TestIo {
@@ -59,6 +99,7 @@ export function terminalProgress(stream: NodeJS.WriteStream): (line: string | un
 
 /** Runs the flows of `options`; resolves the exit status. */
 export async function runTests(options: TestOptions, io: TestIo): Promise<number> {
+  if (options.merge) return mergeResults(options, io);
   const refuse = (message: string): number => {
     io.err(`siteshell: ${message}\n`);
     return 2;
@@ -72,16 +113,28 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
     if (!(error instanceof StartUpError)) throw error;
     return refuse(error.message);
   }
-  let flows: string[];
+  let listed: string[];
   let env: FlowEnv;
   try {
-    flows = listFlows(options.paths);
+    listed = listFlows(options.paths);
     env = buildFlowEnv({ pairs: options.env, files: options.envFiles });
   } catch (error) {
     if (error instanceof FlowListError || error instanceof FlowEnvError) {
       return refuse(error.message);
     }
     throw error;
+  }
+  // Named from the whole list, so that a flow's folder is the same whichever flows are picked.
+  const names = new Map(evidenceNames(listed).map((name, index) => [listed[index]!, name]));
+  const tags = new Map(listed.map((file) => [file, flowTags(file)]));
+  const flows = listed.filter((file) => flowSelected(file, tags.get(file)!, options));
+  if (flows.length === 0) {
+    return refuse(
+      `no flow of the ${listed.length} named is left by ${[
+        ...options.grep.map((text) => `--grep ${JSON.stringify(text)}`),
+        ...options.grepInvert.map((text) => `--grep-invert ${JSON.stringify(text)}`),
+      ].join(' ')}`,
+    );
   }
   const refusals: string[] = [];
   for (const file of flows) {
@@ -100,18 +153,19 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
     return 2;
   }
 
-  const names = evidenceNames(flows);
   const share = shareOf(
-    flows.map((file, index) => ({ file, name: names[index]! })),
+    flows.map((file) => ({ file, name: names.get(file)! })),
     options.shard,
   );
   const jobs = Math.min(
     options.jobs ?? Math.max(1, Math.floor(availableParallelism() / 2)),
     share.length,
   );
+  const picked =
+    flows.length < listed.length ? ` (${flows.length} of ${listed.length} picked)` : '';
   io.out(
     `running ${share.length} flow${share.length === 1 ? '' : 's'}` +
-      `${options.shard ? ` (share ${options.shard.index}/${options.shard.count} of ${flows.length})` : ''}` +
+      `${options.shard ? ` (share ${options.shard.index}/${options.shard.count} of ${flows.length})` : picked}` +
       `, ${jobs} at once\n`,
   );
 
@@ -159,11 +213,15 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
           args,
           evidenceDir: attemptFolder(options.artifactsDir, next.name, attempt),
           secrets,
+          pictures: options.pictures !== 'none',
           started: (child) => {
             running.add(child);
             child.once('close', () => running.delete(child));
           },
         });
+        if (options.pictures === 'failed' && !outcome.failure && outcome.folder) {
+          rmSync(join(outcome.folder, RUN_FILES.steps), { recursive: true, force: true });
+        }
         attempts.push(outcome);
         if (!outcome.failure || stopped !== undefined) break;
       }
@@ -194,20 +252,151 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
   // The report follows the flows' order, whatever order they ended in.
   const order = new Map(share.map(({ file }, index) => [file, index]));
   results.sort((a, b) => order.get(a.file)! - order.get(b.file)!);
-  if (options.junit !== undefined) {
+  const lineText = flowLineReader(process.cwd());
+  const run: RunResults = {
+    started: new Date(started).toISOString(),
+    ms: Date.now() - started,
+    flows: results.map((result) =>
+      reportFlow(result, tags.get(result.file) ?? [], lineText, clean),
+    ),
+  };
+  const written = writeReports(options, run, clean, io, () =>
+    junitReport(results, new Date(started), run.ms),
+  );
+  io.out(`${closingLine(results)}\n`);
+  if (!written) return 1;
+  return results.some((result) => result.outcome === 'failed') ? 1 : 0;
+}
+
+/** A flow's result as its report shows it. */
+function reportFlow(
+  result: FlowResult,
+  tags: readonly string[],
+  lineText: (place: string) => string,
+  clean: (text: string) => string,
+): ReportFlow {
+  return {
+    file: result.file,
+    tags,
+    outcome: result.outcome,
+    ms: result.ms,
+    attempts: result.attempts.map((attempt) => {
+      const folder = resolve(attempt.folder ?? '.');
+      const read = readTimeline(attempt.events ?? [], folder, (place) => clean(lineText(place)));
+      const timeline = {
+        ...read,
+        steps: read.steps.map(({ picture, ...step }) => ({
+          ...step,
+          // A line the app left on (`quit`) in a flow that passed was done.
+          ...(step.outcome === 'unfinished' && !attempt.failure
+            ? { outcome: 'done' as const }
+            : {}),
+          // A passed attempt's pictures are gone with --pictures failed.
+          ...(picture !== undefined && existsSync(join(folder, picture)) ? { picture } : {}),
+        })),
+      };
+      return {
+        folder,
+        ms: attempt.ms,
+        outcome: attempt.failure ? 'failed' : 'passed',
+        ...(attempt.failure ? { message: attempt.failure.message } : {}),
+        ...timeline,
+        evidence: attempt.failure?.files.map((file) => basename(file)) ?? [],
+      };
+    }),
+  };
+}
+
+/**
+ * Writes `results.json` in the results folder, the HTML report and the JUnit file (those asked
+ * for); false when one cannot be written (it is told).
+ */
+function writeReports(
+  options: TestOptions,
+  run: RunResults,
+  clean: (text: string) => string,
+  io: TestIo,
+  junit: () => string,
+): boolean {
+  const write = (flag: string, file: string, make: () => string): boolean => {
     try {
-      mkdirSync(dirname(options.junit), { recursive: true });
-      writeFileSync(
-        options.junit,
-        clean(junitReport(results, new Date(started), Date.now() - started)),
-      );
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, make());
+      return true;
+    } catch (error) {
+      io.err(`siteshell: ${flag}${file} cannot be written: ${(error as Error).message}\n`);
+      return false;
+    }
+  };
+  let written = true;
+  if (!options.merge) {
+    try {
+      mkdirSync(options.artifactsDir, { recursive: true });
+      writeResults(options.artifactsDir, run);
     } catch (error) {
       io.err(
-        `siteshell: --junit ${options.junit} cannot be written: ${(error as Error).message}\n`,
+        `siteshell: the results of the run cannot be written to ${options.artifactsDir}: ${(error as Error).message}\n`,
       );
-      return 1;
+      written = false;
     }
   }
-  io.out(`${closingLine(results)}\n`);
-  return results.some((result) => result.outcome === 'failed') ? 1 : 0;
+  if (options.report !== undefined) {
+    const report = options.report;
+    written =
+      write('the report ', report, () => htmlReport(run, resolve(report), clean)) && written;
+  }
+  if (options.junit !== undefined) {
+    written = write('--junit ', options.junit, () => clean(junit())) && written;
+  }
+  return written;
+}
+
+/**
+ * `siteshell test --merge DIR...`: the results folders of several runs (shards) joined into one
+ * report and one JUnit file, every flow once. Status 0 when every flow passed, 1 when any failed
+ * (or a report cannot be written), 2 when a folder holds no results.
+ */
+export function mergeResults(options: TestOptions, io: TestIo): number {
+  let runs: RunResults[];
+  try {
+    runs = options.paths.map((dir) => readResults(dir));
+  } catch (error) {
+    if (!(error instanceof ResultsError)) throw error;
+    io.err(`siteshell: ${error.message}\n`);
+    return 2;
+  }
+  const { results, repeated } = joinResults(runs);
+  for (const file of new Set(repeated)) {
+    io.err(`siteshell: ${file} is in more than one of the results folders: the first is kept\n`);
+  }
+  const flowResults: FlowResult[] = results.flows.map((flow) => ({
+    file: flow.file,
+    outcome: flow.outcome,
+    ms: flow.ms,
+    attempts: flow.attempts.map((attempt) => ({
+      ms: attempt.ms,
+      folder: attempt.folder,
+      failure:
+        attempt.outcome === 'failed'
+          ? {
+              message: attempt.message ?? 'failed',
+              evidenceDir: attempt.folder,
+              files: attempt.evidence.map((name) => join(attempt.folder, name)),
+            }
+          : undefined,
+    })),
+  }));
+  io.out(
+    `joined ${results.flows.length} flow${results.flows.length === 1 ? '' : 's'} from ${runs.length} results folder${runs.length === 1 ? '' : 's'}\n`,
+  );
+  const written = writeReports(
+    options,
+    results,
+    (text) => text,
+    io,
+    () => junitReport(flowResults, new Date(results.started), results.ms),
+  );
+  io.out(`${closingLine(flowResults)}\n`);
+  if (!written) return 1;
+  return flowResults.some((result) => result.outcome === 'failed') ? 1 : 0;
 }

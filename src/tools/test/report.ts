@@ -16,6 +16,10 @@ export interface AttemptFailure {
 /** One run of a flow in its own app. */
 export interface Attempt {
   readonly ms: number;
+  /** Its folder: its events, its step pictures, and a failure's evidence. */
+  readonly folder?: string;
+  /** What its app wrote on standard output (`--json` events), line by line, secrets masked. */
+  readonly events?: readonly string[];
   /** Undefined when the flow passed. */
   readonly failure: AttemptFailure | undefined;
 }
