@@ -119,18 +119,27 @@ export function needsTrustGate(
 }
 
 /**
+ * The Chromium a start launches, found as every start finds it (the setting, SITESHELL_CHROMIUM,
+ * then PATH). Also for a command whose apps start in processes of their own, so that a machine
+ * without a usable Chromium is told so once, with the reason, before any app starts.
+ * @throws StartUpError with status 2 for a setting that names no executable, 1 for none found
+ */
+export async function locateChromium(setting: string | undefined): Promise<string> {
+  const { ChromiumSettingError, findChromium } = await import('../webview/chromium/browser.js');
+  try {
+    return findChromium(setting).path;
+  } catch (error) {
+    throw new StartUpError((error as Error).message, error instanceof ChromiumSettingError ? 2 : 1);
+  }
+}
+
+/**
  * Starts what Chromium is launched on.
  * @throws StartUpError when a step cannot be done; nothing it started is left running
  */
 export async function startUp(settings: StartUpSettings): Promise<StartUp> {
-  const { ChromiumBrowser, ChromiumSettingError, findChromium } =
-    await import('../webview/chromium/browser.js');
-  let executablePath: string;
-  try {
-    executablePath = findChromium(settings.chromium).path;
-  } catch (error) {
-    throw new StartUpError((error as Error).message, error instanceof ChromiumSettingError ? 2 : 1);
-  }
+  const executablePath = await locateChromium(settings.chromium);
+  const { ChromiumBrowser } = await import('../webview/chromium/browser.js');
   // What runs that were killed left in the temporary folder goes; never a live run's.
   clearLeftovers();
   settings.check?.();

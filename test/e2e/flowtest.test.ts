@@ -28,10 +28,11 @@ interface TestRun {
 }
 
 /** Runs `siteshell test ARGS` from the project's folder, until it ends. */
-function siteshellTest(args: readonly string[]): Promise<TestRun> {
+function siteshellTest(args: readonly string[], env = process.env): Promise<TestRun> {
   const [program, ...prefix] = CLI_COMMAND;
   const child = spawn(program, [...prefix, 'test', ...args], {
     cwd: ROOT,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -303,10 +304,23 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
       ['demo/flows', '--map-host', 'a.example=127.0.0.1:1', '--trust-cert', 'no-such.pem'],
       '--trust-cert no-such.pem cannot be read',
     ],
+    [
+      ['--demo', 'demo/flows', '--chromium', 'README.md'],
+      '--chromium README.md is not an executable',
+    ],
   ])('ends 2 for test %j, before any app starts', async (args, message) => {
     const run = await siteshellTest(args);
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(message);
+  });
+
+  it('ends 1 on a machine without Chromium, saying so once, before any app starts', async () => {
+    const env = { ...process.env, PATH: join(ROOT, 'no-such-folder') };
+    delete env['SITESHELL_CHROMIUM'];
+    const run = await siteshellTest(['--demo', 'demo/flows'], env);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.match(/Chromium was not found/g)).toHaveLength(1);
   });
 });

@@ -24,7 +24,7 @@ import {
   readFlow,
   type FlowEnv,
 } from '../../device/index.js';
-import { readCertificates, StartUpError } from '../../launch/startUp.js';
+import { locateChromium, readCertificates, StartUpError } from '../../launch/startUp.js';
 import { ownEntry, RUN_FILES, runAttempt, type AppEntry } from './attempt.js';
 import {
   attemptFolder,
@@ -75,7 +75,7 @@ export {
 export interface TestIo {
   readonly out: (text: string) => void;
   readonly err: (text: string) => void;
-  /** Default: this process's own entry. */
+  /** Default: this process's own entry, after Chromium is found as its apps will find it. */
   readonly entry?: AppEntry;
   /**
    * Told which flows are running, as one line, whenever that changes; undefined: the line is to
@@ -151,6 +151,19 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
   if (refusals.length > 0) {
     io.err(clean(refusals.join('')));
     return 2;
+  }
+  // Every flow's app finds Chromium as this finds it: a machine without one is told so here,
+  // with the reason, and not by each app's status (an app that never started writes no event).
+  if (io.entry === undefined) {
+    try {
+      await locateChromium(
+        parseDeviceFlags(options.deviceArgs, options.demo ? 'demo' : 'run').chromium,
+      );
+    } catch (error) {
+      if (!(error instanceof StartUpError)) throw error;
+      io.err(`siteshell: ${error.message}\n`);
+      return error.status;
+    }
   }
 
   const share = shareOf(
