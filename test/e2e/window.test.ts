@@ -560,7 +560,8 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
 
     // Played again on the same site by siteshell test, see line and all, it passes.
     const [program, ...prefix] = CLI_COMMAND;
-    const replay = spawn(program, [...prefix, 'test', '--demo', file], {
+    const artifacts = join(tempFolder(), 'artifacts');
+    const replay = spawn(program, [...prefix, 'test', '--demo', file, '--artifacts', artifacts], {
       cwd: ROOT,
       env: { ...process.env, DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
