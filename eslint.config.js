@@ -36,6 +36,8 @@ const ROOMS = {
   // knows nothing of the desktop device.
   'src/app': ['launcher/', 'permissions/', 'toolkit/', 'uri/', 'webview/*.js'],
   'src/events': [],
+  // The flow language: its one table of commands, read and written; no device, no engine.
+  'src/flow': ['permissions/', 'toolkit/'],
   // The command line: its sub-commands, the flag table, each command's settings, the help.
   'src/cli': ['permissions/', 'toolkit/', 'util/', 'webview/*.js'],
   // The one start-up path: Chromium found, leftovers, the demo's server or mapped hosts, the gate.
@@ -50,6 +52,8 @@ const ROOMS = {
   ],
   'src/device/window': [
     'device/screens/index.js',
+    // The flow language's table: the recorder writes its commands.
+    'flow/index.js',
     'permissions/',
     'toolkit/',
     'util/',
@@ -59,6 +63,7 @@ const ROOMS = {
     'cli/',
     'device/screens/index.js',
     'events/',
+    'flow/index.js',
     'permissions/',
     'toolkit/',
     'util/',

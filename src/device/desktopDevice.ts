@@ -41,6 +41,7 @@ import {
 import {
   CommandRunner,
   FlowError,
+  failureMessage,
   LineTimeline,
   parseConsoleLine,
   readFlow,
@@ -657,7 +658,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       return Promise.resolve();
     }
     return this.run(parsed.command).catch((error: unknown) => {
-      this.#emit({ event: 'error', message: describeError(error) });
+      this.#emit({ event: 'error', message: failureMessage(error) });
     });
   }
 
@@ -680,7 +681,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       try {
         await this.run(step.command, 'console', stepPlace(file, step));
       } catch (error) {
-        throw new Error(`${stepPlace(file, step)}: ${describeError(error)}`);
+        throw new Error(`${stepPlace(file, step)}: ${failureMessage(error)}`);
       }
     }
   }

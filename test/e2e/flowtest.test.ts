@@ -316,7 +316,7 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
   });
 
   it('ends 1 on a machine without Chromium, saying so once, before any app starts', async () => {
-    const env = { ...process.env, PATH: join(ROOT, 'no-such-folder') };
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: join(ROOT, 'no-such-folder') };
     delete env['SITESHELL_CHROMIUM'];
     const run = await siteshellTest(['--demo', 'demo/flows'], env);
     expect(run.status).toBe(1);

@@ -132,7 +132,7 @@ describe('a page that fails to load', () => {
     expect(failed.error).toMatch(error);
     if (failed.error !== 'net::ERR_NAME_RESOLUTION_FAILED')
       expect(failed.meaning).toContain(meaning());
-    const line = `${file}:1: Error: ${HOME} failed to load: ${failed.error}`;
+    const line = `${file}:1: ${HOME} failed to load: ${failed.error}`;
     expect(flowError.message.startsWith(line)).toBe(true);
     expect(apartMs).toBeLessThan(AT_ONCE_MS);
     expect(await driver.exited).toEqual({ code: 1, signal: null });
@@ -155,7 +155,7 @@ describe('a page that fails to load', () => {
     expect(failed).toMatchObject({ screen: 'app', url: `${HOME}next` });
     expect(failed.error).toMatch(/^net::ERR_/);
     expect(error.message).toMatch(
-      new RegExp(`^${file}:[23]: Error: ${HOME}next failed to load: ${failed.error}`),
+      new RegExp(`^${file}:[23]: ${HOME}next failed to load: ${failed.error}`),
     );
     expect(apartMs).toBeLessThan(AT_ONCE_MS);
     expect(await driver.exited).toEqual({ code: 1, signal: null });
@@ -210,7 +210,7 @@ describe('siteshell test with a page that fails to load', { timeout: 120_000 }, 
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     const status = await new Promise<number | null>((resolve) => child.once('close', resolve));
     expect(status).toBe(1);
-    const message = `${file}:1: Error: ${HOME} failed to load: net::ERR_CONNECTION_REFUSED (${HOME_HOST} is mapped to 127.0.0.1:${server.closedPort}, and nothing takes connections there: is its server running?)`;
+    const message = `${file}:1: ${HOME} failed to load: net::ERR_CONNECTION_REFUSED (${HOME_HOST} is mapped to 127.0.0.1:${server.closedPort}, and nothing takes connections there: is its server running?)`;
     expect(stdout).toContain(`       ${message}\n`);
     const where = JSON.parse(readFileSync(join(artifacts, 'refused', 'where.json'), 'utf8')) as {
       error?: string;

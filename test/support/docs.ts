@@ -65,3 +65,31 @@ export function linesOf(file: DocFile): DocLine[] {
     return line;
   });
 }
+
+/** One item of a list in the documentation: the code span it begins with, and all its text. */
+export interface DocItem {
+  readonly name: string;
+  readonly text: string;
+}
+
+/**
+ * The items of the list that follows the line `leadIn` (`The commands:`) in a documentation
+ * file, up to the blank line that ends the list; each item's lines joined by one space.
+ */
+export function listAfter(text: string, leadIn: string): DocItem[] {
+  const lines = text.split('\n');
+  const start = lines.indexOf(leadIn);
+  if (start < 0) throw new Error(`no line ${JSON.stringify(leadIn)}`);
+  let first = start + 1;
+  while (lines[first] === '') first += 1;
+  const items: string[][] = [];
+  for (const line of lines.slice(first)) {
+    if (line === '') break;
+    if (line.startsWith('- ')) items.push([line.slice(2)]);
+    else items.at(-1)?.push(line.trim());
+  }
+  return items.map((item) => {
+    const joined = item.join(' ');
+    return { name: /^`([^`]+)`/.exec(joined)?.[1] ?? '', text: joined };
+  });
+}

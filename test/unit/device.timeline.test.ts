@@ -110,7 +110,7 @@ describe("a flow's lines on the timeline", () => {
       event: 'command-ended',
       line: 'a.flow:3',
       outcome: 'failed',
-      message: 'Error: no page',
+      message: 'no page',
     });
     expect(log).toEqual(['where']);
   });

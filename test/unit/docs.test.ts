@@ -9,7 +9,7 @@ import { dirname, join, normalize } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FLAGS } from '../../src/cli/flags.js';
 import { SUB_COMMANDS } from '../../src/cli/usage.js';
-import { CONSOLE_HELP } from '../../src/device/console/commands.js';
+import { COMMANDS } from '../../src/device/console/commands.js';
 import type { DeviceEventName } from '../../src/events/events.js';
 import { docFile, docFiles, documentation, linesOf, ROOT } from '../support/docs.js';
 
@@ -113,12 +113,13 @@ describe('the documentation tells of', () => {
     expect(all).toContain(`\`--${name}`);
   });
 
-  // Each console command's synopsis, as its help line begins, heads an item of its own.
-  it.each(
-    CONSOLE_HELP.filter((line) => !line.startsWith(' ')).map((line) => line.split(/ {2,}/)[0]!),
-  )('the console command %s', (synopsis) => {
-    expect(consoleCommands).toContain(`\n- \`${synopsis}\``);
-  });
+  // Each form of the flow language's table heads an item of its own.
+  it.each(COMMANDS.flatMap((entry) => entry.forms).map((form) => form.usage))(
+    'the console command %s',
+    (usage) => {
+      expect(consoleCommands).toContain(`\n- \`${usage}\``);
+    },
+  );
 
   // A name missing here, or one that is no event, fails the type check.
   const EVENTS: Record<DeviceEventName, true> = {

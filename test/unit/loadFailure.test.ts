@@ -262,9 +262,12 @@ describe('a command that waits on a page that failed to load', () => {
   }
 
   const WAITING: ConsoleCommand[] = [
-    { kind: 'wait', what: 'element', text: '#vue', seconds: 10 },
+    { kind: 'wait', what: 'element', target: '#vue', seconds: 10 },
     { kind: 'wait', what: 'url', text: '/list', seconds: 10 },
-    { kind: 'click', selector: '#vue' },
+    { kind: 'click', target: '#vue' },
+    { kind: 'doubletap', target: { by: 'text', value: 'Todos' } },
+    { kind: 'pressOn', target: { by: 'testid', value: 'row-1' }, ms: 600 },
+    { kind: 'type', text: 'Buy milk', into: { by: 'label', value: 'New todo' } },
     { kind: 'see', text: 'Todos', shown: true, seconds: 10 },
   ];
 
@@ -296,7 +299,7 @@ describe('a command that waits on a page that failed to load', () => {
   it('on the console, waits as before: a person sees the error page and may act on it', async () => {
     const { runner: run } = runner(FAILURE);
     const outcome = await Promise.race([
-      run.run({ kind: 'wait', what: 'element', text: '#vue', seconds: 10 }, 'console').then(
+      run.run({ kind: 'wait', what: 'element', target: '#vue', seconds: 10 }, 'console').then(
         () => 'done',
         () => 'failed',
       ),

@@ -36,6 +36,7 @@ import {
   runInit,
 } from '../../src/tools/project/index.js';
 import { chooseEntry } from '../../src/tools/project/locate.js';
+import { parseConsoleLine, readFlow, writeCommand } from '../../src/device/console/index.js';
 import { docFile, docFiles, documentation } from '../support/docs.js';
 
 const SITE = 'https://www.mysite.example';
@@ -84,6 +85,27 @@ describe('siteshell init', () => {
       FIRST_FLOW,
     ]);
     expect(existsSync(join(dir, '.github'))).toBe(false);
+  });
+
+  it('writes a flow the flow language reads, and examples in its comments that it reads too', () => {
+    const dir = folder();
+    initProject(dir, { homeUrl: SITE });
+    const steps = readFlow(join(dir, FIRST_FLOW));
+    expect(steps.map((step) => writeCommand(step.command))).toEqual([
+      `wait url ${SITE}`,
+      'wait body',
+    ]);
+    // `#   COMMAND   what it does`: each example, as a person would copy it, is one command.
+    const examples = firstFlow(SITE)
+      .split('\n')
+      .filter((line) => /^# {3}\S/.test(line))
+      .map((line) => line.slice(4).split(/ {3,}/)[0]!);
+    expect(examples.length).toBeGreaterThan(3);
+    for (const example of examples) {
+      const read = parseConsoleLine(example);
+      expect(read.kind, example).toBe('command');
+      if (read.kind === 'command') expect(writeCommand(read.command)).toBe(example);
+    }
   });
 
   it('runs the flow lines only against the home address it was given', () => {

@@ -8,6 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
+import { notFound, targetText } from '../../toolkit/find.js';
 import { formatSeconds, within } from '../../util/promises.js';
 import { CONSOLE_HELP, DEFAULT_WAIT_SECONDS, quoted, type ConsoleCommand } from './commands.js';
 import {
@@ -85,6 +86,7 @@ export interface CommandHost {
 const WAITS_ON_PAGE: ReadonlySet<ConsoleCommand['kind']> = new Set([
   'tap',
   'click',
+  'doubletap',
   'type',
   'key',
   'character',
@@ -92,6 +94,7 @@ const WAITS_ON_PAGE: ReadonlySet<ConsoleCommand['kind']> = new Set([
   'scroll',
   'pinch',
   'press',
+  'pressOn',
   'wait',
   'see',
   'scrollTo',
@@ -158,9 +161,23 @@ export class CommandRunner {
         await this.#input(() => host.screens.tap(command.x, command.y));
         return this.#arrived();
       case 'click':
-        await this.#input(() => host.screens.click(command.selector, ELEMENT_WAIT_MS));
+        await this.#input(() => host.screens.click(command.target, ELEMENT_WAIT_MS));
+        return this.#arrived();
+      case 'doubletap':
+        await this.#input(() => host.screens.click(command.target, ELEMENT_WAIT_MS, 'doubletap'));
+        return this.#arrived();
+      case 'pressOn':
+        await this.#input(() =>
+          host.screens.click(command.target, ELEMENT_WAIT_MS, { holdMs: command.ms }),
+        );
         return this.#arrived();
       case 'type':
+        if (command.into !== undefined) {
+          // Focused as a tap focuses it: the page sees the touch, then the keys.
+          const into = command.into;
+          await this.#input(() => host.screens.click(into, ELEMENT_WAIT_MS));
+          await this.#arrived();
+        }
         await this.#input(() => host.screens.keys({ kind: 'text', text: command.text }));
         return this.#arrived();
       case 'key':
@@ -177,7 +194,7 @@ export class CommandRunner {
         return this.#arrived();
       case 'wait':
         if (command.what === 'element') {
-          await host.screens.waitFor(command.text, command.seconds * 1000);
+          await host.screens.waitFor(command.target, command.seconds * 1000);
         } else {
           await this.#waitForAddress(command.text, command.seconds * 1000);
         }
@@ -322,12 +339,8 @@ export class CommandRunner {
     timeoutMs: number,
   ): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    const target =
-      command.what === 'element' ? { selector: command.target } : { text: command.target };
-    const what =
-      command.what === 'element'
-        ? `no element matches ${quoted(command.target)}`
-        : `${quoted(command.target)} is nowhere on the page`;
+    const target = command.target;
+    const named = typeof target === 'string' ? quoted(target) : targetText(target);
     let failure: unknown;
     for (;;) {
       let answer;
@@ -337,16 +350,20 @@ export class CommandRunner {
       } catch (error) {
         failure = error;
       }
-      if (answer?.found === false && answer.fault !== undefined) throw new Error(answer.fault);
+      if (answer?.found === false) {
+        const fault = notFound(target, answer.missing, false);
+        if (fault !== undefined) throw new Error(fault);
+      }
       if (answer?.found) {
         if (answer.why === null) return;
         throw new Error(
-          `${quoted(command.target)} cannot be brought on screen: ${unseenReason({ seen: false, why: answer.why })}`,
+          `${named} cannot be brought on screen: ${unseenReason({ seen: false, why: answer.why })}`,
         );
       }
       if (Date.now() >= deadline) {
         if (failure !== undefined) throw failure;
-        throw new Error(`${what} after ${formatSeconds(timeoutMs)}`);
+        const missing = answer?.found === false ? answer.missing : undefined;
+        throw new Error(`${notFound(target, missing, true)} after ${formatSeconds(timeoutMs)}`);
       }
       await new Promise((done) => setTimeout(done, SIGHT_POLL_MS));
     }

@@ -37,6 +37,19 @@ export function stepPlace(file: string, step: FlowStep): string {
   return chain.map((place) => `${place.file}:${place.line}`).join(' > ');
 }
 
+/** Names of errors that say nothing a person needs: their message is the whole story. */
+const PLAIN_ERRORS = new Set(['Error', 'FlowError', 'ScreenError']);
+
+/**
+ * What a failed command says, as its `FILE:LINE: message` and its `error` event give it: the
+ * message alone (`no element matches …`, not `Error: no element matches …`); an error of
+ * another kind (a fault of the device's own) keeps its name.
+ */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error && PLAIN_ERRORS.has(error.name)) return error.message;
+  return describeError(error);
+}
+
 /** A flow file that cannot be read, or a line of it that is not a command. */
 export class FlowError extends Error {
   constructor(message: string) {
@@ -221,7 +234,7 @@ export async function runFlow(
     } catch (error) {
       // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;
-      device.flowFailed(`${stepPlace(file, step)}: ${describeError(error)}`);
+      device.flowFailed(`${stepPlace(file, step)}: ${failureMessage(error)}`);
       return;
     }
     next++;

@@ -5,9 +5,9 @@
  * only run.
  */
 import type { DeviceEvent } from '../../events/index.js';
-import { describeError } from '../../toolkit/log.js';
 import type { CommandSource } from './commandRunner.js';
 import type { ConsoleCommand } from './commands.js';
+import { failureMessage } from './flow.js';
 
 /** A picture of the display asked for: where it will be, and when its layers are had. */
 export interface StepPicture {
@@ -80,7 +80,7 @@ export class LineTimeline {
           at: end,
           ms: end - at,
           outcome: 'failed',
-          message: describeError(error),
+          message: failureMessage(error),
         });
       }
       throw error;

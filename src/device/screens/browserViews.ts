@@ -13,7 +13,13 @@ import type { BrowserContext, CDPSession, Page } from '../../webview/chromium/in
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
 import { safeAreaRect, type Display } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../toolkit/input.js';
 import {
   browserIdentity,
   CALL_TIMEOUT_MS,
@@ -44,14 +50,14 @@ const INACTIVE_RETRY_MS = 50;
 export interface BrowserViewScreen {
   /** Touch input at a point of the view (CSS pixels of the view). */
   tap(x: number, y: number): Promise<void>;
-  /** Touches the first element matching `selector`, where it is hit. */
-  click(selector: string): Promise<void>;
+  /** Touches the element `target` names where it is hit, or double taps it, or holds it. */
+  click(target: ElementTarget, how?: ElementTouch): Promise<void>;
   /** A gesture at points of the view. */
   gesture(gesture: Gesture): Promise<void>;
   /** Text or a key press for the focused element. */
   keys(input: KeyInput): Promise<void>;
-  /** Until an element matches `selector`; fails after `timeoutMs`. */
-  waitFor(selector: string, timeoutMs: number): Promise<void>;
+  /** Until an element matches `target`; fails after `timeoutMs`. */
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void>;
   /** The address and title of the page it shows. */
   page(): Promise<ViewPage>;
   /** Until a navigation under way has arrived. */
@@ -95,14 +101,15 @@ export class BrowserView implements BrowserViewScreen {
   }
 
   /** Touches the element where it is hit (the router has waited for it first). */
-  async click(selector: string): Promise<void> {
+  async click(target: ElementTarget, how: ElementTouch = 'tap'): Promise<void> {
     await this.#input(async (session) => {
       const evaluate = await inIsolatedWorld(session);
       await touchElement(
-        selector,
+        target,
         evaluate,
         () => nextFrame(evaluate),
-        (point) => touchLayout(session, point),
+        (point, touch) => touchLayout(session, point, touch),
+        how,
       );
     });
   }
@@ -126,8 +133,8 @@ export class BrowserView implements BrowserViewScreen {
   }
 
   /** As the app's web view waits: asked in the page's isolated world until an element matches. */
-  waitFor(selector: string, timeoutMs: number): Promise<void> {
-    return waitForElement((expression) => this.evaluate(expression), selector, timeoutMs);
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return waitForElement((expression) => this.evaluate(expression), target, timeoutMs);
   }
 
   /** From the history (its document may be changing: nothing is asked of it). */

@@ -10,7 +10,13 @@
  * widgets, in turn with the app's own calls, as they would reach one view.
  */
 import type { Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../toolkit/input.js';
 import type {
   EngineEvents,
   EnginePageDialog,
@@ -137,8 +143,8 @@ class ObservedEngine implements WebEngine {
   tap(x: number, y: number): Promise<void> {
     return this.#apply(() => this.engine.tap(x, y));
   }
-  click(selector: string): Promise<void> {
-    return this.#apply(() => this.engine.click(selector));
+  click(target: ElementTarget, how?: ElementTouch): Promise<void> {
+    return this.#apply(() => this.engine.click(target, how));
   }
   gesture(gesture: Gesture): Promise<void> {
     return this.#apply(() => this.engine.gesture(gesture));
@@ -146,8 +152,8 @@ class ObservedEngine implements WebEngine {
   keys(input: KeyInput): Promise<void> {
     return this.#apply(() => this.engine.keys(input));
   }
-  waitFor(selector: string, timeoutMs: number): Promise<void> {
-    return this.#after(() => this.engine.waitFor(selector, timeoutMs));
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return this.#after(() => this.engine.waitFor(target, timeoutMs));
   }
   page(): Promise<ViewPage> {
     return this.#after(() => this.engine.page());

@@ -6,7 +6,14 @@
  */
 import type { AppRuntime } from '../../toolkit/app.js';
 import { safeAreaRect, type Display, type Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, Point, ViewPage } from '../../toolkit/input.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  Point,
+  ViewPage,
+} from '../../toolkit/input.js';
 import type { BrowserViewScreen } from './browserViews.js';
 import type { AppWebView } from './reportingWebView.js';
 
@@ -95,14 +102,17 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     );
   }
 
-  /** Touches the first element matching `selector` on the top screen, waiting for it first. */
-  async click(selector: string, waitMs: number): Promise<void> {
+  /**
+   * Touches the element `target` names on the top screen (the first matching a selector),
+   * waiting for it first; twice in quick succession for a double tap, or held for a long press.
+   */
+  async click(target: ElementTarget, waitMs: number, how: ElementTouch = 'tap'): Promise<void> {
     this.#options.refuseInput?.();
-    const target =
+    const screen =
       this.#options.browserViews.top ??
       this.#appView("the app's top screen has no view to click in");
-    await target.waitFor(selector, waitMs);
-    await target.click(selector);
+    await screen.waitFor(target, waitMs);
+    await (how === 'tap' ? screen.click(target) : screen.click(target, how));
   }
 
   /** A gesture at points of the display (CSS pixels), on the top screen. */
@@ -142,15 +152,15 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     await this.#appView("the app's top screen has no view to type in").keys(input);
   }
 
-  /** Until an element matches `selector` on the top screen's page. */
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
+  /** Until an element matches `target` on the top screen's page. */
+  async waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
     this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) {
-      await view.waitFor(selector, timeoutMs);
+      await view.waitFor(target, timeoutMs);
       return;
     }
-    await this.#appView("the app's top screen has no page").waitFor(selector, timeoutMs);
+    await this.#appView("the app's top screen has no page").waitFor(target, timeoutMs);
   }
 
   /** The top screen's page. */
