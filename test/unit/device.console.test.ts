@@ -362,3 +362,80 @@ describe('the console on a stream, line by line', () => {
     expect(refused).toEqual([]);
   });
 });
+
+describe('the console keeps the order of its lines', () => {
+  /** A console whose every line takes until the test lets it end; what began and ended, in order. */
+  function slowReader() {
+    const input = new PassThrough();
+    const log: string[] = [];
+    const pending: (() => void)[] = [];
+    let ended = false;
+    attachConsole(input, {
+      handleLine: (line) => {
+        log.push(`begin ${line}`);
+        return new Promise<void>((resolve) =>
+          pending.push(() => {
+            log.push(`end ${line}`);
+            resolve();
+          }),
+        );
+      },
+      lineRefused: () => {},
+      consoleEnded: () => {
+        ended = true;
+        log.push('ended');
+      },
+    });
+    const tick = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** Lets every line under way end, until none is left. */
+    const drain = async () => {
+      await tick();
+      while (pending.length > 0) {
+        pending.shift()?.();
+        await tick();
+      }
+    };
+    return { input, log, ended: () => ended, tick, drain };
+  }
+
+  it.each([
+    [
+      'quit after a click and back',
+      'click #history\nback\nquit\n',
+      ['click #history', 'back', 'quit'],
+    ],
+    ['quit after a wait', 'wait #far 30\nquit\n', ['wait #far 30', 'quit']],
+    ['exit after a tap', 'tap 10 10\nexit\n', ['tap 10 10', 'exit']],
+    ['quit after a run and a blank line', 'run a.flow\n\nquit\n', ['run a.flow', '', 'quit']],
+    ['a second quit', 'back\nquit\nquit\n', ['back', 'quit', 'quit']],
+  ])('%s: quit waits its turn', async (_name, text, lines) => {
+    const { input, log, drain } = slowReader();
+    input.end(text);
+    await drain();
+    expect(log).toEqual([...lines.flatMap((line) => [`begin ${line}`, `end ${line}`]), 'ended']);
+  });
+
+  it('leaves at the end of its input only once the lines before it are done', async () => {
+    const { input, log, ended, tick, drain } = slowReader();
+    input.end('back\nhelp\n');
+    await tick();
+    expect(log).toEqual(['begin back']);
+    expect(ended()).toBe(false);
+    await drain();
+    expect(log.at(-1)).toBe('ended');
+  });
+
+  it('answers a permission question while the line that raised it waits', async () => {
+    const { input, log, tick, drain } = slowReader();
+    input.write('click #where\n');
+    await tick();
+    input.end('answer 1\nquit\n');
+    await tick();
+    expect(log).toEqual(['begin click #where', 'begin answer 1']);
+    await drain();
+    expect(log.indexOf('begin quit')).toBeGreaterThan(log.indexOf('end click #where'));
+    expect(log.slice(-2)).toEqual(['end quit', 'ended']);
+  });
+});
