@@ -14,7 +14,7 @@ import { DesktopPermissionService } from '../permissions/desktop.js';
 import type { Permission, RuntimePermissionState } from '../permissions/permissions.js';
 import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
-import { describeError, logLine } from '../toolkit/log.js';
+import { describeError } from '../toolkit/log.js';
 import type { Page } from 'puppeteer-core';
 import {
   CALL_TIMEOUT_MS,
@@ -129,8 +129,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly screens: ScreenRouter<BrowserView>;
   /** The downloads under way, reported as `download` or `download-failed`. */
   readonly downloads: DownloadLedger;
-  /** The URL launcher's limit on hand-offs that no touch caused; told of each person's input. */
-  readonly handOffLimit = new HandOffLimit({ log: logLine });
+  /** The URL launcher's limit on what hand-offs start; told of each touch. */
+  readonly handOffLimit = new HandOffLimit();
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
   #back: (() => Promise<void>) | undefined;
