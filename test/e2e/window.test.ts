@@ -336,6 +336,40 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
   });
 
+  it("has no browser keys: after Ctrl+W, Ctrl+T, Ctrl+R and F5 the app's page is there and works", async () => {
+    const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
+    const window = await appWindow(x);
+    await waitForWindow(x, 'the home page', showsHome);
+    const from = driver.mark();
+    for (const [key, held] of [
+      ['w', ['Control_L']],
+      ['t', ['Control_L']],
+      ['r', ['Control_L']],
+      ['F5', []],
+    ] as const) {
+      await x.press(key, held);
+    }
+    // Each key reached the page (the window hands keys on in order): then nothing came of them.
+    await driver.act('where', eventLike('where', { top: 'app', url: DEMO_HOME }));
+    expect(await x.windows()).toHaveLength(1);
+    let seen = driver.mark();
+    await x.click(window.x + 200, window.y + 100);
+    await driver.waitFor(eventLike('page-finished', { url: page('/history/one.html') }), seen);
+    seen = driver.mark();
+    await x.press('Escape');
+    await driver.waitFor(eventLike('page-finished', { url: DEMO_HOME }), seen);
+    // Nothing reloaded, opened or closed: the only pages are the click's and the back's.
+    expect(
+      driver
+        .since(from, (event) => event.event === 'page-started')
+        .map((event) => (event as { url: string }).url),
+    ).toEqual([page('/history/one.html'), DEMO_HOME]);
+    expect(driver.since(from, (event) => event.event === 'error')).toEqual([]);
+    expect(driver.since(from, (event) => event.event === 'launch')).toEqual([]);
+    await x.closeWindow(window.id);
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+  });
+
   it('takes a click on a zoomed page where the window shows it', async () => {
     const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
     const window = await appWindow(x);

@@ -83,6 +83,7 @@ const KEYSYMS: Readonly<Record<string, number>> = {
   Tab: 0xff09,
   Shift_L: 0xffe1,
   Control_L: 0xffe3,
+  F5: 0xffc2,
 };
 /** ICCCM's state of a window shown as an icon (minimized). */
 const ICONIC_STATE = 3;
