@@ -467,6 +467,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#fail(`siteshell: Chromium ended unexpectedly (${how}); the app cannot go on`);
   }
 
+  /** The app's page went away for good: the app cannot go on without its one screen. */
+  pageGone(reason: string): void {
+    this.#fail(`siteshell: ${reason}; the app cannot go on`);
+  }
+
   #fail(line: string): void {
     if (this.leaving) return;
     this.#setup.fatal(line);

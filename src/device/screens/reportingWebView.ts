@@ -25,6 +25,8 @@ export interface WebViewObserver {
   deviceRequest(origin: string, resources: readonly string[]): void;
   /** A page opened a dialog: the device puts it to the person and answers it. */
   pageDialog(dialog: EnginePageDialog): void;
+  /** The web view's page went away for good (see `EngineEvents.pageGone`). */
+  pageGone?(reason: string): void;
 }
 
 /** `backend`, with every engine it makes reporting to `observer` before the component hears. */
@@ -76,6 +78,10 @@ class ObservedEngine implements WebEngine {
       },
       // The device answers it; the component never hears of it.
       pageDialog: (dialog) => observer.pageDialog(dialog),
+      pageGone: (reason) => {
+        observer.pageGone?.(reason);
+        events.pageGone?.(reason);
+      },
     };
     return this.engine.open(settings, observed);
   }
