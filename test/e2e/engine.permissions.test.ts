@@ -43,6 +43,15 @@ const rig = useRig({
     `<script>navigator.mediaDevices.getUserMedia({ audio: true }).catch((e) => parent.postMessage(e.name, '*'))</script>`,
   ),
   '/probe': html('<p>probe</p>'),
+  '/geo-nested': html(`<p id="out">pending</p><script>
+    function askNested(first) {
+      navigator.geolocation.getCurrentPosition(
+        () => navigator.geolocation.getCurrentPosition(
+          (p) => { document.getElementById('out').textContent = 'nested ' + p.coords.latitude; },
+          (e) => { document.getElementById('out').textContent = 'nested error ' + e.code; }),
+        (e) => { document.getElementById('out').textContent = 'first error ' + e.code; });
+    }
+  </script>`),
 });
 
 const out = (): Promise<string> =>
@@ -116,6 +125,30 @@ describe('location prompts on Chromium', () => {
     await eventually(async () => (await out()) !== 'pending', 'the answer on the restored page');
     expect(await out()).toMatch(/^position /);
     expect(asked).toEqual([new URL(url('/')).origin, new URL(url('/')).origin]);
+  });
+
+  it.each([
+    ['the first in its document', ''],
+    ['after an earlier one was answered', 'ask'],
+  ])('answers a request made inside the success callback of another, %s', async (_, before) => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    const asked: string[] = [];
+    await controller.installLocationPromptHandler(async (prompt) => {
+      asked.push(prompt.origin);
+      return new LocationPromptAnswer(true, false);
+    });
+    await controller.loadAddress(address(url('/geo-nested')));
+    await eventually(() => log.finished.includes(url('/geo-nested')), 'the page');
+    if (before) {
+      await observer.evaluate(
+        'new Promise((done) => navigator.geolocation.getCurrentPosition(done, done))',
+      );
+    }
+    await observer.evaluate('askNested()');
+    await eventually(async () => (await out()) !== 'pending', 'the nested answer');
+    expect(await out()).toBe(`nested ${DEFAULT_POSITION.latitude}`);
+    expect(asked).toHaveLength(1);
   });
 
   it("a cross-origin iframe's prompt carries its own origin and works the same", async () => {

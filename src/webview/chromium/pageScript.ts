@@ -220,8 +220,10 @@ export function pageScript(names: PageScriptNames): string {
     replace(Geo.prototype, 'getCurrentPosition', (real) => function getCurrentPosition(onSuccess, onError, options) {
       if (typeof onSuccess !== 'function') return apply(real, this, [onSuccess, onError, options]);
       const self = this;
+      // The engine's own call always in a task of its own: made inside one of its callbacks (a
+      // request in the success callback of another), Chromium never answers it.
       decide((allow) => {
-        if (allow) apply(real, self, [onSuccess, onError, options]);
+        if (allow) later(() => apply(real, self, [onSuccess, onError, options]), 0);
         else refuse(onError);
       });
     });
@@ -236,8 +238,13 @@ export function pageScript(names: PageScriptNames): string {
       apply(mapSet, watches, [id, watch]);
       decide((allow) => {
         if (watch.cleared) return;
-        if (allow) watch.real = apply(real, self, [onSuccess, onError, options]);
-        else refuse(onError);
+        if (!allow) {
+          refuse(onError);
+          return;
+        }
+        later(() => {
+          if (!watch.cleared) watch.real = apply(real, self, [onSuccess, onError, options]);
+        }, 0);
       });
       return id;
     });
