@@ -236,11 +236,21 @@ describe('the host channel on Chromium', () => {
     await controller.loadAddress(address(url('/geo')));
     await eventually(() => log.finished.includes(url('/geo')), 'the page');
     await observer.evaluate('ask()');
+    // The reply is no property a page can find; a page that knew its name anyway (the test
+    // learns it through the protocol) forges answers with it.
+    expect(
+      await observer.evaluate(
+        'Object.getOwnPropertyNames(window).filter((n) => /siteshell/i.test(n))',
+      ),
+    ).toEqual([]);
+    const replies = (await observer.lexicalNames()).filter((name) => /siteshell/i.test(name));
+    expect(replies).toHaveLength(1);
     const forged = await observer.evaluate<number>(`(() => {
       let tried = 0;
-      for (const name of Object.getOwnPropertyNames(window)) {
-        if (!/siteshell/i.test(name) || typeof window[name] !== 'function') continue;
-        for (const token of ['', 'x', '0000000000000000000000000000']) { window[name](token, true); tried += 1; }
+      for (const name of ${JSON.stringify(replies)}) {
+        const reply = (0, eval)(name);
+        if (typeof reply !== 'function') continue;
+        for (const token of ['', 'x', '0000000000000000000000000000']) { reply(token, true); tried += 1; }
       }
       return tried;
     })()`);

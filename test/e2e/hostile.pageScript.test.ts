@@ -33,7 +33,9 @@ const OTHER_ORIGIN = `https://${OTHER_HOST}`;
 const PRELUDE = `<script>
 (() => {
   const stringify = JSON.stringify;
-  const names = Object.getOwnPropertyNames;
+  const evaluate = eval;
+  // The host's reply functions are no properties a page can find: the test hands in their names.
+  const replyNames = __REPLY_NAMES__;
   const keys = Object.keys;
   const define = Object.defineProperty;
   // Attacks put setters on Array.prototype: lists grow by own properties only.
@@ -62,8 +64,16 @@ const PRELUDE = `<script>
     attempts: 0,
     scan,
     seen,
-    /** The reply functions the host made visible (by design; they answer only real tokens). */
-    replies: () => names(window).filter((n) => /siteshellReply/.test(n)).map((n) => window[n]),
+    /** The host's reply functions, for a page that knew their names (they answer only real tokens). */
+    replies: () => {
+      const found = [];
+      for (let i = 0; i < replyNames.length; i += 1) {
+        let reply;
+        try { reply = evaluate(replyNames[i]); } catch {}
+        if (typeof reply === 'function') add(found, reply);
+      }
+      return found;
+    },
     position: (geolocation, options) => new P((resolve) => {
       try {
         geolocation.getCurrentPosition(
@@ -417,8 +427,12 @@ const ATTACKS: readonly Attack[] = [
 const attackPage = (title: string): string => {
   const attack = ATTACKS.find((a) => a.title === title);
   if (!attack) throw new Error(`no attack ${title}`);
-  return `<p>attack</p>${PRELUDE}<script>H.run(async (H) => {${attack.script}\n});</script>`;
+  return `<p>attack</p>${prelude()}<script>H.run(async (H) => {${attack.script}\n});</script>`;
 };
+
+/** The names of the engine's reply functions, learnt through the protocol once it is open. */
+let replyNames: string[] = [];
+const prelude = (): string => PRELUDE.replace('__REPLY_NAMES__', JSON.stringify(replyNames));
 
 const RELAY = `<script>addEventListener('message', (event) => {
   if (event.origin !== ${JSON.stringify(OTHER_ORIGIN)} || !event.data || typeof event.data.text !== 'string') return;
@@ -438,7 +452,7 @@ const rig = useRig({
         src="${OTHER_ORIGIN}/attack?a=${encodeURIComponent(titleOf(request))}"></iframe>${RELAY}`,
     ),
   '/probe': html('<p>probe</p>'),
-  '/fullscreen': html(`<p>full screen</p>${PRELUDE}`),
+  '/fullscreen': () => html(`<p>full screen</p>${prelude()}`),
 });
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
@@ -491,6 +505,17 @@ async function openHeld(): Promise<Opened> {
   };
 }
 
+/** The reply function's name in this engine's documents (one: the page's lexical bindings hide it). */
+async function learnReplyNames(view: Opened): Promise<string[]> {
+  const { url, observer } = rig();
+  const finished = view.log.finished.length;
+  await view.controller.loadAddress(address(url('/probe')));
+  await eventually(() => view.log.finished.slice(finished).includes(url('/probe')), 'the probe');
+  const names = (await observer.lexicalNames()).filter((name) => /siteshellReply/.test(name));
+  expect(names).toHaveLength(1);
+  return names;
+}
+
 /** The host still works: a later navigation finishes and a real prompt gets the host's answer. */
 async function probe(view: Opened): Promise<void> {
   const { url, observer } = rig();
@@ -520,6 +545,7 @@ describe('forged hooks on Chromium', () => {
   it.for(ROWS)('a hostile $where $title', async (attack) => {
     const { url, observer } = rig();
     const view = await openHeld();
+    replyNames = await learnReplyNames(view);
     const framed = attack.where === 'cross-origin iframe';
     const origin = framed ? OTHER_ORIGIN : HOME_ORIGIN;
     const page = `${url(framed ? '/framed-attack' : '/attack')}?a=${encodeURIComponent(attack.title)}`;
