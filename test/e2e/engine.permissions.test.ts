@@ -43,6 +43,27 @@ const rig = useRig({
     `<script>navigator.mediaDevices.getUserMedia({ audio: true }).catch((e) => parent.postMessage(e.name, '*'))</script>`,
   ),
   '/probe': html('<p>probe</p>'),
+  // Both cacheable: the back-forward cache keeps the page with its cross-origin frame.
+  '/frame-cached': {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><meta name="viewport" content="width=device-width"><p id="out">pending</p>
+      <iframe src="https://${OTHER_HOST}/listening"></iframe>
+      <script>addEventListener('message', (e) => { document.getElementById('out').textContent = e.data; });</script>`,
+  },
+  [`${OTHER_HOST}/listening`]: {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><p>frame</p><script>
+      const seen = { errors: [], restored: 0 };
+      addEventListener('error', (e) => seen.errors.push(String(e.message)));
+      addEventListener('unhandledrejection', (e) => seen.errors.push('rejection ' + e.reason));
+      addEventListener('pageshow', (e) => { if (e.persisted) seen.restored += 1; });
+      addEventListener('message', (e) => {
+        if (e.data !== 'report') return;
+        const trace = Object.getOwnPropertyNames(window).filter((n) => /siteshell/i.test(n));
+        parent.postMessage(JSON.stringify({ ...seen, trace }), '*');
+      });
+    </script>`,
+  },
   '/geo-nested': html(`<p id="out">pending</p><script>
     function askNested(first) {
       navigator.geolocation.getCurrentPosition(
@@ -201,6 +222,41 @@ describe('the host channel on Chromium', () => {
       return [...names(window), ...names(frame.contentWindow)];
     })()`);
     expect(visible).toEqual([]);
+  });
+
+  it('a cross-origin frame restored by back three times reports no error to its listeners, and shows no trace of the device', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    const times = (page: string): number => log.finished.filter((u) => u === url(page)).length;
+    await controller.loadAddress(address(url('/frame-cached')));
+    await eventually(() => times('/frame-cached') === 1, 'the page');
+    for (let i = 1; i <= 3; i += 1) {
+      await controller.loadAddress(address(url('/probe')));
+      await eventually(() => times('/probe') === i, 'the next page');
+      await controller.stepBack();
+      await eventually(() => times('/frame-cached') === i + 1, 'the restored page');
+    }
+    await observer.evaluate(
+      `document.getElementById('out').textContent = 'pending'; frames[0].postMessage('report', '*')`,
+    );
+    await eventually(async () => (await out()) !== 'pending', "the frame's report");
+    expect(JSON.parse(await out())).toEqual({ errors: [], restored: 3, trace: [] });
+    // What the page itself can enumerate: its global object, the hooked prototypes, a new frame.
+    expect(
+      await observer.evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const trace = [];
+        for (const w of [window, frame.contentWindow]) {
+          for (const n of Object.getOwnPropertyNames(w)) if (/siteshell/i.test(n)) trace.push(n);
+          for (const s of Object.getOwnPropertySymbols(w)) trace.push(String(s));
+          for (const n of Object.getOwnPropertyNames(w.Geolocation.prototype)) {
+            if (!['constructor', 'getCurrentPosition', 'watchPosition', 'clearWatch'].includes(n)) trace.push(n);
+          }
+        }
+        return trace;
+      })()`),
+    ).toEqual([]);
   });
 
   it('reaches a document shown with scripts off once scripts go on', async () => {

@@ -175,6 +175,12 @@ export class PagePrompts implements Participant {
           origin: context.origin,
           frameId: aux.frameId,
         });
+        // Chromium adds the binding again to a document restored from the back-forward cache,
+        // which runs no script at its start: the host takes it off (elsewhere it is gone).
+        session.fire('Runtime.evaluate', {
+          expression: unbindExpression(this.#names),
+          contextId: context.id,
+        });
       },
       'Runtime.executionContextDestroyed': (event) => {
         this.#contexts.delete(contextKey(event.executionContextId));
