@@ -336,7 +336,7 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
   });
 
-  it("has no browser keys: after Ctrl+W, Ctrl+T, Ctrl+R and F5 the app's page is there and works", async () => {
+  it("has no browser keys: after Ctrl+W, Ctrl+T, Ctrl+R, F5 and the like the app's page is there and works", async () => {
     const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
     const window = await appWindow(x);
     await waitForWindow(x, 'the home page', showsHome);
@@ -346,12 +346,25 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
       ['t', ['Control_L']],
       ['r', ['Control_L']],
       ['F5', []],
+      // And the rest of what a browser would do on a key.
+      ['n', ['Control_L']],
+      ['n', ['Control_L', 'Shift_L']],
+      ['l', ['Control_L']],
+      ['p', ['Control_L']],
+      ['s', ['Control_L']],
+      ['o', ['Control_L']],
+      ['q', ['Control_L']],
+      ['F11', []],
+      ['Left', ['Alt_L']],
     ] as const) {
       await x.press(key, held);
     }
     // Each key reached the page (the window hands keys on in order): then nothing came of them.
     await driver.act('where', eventLike('where', { top: 'app', url: DEMO_HOME }));
-    expect(await x.windows()).toHaveLength(1);
+    // One window still, of the display's size (F11 made nothing full screen).
+    expect((await x.windows()).map((each) => [each.width, each.height])).toEqual([
+      [window.width, window.height],
+    ]);
     let seen = driver.mark();
     await x.click(window.x + 200, window.y + 100);
     await driver.waitFor(eventLike('page-finished', { url: page('/history/one.html') }), seen);

@@ -84,6 +84,9 @@ const KEYSYMS: Readonly<Record<string, number>> = {
   Shift_L: 0xffe1,
   Control_L: 0xffe3,
   F5: 0xffc2,
+  F11: 0xffc8,
+  Left: 0xff51,
+  Alt_L: 0xffe9,
 };
 /** ICCCM's state of a window shown as an icon (minimized). */
 const ICONIC_STATE = 3;
