@@ -6,6 +6,7 @@ import {
   type ConsoleLine,
 } from '../../src/device/console/commands.js';
 import { attachConsole } from '../../src/device/console/console.js';
+import { CommandRunner, type CommandHost } from '../../src/device/console/commandRunner.js';
 import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/io/events.js';
 
 const command = (value: object): ConsoleLine =>
@@ -437,5 +438,38 @@ describe('the console keeps the order of its lines', () => {
     await drain();
     expect(log.indexOf('begin quit')).toBeGreaterThan(log.indexOf('end click #where'));
     expect(log.slice(-2)).toEqual(['end quit', 'ended']);
+  });
+});
+
+describe('what counts as a touch for the URL launcher', () => {
+  /** A runner on a host whose screens do the input at once; how often the host was told. */
+  async function touchesOf(line: string): Promise<number> {
+    let touches = 0;
+    const done = async () => {};
+    const host = {
+      screens: { tap: done, click: done, keys: done, gesture: done, settle: done },
+      isLeaving: () => false,
+      handOffs: () => [],
+      personInput: () => (touches += 1),
+    } as unknown as CommandHost;
+    const parsed = parseConsoleLine(line);
+    if (parsed.kind !== 'command') throw new Error(`not a command: ${line}`);
+    await new CommandRunner(host).run(parsed.command);
+    return touches;
+  }
+
+  it.each([
+    ['tap 10 10', 2],
+    ['click #pay', 2],
+    ['type hello', 2],
+    ['key Enter', 2],
+    ['key j', 2],
+    ['press 10 10 100', 2],
+    ['press 10 10 500', 0],
+    ['swipe 10 400 10 100', 0],
+    ['scroll 0 300', 0],
+    ['pinch 206 400 2', 0],
+  ])('%s: told %d times (as it begins and once it is dispatched)', async (line, told) => {
+    expect(await touchesOf(line)).toBe(told);
   });
 });
