@@ -47,6 +47,20 @@ const ONCLICK_FLOOD = `<button id="flood" style="width:300px;height:80px" onclic
   }, 5);
 ">flood</button>`;
 
+/** A tall page whose first scroll floods bar: (20 hand-offs, one every 5 ms). */
+const SCROLL_FLOOD = `<div style="height:4000px">scroll me</div><script>
+  addEventListener('scroll', () => {
+    const t0 = performance.now();
+    let n = 0;
+    const timer = setInterval(() => {
+      location.href = 'bar:scrolled-' + n;
+      if (++n < 20) return;
+      clearInterval(timer);
+      console.log('flood done after ' + Math.round(performance.now() - t0) + ' ms');
+    }, 5);
+  }, { once: true });
+</script>`;
+
 /** Web addresses of another host that the page hands off, all from timers (no touch). */
 const OUT = `https://${OTHER_HOST}/out`;
 
@@ -194,6 +208,24 @@ describe("a flood from a touch's own handler", () => {
     expect(went.length).toBeLessThanOrEqual(2 * TOUCH_ALLOWANCE + Math.ceil(tookS) + 1);
     expect(refused.length).toBeGreaterThan(0);
     expect([...logged].sort()).toEqual([...refused].sort());
+    expect(new Set([...went, ...refused]).size).toBe(went.length + refused.length);
+  });
+});
+
+describe('a scroll', () => {
+  it("is no touch: a flood from the page's scroll handler starts one program a second", async () => {
+    const driver = await start(SCROLL_FLOOD);
+    driver.send('scroll 0 300');
+    const done = await driver.waitFor(
+      (event) => event.event === 'console' && event.text.startsWith('flood done'),
+    );
+    const tookMs = Number(/after (\d+) ms/.exec((done as { text: string }).text)?.[1]);
+    await driver.act('where', eventLike('where', {}));
+    const { went, refused } = outcomes(driver, 'scrolled');
+    expect(went.length).toBeGreaterThanOrEqual(1);
+    // What a touch would allow it is more than this.
+    expect(went.length).toBeLessThanOrEqual(Math.floor(tookMs / 1000) + 1);
+    expect(refused.length).toBeGreaterThan(0);
     expect(new Set([...went, ...refused]).size).toBe(went.length + refused.length);
   });
 });
