@@ -47,6 +47,11 @@ const ONCLICK_FLOOD = `<button id="flood" style="width:300px;height:80px" onclic
   }, 5);
 ">flood</button>`;
 
+/** A button whose click opens 30 outside windows at once. */
+const CLICK_WINDOWS = `<button id="open" style="width:300px;height:80px" onclick="
+  for (let n = 0; n < 30; n += 1) window.open('https://${OTHER_HOST}/out?c=' + n);
+">open</button>`;
+
 /** A tall page whose first scroll floods bar: (20 hand-offs, one every 5 ms). */
 const SCROLL_FLOOD = `<div style="height:4000px">scroll me</div><script>
   addEventListener('scroll', () => {
@@ -169,6 +174,18 @@ function outcomes(driver: DeviceDriver, prefix: string) {
   return { went, refused, logged };
 }
 
+/** Closes the browser views one by one until none is left; how many there were. */
+async function closeEveryView(driver: DeviceDriver): Promise<number> {
+  for (let views = 0; views <= 100; views++) {
+    const from = driver.mark();
+    driver.send('close');
+    // The console keeps its order: where answers once close is done, or has failed.
+    await driver.act('where', eventLike('where', {}));
+    if (driver.since(from, (event) => event.event === 'error').length > 0) return views;
+  }
+  throw new Error('more than 100 browser views');
+}
+
 describe('hand-offs of other schemes no touch caused', () => {
   it(`start about one program a second of a ${FLOOD_SIZE}-step timer flood; each refused start is a logged launcher failure naming its address`, async () => {
     const driver = await start(FLOODING);
@@ -265,17 +282,21 @@ describe('web addresses a page hands off', () => {
     ).toEqual([]);
     expect(driver.since(0, (event) => event.event === 'launch-failed')).toEqual([]);
     // No touch caused any: they share the one view on top.
-    let views = 0;
-    for (;;) {
-      const answer = await driver.act(
-        'close',
-        (event) => event.event === 'error' || event.event === 'screen',
-      );
-      if (answer.event === 'error') break;
-      views++;
-      expect(views).toBeLessThanOrEqual(1);
-    }
-    expect(views).toBe(1);
+    expect(await closeEveryView(driver)).toBe(1);
+  });
+
+  it('one tap that opens 30 windows opens a bounded number of views, every address shown', async () => {
+    const driver = await start(CLICK_WINDOWS);
+    driver.send('click #open');
+    // Answered once the click is done, and with it every hand-off the click caused.
+    await driver.act('where', eventLike('where', {}));
+    const shown = launched(driver, 'browser', /\?c=/);
+    expect([...shown].sort()).toEqual(Array.from({ length: 30 }, (_, i) => `${OUT}?c=${i}`).sort());
+    expect(driver.since(0, (event) => event.event === 'error')).toEqual([]);
+    const views = await closeEveryView(driver);
+    // The touch's allowance, counted afresh once the page has handled it.
+    expect(views).toBeGreaterThanOrEqual(1);
+    expect(views).toBeLessThanOrEqual(2 * TOUCH_ALLOWANCE);
   });
 });
 
