@@ -13,6 +13,7 @@ import {
   MAX_PAYLOAD,
   parsePageScriptMessage,
   replyExpression,
+  unbindExpression,
 } from '../../src/webview/chromium/pageScript.js';
 import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
 import { RecordingHost } from '../contract/webview.contract.js';
@@ -723,5 +724,31 @@ describe('the page script, in a realm whose built-ins the page replaced', () => 
       // The host's answer still lands, through the function the page cannot replace.
       runInContext(replyExpression(names, token, false), context);
     }
+  });
+
+  it('run a second time in a realm that has it, fails before it runs and changes nothing', () => {
+    const names = { binding: '__siteshellHostTwice', reply: '__siteshellReplyTwice' };
+    const payloads: string[] = [];
+    const context = createContext({ [names.binding]: (payload: string) => payloads.push(payload) });
+    runInContext(FAKE_BROWSER, context);
+    runInContext(pageScript(names), context);
+    const hooked = runInContext('Geolocation.prototype.getCurrentPosition', context) as unknown;
+    // As the host's evaluation meets it: the realm has the binding again, given anew.
+    runInContext(`globalThis[${JSON.stringify(names.binding)}] = () => {}`, context);
+    expect(() => runInContext(pageScript(names), context)).toThrow(/already been declared/);
+    runInContext(unbindExpression(names), context);
+    expect(runInContext('Geolocation.prototype.getCurrentPosition', context)).toBe(hooked);
+    expect(
+      runInContext(
+        'Object.getOwnPropertyNames(globalThis).filter((n) => /siteshell/i.test(n))',
+        context,
+      ),
+    ).toEqual([]);
+    // The first run's reply still answers the first run's requests.
+    runInContext('new Geolocation().getCurrentPosition(() => { globalThis.got = true; })', context);
+    const message = parsePageScriptMessage(payloads.at(-1) ?? '');
+    expect(message?.kind).toBe('location');
+    runInContext(replyExpression(names, (message as { token: string }).token, true), context);
+    expect(runInContext('globalThis.got', context)).toBe(true);
   });
 });
