@@ -620,6 +620,66 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     expect(status).toBe(0);
   });
 
+  it('hands the browser keys to a page that listens for them, with their key, code and modifiers', async () => {
+    const server = await FixtureServer.start({
+      '/': html(`<p>keys</p><script>
+        const seen = [];
+        addEventListener('keydown', (event) => {
+          if (!event.ctrlKey && !event.altKey && !/^F\\d/.test(event.key)) return;
+          if (['Control', 'Alt', 'Shift'].includes(event.key)) return;
+          event.preventDefault();
+          seen.push((event.ctrlKey ? 'Ctrl+' : '') + (event.altKey ? 'Alt+' : '') + (event.shiftKey ? 'Shift+' : '') + event.key + '/' + event.code);
+          const p = document.createElement('p');
+          p.id = 'seen-' + seen.length;
+          p.textContent = seen.join(' ');
+          document.body.append(p);
+        });
+      </script>`),
+    });
+    const scratch = mkdtempSync(join(tmpdir(), 'siteshell-window-'));
+    try {
+      writeFileSync(join(scratch, 'cert.pem'), server.certPem);
+      display = await VirtualDisplay.start(1280, 1024);
+      x11 = await display.connect();
+      const x = x11;
+      const started = new DeviceDriver(
+        [
+          'run',
+          '--window',
+          '--json',
+          '--fresh',
+          ...fixtureFlags(server, join(scratch, 'cert.pem')),
+          '--downloads',
+          join(scratch, 'dl'),
+        ],
+        { command: CLI_COMMAND, cwd: ROOT, env: { ...process.env, DISPLAY: display.name } },
+      );
+      driver = started;
+      await started.waitFor(eventLike('page-finished', { url: new URL('/', homeUrl).href }));
+      const window = await appWindow(x);
+      await x.click(window.x + 200, window.y + 300);
+      for (const [key, held] of [
+        ['s', ['Control_L']],
+        ['w', ['Control_L']],
+        ['F5', []],
+        ['Left', ['Alt_L']],
+      ] as const) {
+        await x.press(key, held);
+      }
+      const from = started.mark();
+      started.send('see "Ctrl+s/KeyS Ctrl+w/KeyW F5/F5 Alt+ArrowLeft/ArrowLeft"');
+      started.send('help');
+      await started.waitFor(eventLike('help'), from);
+      expect(started.since(from, (event) => event.event === 'error')).toEqual([]);
+      expect(started.since(0, (event) => event.event === 'page-started')).toHaveLength(1);
+      await x.closeWindow(window.id);
+      expect(await started.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
   it("draws a page's dialog over its screen, answered by a click; closing the window ends the run", async () => {
     const green = hex('#2e8b57');
     const server = await FixtureServer.start({
