@@ -6,6 +6,8 @@
  * on the Fetch domain costs, that floor (plain Chromium with document requests paused and
  * nothing else) is measured in the same rounds. Prints a table for people and, as its last line,
  * one JSON object with every figure. Not part of `npm test`: nothing here is asserted.
+ *
+ * Kept whole: every figure is taken in the same paired rounds, on the same sites and sides.
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,7 +21,7 @@ import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measureLinks } from './links.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
-import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
+import { NODE_FLAGS } from '../src/cli/nodeFlags.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
@@ -526,7 +528,7 @@ const rows: [string, string, string, string, string][] = [
     `${links.one.pagesPerSecond} / ${links.four.pagesPerSecond}`,
     `${links.four.pages} pages`,
     `${round(links.four.pagesPerSecond / links.one.pagesPerSecond)}×`,
-    '',
+    '≥ 10 (--jobs 1)',
   ],
   [
     'load average (1, 5, 15 min)',

@@ -4,9 +4,9 @@
  * `siteshell` while the app's modules load, always headless) shared by the app's web view and the
  * browser views. With a display it also has a window that shows all of it (see `window/`).
  *
- * Somewhat over 400 lines, kept whole: this is where the app's back-ends, the console, the
- * engine's reports and the window meet, and what each does with its own state is in the modules
- * it composes (its rooms `console/`, `screens/`, `window/`, `io/`).
+ * Kept whole: this is where the app's back-ends, the console, the engine's reports and the
+ * window meet, and what each does with its own state is in the modules it composes (its rooms
+ * `console/`, `screens/`, `window/`, and the events of `src/events/`).
  */
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { HandOffLimit } from '../launcher/handOffLimit.js';
@@ -15,7 +15,7 @@ import type { Permission, RuntimePermissionState } from '../permissions/permissi
 import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError } from '../toolkit/log.js';
-import type { Page } from 'puppeteer-core';
+import type { CDPSession, Page } from '../webview/chromium/index.js';
 import {
   CALL_TIMEOUT_MS,
   processEnded,
@@ -29,8 +29,11 @@ import {
   BrowserViews,
   type BrowserView,
   DevicePrompter,
+  type DeviceReach,
+  LoadFailures,
   PageDialogs,
   ScreenRouter,
+  type AppWebView,
   type WebViewObserver,
 } from './screens/index.js';
 import {
@@ -55,8 +58,8 @@ import {
   WindowPromptDialog,
   type WindowLayers,
 } from './window/index.js';
-import { READER_GONE_STATUS, visible, type DeviceEvent, type EventSink } from './io/index.js';
-import type { DeviceOptions, GeoPosition } from './setup/index.js';
+import { READER_GONE_STATUS, visible, type DeviceEvent, type EventSink } from '../events/index.js';
+import type { DeviceOptions, GeoPosition } from '../cli/index.js';
 import { DownloadLedger } from '../downloads/downloads.js';
 import { EVIDENCE_BOUND_MS, pageHtml, writeEvidence } from './evidence.js';
 
@@ -84,6 +87,8 @@ export interface DesktopDeviceSetup {
   readonly atExit?: () => Promise<void>;
   /** The text of what the device writes to files itself, with the run's secrets as `***`. */
   readonly mask?: (text: string) => string;
+  /** How hosts are reached (what a failed load means); none mapped and none trusted without it. */
+  readonly reach?: DeviceReach;
   /** `--record`: the flow file (open for writing) and the home address it names. */
   readonly record?: { readonly path: string; readonly fd: number; readonly home: string };
   /**
@@ -133,6 +138,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly handOffLimit = new HandOffLimit();
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
+  /** The device's own handle on the app's web view (the latest the app made). */
+  #appWebView: AppWebView | undefined;
   #back: (() => Promise<void>) | undefined;
   readonly #runner: CommandRunner;
   /** Hand-offs to the URL launcher under way. */
@@ -154,9 +161,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly #consoleSeen: string[] = [];
   /** The addresses the URL launcher opened, for `wait launch`. */
   readonly #launches: LaunchRecord[] = [];
+  /** The app's page that failed to load, while it is on screen. */
+  readonly #loadFailures: LoadFailures;
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
+    this.#loadFailures = new LoadFailures(setup.reach ?? { hostMap: [], trusted: false });
     this.display = setup.options.display;
     this.downloadsDir = setup.downloadsDir;
     this.windowed = setup.windowed;
@@ -178,6 +188,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     });
     this.screens = new ScreenRouter({
       app: () => currentApp(),
+      appWebView: () => this.#appWebView,
       browserViews: this.browserViews,
       display: this.display,
       refuseInput: () => this.dialogs.refuseInput(),
@@ -268,7 +279,17 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         return setup.restart(seconds);
       },
       runFile: (file) => this.#runFile(file),
+      loadFailure: () => (this.#appOnTop() ? this.#loadFailures.current : undefined),
+      onLoadFailure: (listener) =>
+        this.#loadFailures.onFailure((failure) => {
+          if (this.#appOnTop()) listener(failure);
+        }),
     });
+  }
+
+  /** Whether the app's web view is what the top screen shows (no browser view over it). */
+  #appOnTop(): boolean {
+    return this.screens.top !== BROWSER_VIEW_SCREEN;
   }
 
   /** A person's input to the top screen; only the app's page can hand addresses off. */
@@ -341,6 +362,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   pageStarted(url: string): void {
+    this.#loadFailures.started(url);
     this.#recorder?.pageStarted(url);
     this.#emit({ event: 'page-started', url });
   }
@@ -351,6 +373,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   addressChanged(url: string): void {
     this.#emit({ event: 'url', url });
+  }
+
+  loadFailed(url: string, error: string): void {
+    const failure = this.#loadFailures.failed(url, error);
+    if (failure) this.#emit({ event: 'load-failed', screen: 'app', ...failure });
   }
 
   pageConsole(message: PageConsoleMessage): void {
@@ -370,6 +397,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /** The app's page opened a dialog. */
+  webViewOpened(view: AppWebView): void {
+    this.#appWebView = view;
+  }
+
   pageDialog(dialog: EnginePageDialog): void {
     this.dialogs.raise('app', 'app', dialog);
   }
@@ -401,7 +432,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       },
       (error: unknown) => {
         if (this.leaving) return;
-        this.#fail(`siteshell: Chromium could not be started: ${describeError(error)}`);
+        this.#fail(`Chromium could not be started: ${describeError(error)}`);
       },
     );
     this.#openWindow();
@@ -422,7 +453,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       },
       (error: unknown) => {
         if (this.leaving) return;
-        this.#fail(`siteshell: the window cannot be opened: ${describeError(error)}`);
+        this.#fail(`the window cannot be opened: ${describeError(error)}`);
       },
     );
   }
@@ -447,11 +478,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#window.show(this.#windowLayers());
   }
 
-  async #attachAppTab(): Promise<import('puppeteer-core').CDPSession> {
+  async #attachAppTab(): Promise<CDPSession> {
     this.#appBrowser ??= this.chromium().then(
       async (chromium) => new Session(await chromium.browserSession(), CALL_TIMEOUT_MS),
     );
-    return attachAppTab(await this.#appBrowser);
+    const [browser, chromium] = await Promise.all([this.#appBrowser, this.chromium()]);
+    return attachAppTab(browser, chromium.appTab);
   }
 
   async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
@@ -464,18 +496,23 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       : process?.exitCode !== null && process?.exitCode !== undefined
         ? `exit code ${process.exitCode}`
         : 'the connection was lost';
-    this.#fail(`siteshell: Chromium ended unexpectedly (${how}); the app cannot go on`);
+    this.#fail(`Chromium ended unexpectedly (${how}); the app cannot go on`);
   }
 
   /** The app's page went away for good: the app cannot go on without its one screen. */
   pageGone(reason: string): void {
-    this.#fail(`siteshell: ${reason}; the app cannot go on`);
+    this.#fail(`${reason}; the app cannot go on`);
   }
 
-  #fail(line: string): void {
+  #fail(message: string): void {
     if (this.leaving) return;
-    this.#setup.fatal(line);
+    this.#fatal(message);
     void this.leave(1);
+  }
+
+  /** The one line about a fatal failure: the `siteshell:` prefix is added here alone. */
+  #fatal(message: string): void {
+    this.#setup.fatal(`siteshell: ${message}`);
   }
 
   // ---- leaving ----
@@ -529,8 +566,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     const unfinished = code === 0 ? this.#unfinished?.() : undefined;
     const status = unfinished === undefined ? code : 1;
     if (unfinished !== undefined) {
-      this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
-      this.#setup.fatal(unfinished);
+      this.#emit({ event: 'error', message: unfinished });
+      this.#fatal(unfinished);
     }
     this.#emit({ event: 'exit', code: status });
     this.#setup.end(status);
@@ -543,7 +580,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    */
   outputGone(): void {
     if (this.leaving) return;
-    this.#setup.fatal('siteshell: standard output was closed; the app leaves');
+    this.#fatal('standard output was closed; the app leaves');
     void this.leave(READER_GONE_STATUS);
   }
 
@@ -644,25 +681,27 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /**
-   * A step of a flow file failed (`line` names it): an `error` event, the evidence (with
-   * `--evidence`), the line, status 1.
+   * A step of a flow file failed (`message` names it, without the `siteshell:` prefix): an
+   * `error` event, the evidence (with `--evidence`), the line, status 1.
    */
-  flowFailed(line: string): void {
+  flowFailed(message: string): void {
     if (this.leaving) return;
-    this.#emit({ event: 'error', message: line.replace(/^siteshell: /, '') });
+    this.#emit({ event: 'error', message });
     const dir = this.#setup.options.evidenceDir;
     if (dir === undefined) {
-      this.#fail(line);
+      this.#fail(message);
       return;
     }
+    const failed = this.#appOnTop() ? this.#loadFailures.current : undefined;
     void writeEvidence(dir, {
       top: this.screens.top,
       displayShot: () => this.#displayShot(),
       page: () => this.screens.page(),
       html: async (url) => pageHtml(await this.chromium(), url, EVIDENCE_BOUND_MS),
       consoleLines: () => this.#consoleSeen,
+      ...(failed ? { loadFailure: failed } : {}),
       ...(this.#setup.mask ? { mask: this.#setup.mask } : {}),
-    }).finally(() => this.#fail(line));
+    }).finally(() => this.#fail(message));
   }
 
   /** Resolves once the app has shown its first screen. */

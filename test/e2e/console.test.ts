@@ -4,17 +4,16 @@
  * lines too long or numbers out of range are refused with an error that stays short.
  */
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
-import type { DeviceEvent } from '../../src/device/io/index.js';
-import { homeUrl } from '../../src/homeUrl.js';
-import { eventually } from './support/rig.js';
+import { DeviceDriver, eventLike, parseEvent } from '../../src/events/client.js';
+import type { DeviceEvent } from '../../src/events/index.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { FixtureServer, html } from './support/server.js';
-import { endDrivers, fixtureFlags } from './support/drivers.js';
+import { eventually } from './support/rig.js';
+import { html } from './support/server.js';
+import { openFixtureSite, type FixtureSite } from './support/drivers.js';
 
 const HOME = new URL('/', homeUrl).href;
 
@@ -25,40 +24,18 @@ const NOISY = `<p id="p">noisy</p><script>
   document.getElementById('p').id = 'logged';
 </script>`;
 
-let server: FixtureServer;
-let scratch: string;
-let certFile: string;
-const running: DeviceDriver[] = [];
+let site: FixtureSite;
 
 beforeAll(async () => {
-  server = await FixtureServer.start({ '/': html(NOISY) });
-  scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-console-'));
-  certFile = join(scratch, 'cert.pem');
-  writeFileSync(certFile, server.certPem);
+  site = await openFixtureSite('console', { '/': html(NOISY) });
 });
 
-afterEach(() => endDrivers(running));
+afterEach(() => site.endApps());
 
-afterAll(async () => {
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => site.close());
 
 function start(flags: string[]): DeviceDriver {
-  const driver = new DeviceDriver(
-    [
-      'run',
-      '--headless',
-      '--fresh',
-      ...fixtureFlags(server, certFile),
-      '--downloads',
-      join(scratch, 'dl'),
-      ...flags,
-    ],
-    { command: CLI_COMMAND, cwd: ROOT },
-  );
-  running.push(driver);
-  return driver;
+  return site.start(['--headless', ...flags]);
 }
 
 describe("a page's console for people (--page-log)", () => {
@@ -119,8 +96,8 @@ describe('console lines refused', () => {
 describe('lines piped into the app, ending in quit', () => {
   /** A `siteshell` on PATH that is this build's process entry, and a HOME of the test's own. */
   function shellEnv(): NodeJS.ProcessEnv {
-    const bin = join(scratch, 'bin');
-    const home = join(scratch, 'home');
+    const bin = join(site.scratch, 'bin');
+    const home = join(site.scratch, 'home');
     mkdirSync(bin, { recursive: true });
     mkdirSync(home, { recursive: true });
     const entry = join(bin, 'siteshell');
@@ -145,17 +122,14 @@ describe('lines piped into the app, ending in quit', () => {
     line: string,
   ): Promise<{ code: number | null; events: DeviceEvent[]; stderr: string }> {
     return new Promise((resolve, reject) => {
-      const child = spawn('sh', ['-c', line], { cwd: scratch, env: shellEnv() });
+      const child = spawn('sh', ['-c', line], { cwd: site.scratch, env: shellEnv() });
       let out = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.once('error', reject);
       child.once('close', (code) => {
-        const events = out
-          .split('\n')
-          .filter((text) => text.startsWith('{'))
-          .map((text) => JSON.parse(text) as DeviceEvent);
+        const events = out.split('\n').flatMap((text) => parseEvent(text) ?? []);
         resolve({ code, events, stderr });
       });
     });

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver } from '../../src/events/client.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html, OTHER_HOST } from './support/server.js';
 

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver } from '../../src/events/client.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html } from './support/server.js';
 

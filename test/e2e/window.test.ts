@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
 import {
   BAR_COLOR,
   BAR_INK,
@@ -18,8 +18,8 @@ import {
   NAVIGATION_BUTTONS,
   SEE_COMBINATION,
 } from '../../src/device/window/displayPage.js';
-import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { DEFAULT_DISPLAY } from '../../src/cli/values.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { CLI_COMMAND, DEMO_HOME, stopDemos } from './support/demo.js';
 import { fixtureFlags } from './support/drivers.js';
 import { FixtureServer, html } from './support/server.js';

@@ -7,7 +7,7 @@ import {
 } from '../../src/device/console/commands.js';
 import { attachConsole } from '../../src/device/console/console.js';
 import { CommandRunner, type CommandHost } from '../../src/device/console/commandRunner.js';
-import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/io/events.js';
+import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/events/events.js';
 
 const command = (value: object): ConsoleLine =>
   ({ kind: 'command', command: value }) as ConsoleLine;

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopDevice } from '../../src/device/desktopDevice.js';
-import { MemoryEventSink } from '../../src/device/io/events.js';
+import { MemoryEventSink } from '../../src/events/events.js';
 import { FlowError, MAX_FLOW_BYTES, readFlow, runFlow } from '../../src/device/console/flow.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
 import { Permission } from '../../src/permissions/permissions.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-unit-flow-'));

@@ -8,8 +8,8 @@ import {
   LEAVE_BOUND_MS,
   READER_GONE_STATUS,
 } from '../../src/device/desktopDevice.js';
-import { MemoryEventSink, type DeviceEvent } from '../../src/device/io/events.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { MemoryEventSink, type DeviceEvent } from '../../src/events/events.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
 import {
   ScreenError,
   ScreenRouter,
@@ -66,6 +66,7 @@ describe('the top screen', () => {
     const stack: { top: BrowserViewScreen | undefined } = { top: undefined };
     const router = new ScreenRouter({
       app: () => running.app,
+      appWebView: () => running.engine,
       browserViews: stack,
       display: PHONE_DISPLAY,
     });
@@ -86,6 +87,7 @@ describe('the top screen', () => {
     await running.settle();
     const router = new ScreenRouter({
       app: () => running.app,
+      appWebView: () => running.engine,
       browserViews: { top: undefined },
       display: PHONE_DISPLAY,
     });
@@ -98,6 +100,7 @@ describe('the top screen', () => {
     const started: { running?: Awaited<ReturnType<typeof startApp>> } = {};
     const router = new ScreenRouter({
       app: () => started.running?.app,
+      appWebView: () => started.running?.engine,
       browserViews: stack,
       display: PHONE_DISPLAY,
     });
@@ -119,6 +122,7 @@ describe('the top screen', () => {
     const stack: BrowserViewStack = { top: view };
     const router = new ScreenRouter({
       app: () => running.app,
+      appWebView: () => running.engine,
       browserViews: stack,
       display: PHONE_DISPLAY,
     });

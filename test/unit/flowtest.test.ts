@@ -16,9 +16,9 @@ import {
   listFlows,
   runTests,
   shareOf,
-} from '../../src/device/flowtest/index.js';
+} from '../../src/tools/test/index.js';
 import { buildFlowEnv, MASK, maskSecrets, readFlow } from '../../src/device/console/index.js';
-import { parseCommandLine } from '../../src/device/setup/index.js';
+import { parseCommandLine } from '../../src/cli/index.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-unit-flowtest-'));

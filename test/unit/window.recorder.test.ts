@@ -9,7 +9,7 @@ import {
   type PageInspector,
   type TouchTarget,
 } from '../../src/device/window/recorder.js';
-import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
+import { DEFAULT_DISPLAY } from '../../src/cli/values.js';
 import type { Session } from '../../src/webview/chromium/index.js';
 import { HOME_HOST } from '../support/home.js';
 

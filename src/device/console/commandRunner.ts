@@ -8,8 +8,8 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
-import { within } from '../../util/promises.js';
-import { CONSOLE_HELP, quoted, type ConsoleCommand } from './commands.js';
+import { formatSeconds, within } from '../../util/promises.js';
+import { CONSOLE_HELP, DEFAULT_WAIT_SECONDS, quoted, type ConsoleCommand } from './commands.js';
 import {
   asScrolled,
   asSighting,
@@ -18,11 +18,17 @@ import {
   unseenReason,
   type Sighting,
 } from './seeing.js';
-import type { DeviceEvent } from '../io/index.js';
-import type { DevicePrompter, PageDialogs, ScreenRouter } from '../screens/index.js';
+import type { DeviceEvent } from '../../events/index.js';
+import {
+  describeLoadFailure,
+  type DevicePrompter,
+  type LoadFailure,
+  type PageDialogs,
+  type ScreenRouter,
+} from '../screens/index.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
-export const ELEMENT_WAIT_MS = 10_000;
+export const ELEMENT_WAIT_MS = DEFAULT_WAIT_SECONDS * 1000;
 /** How long a flow's `answer` waits for a permission question to be asked. */
 export const QUESTION_WAIT_MS = 10_000;
 /** How long a flow's `accept` and `dismiss` wait for a dialog to open on the top screen. */
@@ -70,6 +76,37 @@ export interface CommandHost {
   restart(seconds: number): Promise<void>;
   /** Runs the flow file `file` here, its lines one after another (the console's `run`). */
   runFile(file: string): Promise<void>;
+  /** The top screen's page, when it is one that failed to load. */
+  loadFailure(): LoadFailure | undefined;
+  /** Tells `listener` of each load of the top screen's page that fails, until the stop is called. */
+  onLoadFailure(listener: (failure: LoadFailure) => void): () => void;
+}
+
+/**
+ * The commands that wait on the top screen's page: its element, its text, its address, or the
+ * page itself to take input. In a flow, a page that failed to load ends them at once, naming the
+ * failure, where they would otherwise wait out their time for what can never come.
+ */
+const WAITS_ON_PAGE: ReadonlySet<ConsoleCommand['kind']> = new Set([
+  'tap',
+  'click',
+  'type',
+  'key',
+  'character',
+  'swipe',
+  'scroll',
+  'pinch',
+  'press',
+  'wait',
+  'see',
+  'scrollTo',
+]);
+
+/** A command that could not be done because the page it waits on failed to load. */
+export class LoadFailedError extends Error {
+  constructor(readonly failure: LoadFailure) {
+    super(describeLoadFailure(failure));
+  }
 }
 
 /**
@@ -92,6 +129,32 @@ export class CommandRunner {
     if (host.isLeaving()) throw new Error('the app is leaving');
     this.#beganBefore = this.#began;
     this.#began = performance.now();
+    if (source === 'flow' && WAITS_ON_PAGE.has(command.kind)) {
+      return this.#unlessLoadFails(() => this.#carryOut(command, source));
+    }
+    return this.#carryOut(command, source);
+  }
+
+  /** `work`, unless the top screen's page failed to load or fails meanwhile. */
+  async #unlessLoadFails(work: () => Promise<void>): Promise<void> {
+    const failed = this.host.loadFailure();
+    if (failed) throw new LoadFailedError(failed);
+    let stop = (): void => {};
+    const failure = new Promise<never>((_, reject) => {
+      stop = this.host.onLoadFailure((failure) => reject(new LoadFailedError(failure)));
+    });
+    const done = work();
+    // What the work still does once the failure has ended the command fails unheard.
+    done.catch(() => {});
+    try {
+      await Promise.race([done, failure]);
+    } finally {
+      stop();
+    }
+  }
+
+  async #carryOut(command: ConsoleCommand, source: CommandSource): Promise<void> {
+    const host = this.host;
     switch (command.kind) {
       case 'back':
         await host.back();
@@ -136,7 +199,13 @@ export class CommandRunner {
         return;
       case 'where': {
         const page = await host.screens.page();
-        host.emit({ event: 'where', top: host.screens.top ?? 'app', ...page });
+        const failed = host.loadFailure();
+        host.emit({
+          event: 'where',
+          top: host.screens.top ?? 'app',
+          ...page,
+          ...(failed && failed.url === page.url ? { error: failed.error } : {}),
+        });
         return;
       }
       case 'shot': {
@@ -354,9 +423,4 @@ function gestureOf(
     case 'press':
       return { kind: 'press', at: { x: command.x, y: command.y }, ms: command.ms };
   }
-}
-
-function formatSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }

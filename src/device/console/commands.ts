@@ -1,5 +1,8 @@
 /**
  * The device console: the commands a person or a test types on standard input, one per line.
+ *
+ * Kept whole: each command's words, bounds, defaults and help are read in one place, so that
+ * what the help says and what the reader takes cannot drift apart.
  */
 import {
   parsePromptChoice,
@@ -7,7 +10,7 @@ import {
   type PromptChoice,
 } from '../../permissions/desktop.js';
 import { KEY_NAMES, type KeyName } from '../../toolkit/input.js';
-import { parseLocationSetting, UsageError } from '../setup/index.js';
+import { parseLocationSetting, UsageError } from '../../cli/index.js';
 
 /** One console command. */
 export type ConsoleCommand =
@@ -69,22 +72,29 @@ export type ConsoleLine =
   | { readonly kind: 'blank' }
   | { readonly kind: 'invalid'; readonly message: string };
 
+/** How long a `wait` waits unless told (and `click` for its element, `restart` for its screen). */
+export const DEFAULT_WAIT_SECONDS = 10;
+const DEFAULT_SWIPE_MS = 300;
+const DEFAULT_PRESS_MS = 1000;
+/** The longest `pause`. */
+export const MAX_PAUSE_SECONDS = 60;
+
 /** The console's help text, one command a line. */
 export const CONSOLE_HELP: readonly string[] = [
   'back                  the system back action',
   'tap X Y               touch the top screen at X,Y (CSS pixels of the display)',
   'click SELECTOR        touch the first element matching SELECTOR on the top screen',
-  '                      (waits up to 10 s for it)',
+  `                      (waits up to ${DEFAULT_WAIT_SECONDS} s for it)`,
   'type TEXT             type TEXT into the focused element',
   'key NAME              press a key: Enter, Tab, Backspace, Delete, Escape, ArrowLeft,',
   '                      ArrowRight, ArrowUp, ArrowDown, Home, End, PageUp, PageDown, Space',
   "key CHARACTER         press one character's key, for the page's own shortcuts",
-  'swipe X1 Y1 X2 Y2 [MS]  drag a finger from X1,Y1 to X2,Y2 (over MS, default 300)',
+  `swipe X1 Y1 X2 Y2 [MS]  drag a finger from X1,Y1 to X2,Y2 (over MS, default ${DEFAULT_SWIPE_MS})`,
   'scroll DX DY          scroll the top screen by DX,DY CSS pixels (a scroll gesture)',
   'pinch X Y SCALE       pinch about X,Y: SCALE 2 zooms in twice as far, 0.5 out',
-  'press X Y [MS]        a long press at X,Y (held MS, default 1000)',
+  `press X Y [MS]        a long press at X,Y (held MS, default ${DEFAULT_PRESS_MS})`,
   'wait SELECTOR [SECONDS]  wait until an element matches SELECTOR on the top screen',
-  "wait url TEXT [SECONDS]  wait until the top screen's address contains TEXT (default 10 s)",
+  `wait url TEXT [SECONDS]  wait until the top screen's address contains TEXT (default ${DEFAULT_WAIT_SECONDS} s)`,
   'see TEXT [SECONDS]    wait until TEXT is shown on the top screen, where a person sees it',
   '                      (not hidden, transparent or off screen; quote a text ending in a',
   '                      number: see "Total 5")',
@@ -93,9 +103,9 @@ export const CONSOLE_HELP: readonly string[] = [
   'scroll to text TEXT [SECONDS]  scroll the top screen until TEXT is on screen',
   'wait launch TEXT [SECONDS]  wait until the URL launcher has opened an address containing',
   '                      TEXT since the command before began',
-  'pause SECONDS         do nothing for SECONDS (at most 60)',
+  `pause SECONDS         do nothing for SECONDS (at most ${MAX_PAUSE_SECONDS})`,
   'restart [SECONDS]     leave as on quit and start the app again on the same data folder',
-  '                      (waits up to 10 s for its first screen)',
+  `                      (waits up to ${DEFAULT_WAIT_SECONDS} s for its first screen)`,
   'run FILE              run the lines of the flow file FILE here',
   'where                 the top screen, its address and its title',
   'shot FILE             write a PNG of the top screen to FILE',
@@ -134,8 +144,6 @@ const DISTANCE: Range = { min: -10_000, max: 10_000, unit: 'CSS pixels' };
 const HOLD_MS: Range = { min: 0, max: 60_000, unit: 'milliseconds' };
 const SCALE: Range = { min: 0.1, max: 10, unit: 'times the zoom' };
 const WAIT_SECONDS: Range = { min: 0, max: 3_600, unit: 'seconds', aboveMin: true };
-/** The longest `pause`. */
-export const MAX_PAUSE_SECONDS = 60;
 const PAUSE_SECONDS: Range = { min: 0, max: MAX_PAUSE_SECONDS, unit: 'seconds', aboveMin: true };
 
 const NUMBER = /^\d+(?:\.\d+)?$/;
@@ -143,10 +151,6 @@ const SIGNED = /^-?\d+(?:\.\d+)?$/;
 const KEYS_BY_NAME: ReadonlyMap<string, KeyName> = new Map(
   KEY_NAMES.map((name) => [name.toLowerCase(), name]),
 );
-/** How long a `wait` waits unless told. */
-export const DEFAULT_WAIT_SECONDS = 10;
-const DEFAULT_SWIPE_MS = 300;
-const DEFAULT_PRESS_MS = 1000;
 
 /**
  * `text` in double quotes as JSON writes it (control characters escaped), cut to

@@ -8,6 +8,7 @@
 import { closeSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { describeError } from '../../toolkit/log.js';
+import { VARIABLE_NAME } from '../../cli/index.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 import { buildFlowEnv, type FlowEnv } from './env.js';
 
@@ -52,7 +53,6 @@ export const MAX_RUN_DEPTH = 16;
 export const MAX_FLOW_STEPS = 100_000;
 
 const REFERENCE = /\$(\$?)\{([^}]*)\}/g;
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
  * Reads and checks the whole flow before anything runs: a mistyped line is found at once, not
@@ -125,7 +125,7 @@ function substitute(content: string, env: FlowEnv, place: () => string): string 
     const dash = reference.indexOf(':-');
     const name = dash < 0 ? reference : reference.slice(0, dash);
     const fallback = dash < 0 ? undefined : reference.slice(dash + 2);
-    if (!NAME.test(name)) {
+    if (!VARIABLE_NAME.test(name)) {
       throw new FlowError(
         `${place()}: \${${name}} is no name (letters, digits and _, not beginning with a digit; $\${…} for the text itself)`,
       );
@@ -184,11 +184,14 @@ export interface FlowDevice {
   run(command: ConsoleCommand, source: 'flow'): Promise<void>;
   /**
    * `unfinished` is asked when the app leaves with status 0, once what it closes has closed: a
-   * line it gives makes the leaving a failure (that line, status 1).
+   * message it gives makes the leaving a failure (that message, status 1).
    */
   checkLeaving(unfinished: () => string | undefined): void;
-  /** A step failed: the device reports it and leaves with status 1. */
-  flowFailed(line: string): void;
+  /**
+   * A step failed (`message`, without the `siteshell:` prefix the device adds where it prints):
+   * the device reports it and leaves with status 1.
+   */
+  flowFailed(message: string): void;
   leave(code: number): Promise<void>;
 }
 
@@ -207,7 +210,7 @@ export async function runFlow(
   device.checkLeaving(() => {
     const step = steps[next];
     if (!step || step.command.kind === 'quit') return undefined;
-    return `siteshell: ${stepPlace(file, step)}: the app left before this line was done`;
+    return `${stepPlace(file, step)}: the app left before this line was done`;
   });
   await device.shown();
   for (const step of steps) {
@@ -217,7 +220,7 @@ export async function runFlow(
     } catch (error) {
       // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;
-      device.flowFailed(`siteshell: ${stepPlace(file, step)}: ${describeError(error)}`);
+      device.flowFailed(`${stepPlace(file, step)}: ${describeError(error)}`);
       return;
     }
     next++;

@@ -8,6 +8,9 @@
  * `back`, an answer to the permission dialog as `answer N`; after an action that led to a new
  * page of the app, `wait url TEXT`; and, on the see combination, `see TEXT`. The text typed into
  * a password field is never written: its line is `type ${PASSWORD}`.
+ *
+ * Kept whole: every line depends on what came before it (a touch and the keys after it, a page
+ * that changed, what is waited for), and that history is one state.
  */
 import { closeSync, writeSync } from 'node:fs';
 import { PROMPT_CHOICES } from '../../permissions/desktop.js';

@@ -28,6 +28,7 @@ import { DownloadStage } from './downloads.js';
 import { OtherContexts } from './otherContexts.js';
 import { PageInput } from './input.js';
 import { Navigation } from './navigation.js';
+import { ReadOnlyRequests, type PageRecorder } from './pageRecorder.js';
 import { ComponentReports } from './reports.js';
 import { PageConsole } from './pageConsole.js';
 import { PagePrompts, type GeoPosition } from './prompts.js';
@@ -63,6 +64,13 @@ export interface ChromiumWebViewOptions {
   callTimeoutMs?: number;
   /** How often a crashed renderer is followed by a reload. Default {@link DEFAULT_CRASH_RELOADS}. */
   crashReloads?: CrashReloadLimit;
+  /** A tool's own script in every document, and its reads of the page (the link audit's). */
+  recorder?: PageRecorder;
+  /**
+   * Whether the browser refuses every request but GET and HEAD, of every target (a tool's
+   * browser that must change nothing on the server; each request pays a pause for it).
+   */
+  readOnly?: boolean;
 }
 
 /**
@@ -154,6 +162,8 @@ export class ChromiumEngine implements WebEngine {
       this.#watch,
       this.#input,
       new PageConsole(reports),
+      ...(options.recorder ? [options.recorder] : []),
+      ...(options.readOnly ? [new ReadOnlyRequests()] : []),
     );
   }
 

@@ -10,6 +10,7 @@
  */
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Gesture, KeyInput } from '../../toolkit/input.js';
+import { formatSeconds } from '../../util/promises.js';
 import {
   pageCall,
   ProtocolCallError,
@@ -57,6 +58,39 @@ const WAIT_POLL_MS = 50;
 /** What a call into a document says while the document is being replaced. */
 const DOCUMENT_CHANGING =
   /Execution context was destroyed|Cannot find context|Not attached to an active page|Inspected target navigated/;
+
+/**
+ * Until an element matches `selector` in the document `evaluate` reaches (the app's web view and
+ * browser views wait alike), asked again and again across documents.
+ * @throws Error at once for a selector that cannot be parsed, after `timeoutMs` otherwise
+ */
+export async function waitForElement(
+  evaluate: (expression: string) => Promise<unknown>,
+  selector: string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`;
+  // A selector that cannot be parsed fails at once: waiting would not mend it.
+  const check = `(() => { try { return ${expression}; } catch (error) { return String(error); } })()`;
+  for (;;) {
+    let found: unknown = false;
+    try {
+      found = await evaluate(check);
+    } catch (error) {
+      // A document coming or going: the next document answers.
+      if (!DOCUMENT_CHANGING.test(String(error))) throw error;
+    }
+    if (found === true) return;
+    if (typeof found === 'string') throw new Error(found);
+    if (Date.now() >= deadline) {
+      throw new Error(
+        `no element matches ${JSON.stringify(selector)} after ${formatSeconds(timeoutMs)}`,
+      );
+    }
+    await delay(WAIT_POLL_MS);
+  }
+}
 
 /** What input needs of the engine. */
 export interface InputSessions {
@@ -193,28 +227,8 @@ export class PageInput implements Participant {
   }
 
   /** Until an element matches `selector`, in whatever document the main frame then has. */
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`;
-    // A selector that cannot be parsed fails at once: waiting would not mend it.
-    const check = `(() => { try { return ${expression}; } catch (error) { return String(error); } })()`;
-    for (;;) {
-      let found: unknown = false;
-      try {
-        found = await this.#evaluate(check);
-      } catch (error) {
-        // A document coming or going: the next document answers.
-        if (!DOCUMENT_CHANGING.test(String(error))) throw error;
-      }
-      if (found === true) return;
-      if (typeof found === 'string') throw new Error(found);
-      if (Date.now() >= deadline) {
-        throw new Error(
-          `no element matches ${JSON.stringify(selector)} after ${formatSeconds(timeoutMs)}`,
-        );
-      }
-      await delay(WAIT_POLL_MS);
-    }
+  waitFor(selector: string, timeoutMs: number): Promise<void> {
+    return waitForElement((expression) => this.#evaluate(expression), selector, timeoutMs);
   }
 
   /** Runs `expression` in the engine's isolated world of the main frame. */
@@ -294,9 +308,4 @@ async function evaluateIn(
     throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   }
   return result.value;
-}
-
-export function formatSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }

@@ -1,0 +1,114 @@
+/**
+ * One run of one flow in an app of its own (`siteshell run|demo --script FILE --json --fresh
+ * --evidence DIR`), started with the same Node, flags and entry as this process, read through
+ * the events' client; and, when it fails, the rest of its evidence: every event of the run
+ * (`events.jsonl`) and its standard error (`stderr.log`), with every text file of the folder
+ * scrubbed of secret values.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Attempt } from './report.js';
+import { maskSecrets } from '../../device/index.js';
+import { parseEvent } from '../../events/client.js';
+
+/** The program and first arguments that start `siteshell`. */
+export type AppEntry = readonly [string, ...string[]];
+
+/** This process's own entry: its Node, Node's flags (a loader, the heap's), its script. */
+export function ownEntry(): AppEntry {
+  return [process.execPath, ...process.execArgv, process.argv[1] ?? ''];
+}
+
+export interface AttemptSetup {
+  readonly entry: AppEntry;
+  readonly command: 'run' | 'demo';
+  readonly file: string;
+  /** The device flags and values every flow's app gets. */
+  readonly args: readonly string[];
+  readonly evidenceDir: string;
+  readonly secrets: readonly string[];
+  /** Told of the app's process once it is started (to end it when the run is stopped). */
+  readonly started?: (child: ChildProcess) => void;
+}
+
+/** The files of an evidence folder written here, beside those the app writes. */
+export const RUN_FILES = { events: 'events.jsonl', stderr: 'stderr.log' } as const;
+
+/** Runs the flow once; resolves when its app has ended. */
+export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
+  await rm(setup.evidenceDir, { recursive: true, force: true });
+  const begun = Date.now();
+  const [program, ...prefix] = setup.entry;
+  const child = spawn(
+    program,
+    [
+      ...prefix,
+      setup.command,
+      '--script',
+      setup.file,
+      '--json',
+      '--headless',
+      '--fresh',
+      '--evidence',
+      setup.evidenceDir,
+      ...setup.args,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  setup.started?.(child);
+  const events: string[] = [];
+  let stderr = '';
+  let errorMessage: string | undefined;
+  createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
+    // Kept in events.jsonl as it came, an event or not.
+    events.push(line);
+    const event = parseEvent(line);
+    if (event?.event === 'error') errorMessage = event.message;
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
+  const ended = await new Promise<{ code: number | null; signal: string | null; cause?: Error }>(
+    (done) => {
+      child.once('error', (cause) => done({ code: null, signal: null, cause }));
+      child.once('close', (code, signal) => done({ code, signal }));
+    },
+  );
+  const ms = Date.now() - begun;
+  if (ended.code === 0) return { ms, failure: undefined };
+
+  // Why a step failed is in the app's events; an app that could not start wrote none, and its
+  // reason is in the evidence's stderr.log, for people.
+  const message =
+    errorMessage ??
+    (ended.cause
+      ? `the app could not be started: ${ended.cause.message}`
+      : ended.signal
+        ? `the app was ended by ${ended.signal}`
+        : `the app ended with status ${ended.code}`);
+  const dir = setup.evidenceDir;
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, RUN_FILES.events), events.map((line) => `${line}\n`).join(''));
+  await writeFile(join(dir, RUN_FILES.stderr), stderr);
+  const files = (await readdir(dir)).sort();
+  await Promise.all(
+    files
+      .filter((name) => !name.endsWith('.png'))
+      .map(async (name) => {
+        const path = join(dir, name);
+        const text = await readFile(path, 'utf8');
+        const clean = maskSecrets(text, setup.secrets);
+        if (clean !== text) await writeFile(path, clean);
+      }),
+  );
+  return {
+    ms,
+    failure: {
+      message: maskSecrets(message, setup.secrets),
+      evidenceDir: dir,
+      files: files.map((name) => join(dir, name)),
+    },
+  };
+}

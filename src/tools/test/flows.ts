@@ -1,0 +1,80 @@
+/**
+ * Which flows a run of `siteshell test` takes: the files named and the `*.flow` files of the
+ * folders named, sorted; the share of them a shard runs; and the name of each flow's evidence
+ * folder.
+ */
+import { readdirSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import type { Shard } from '../../cli/index.js';
+
+/** A flow path named on the command line that is neither a file nor a folder of flows. */
+export class FlowListError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FlowListError';
+  }
+}
+
+/**
+ * The flow files of `paths` (a file as named; a folder's `*.flow` files, not those of its
+ * sub-folders), each once, sorted by path.
+ * @throws FlowListError for a path that does not exist, or a folder without flow files.
+ */
+export function listFlows(paths: readonly string[]): string[] {
+  const found = new Map<string, string>();
+  for (const path of paths) {
+    let folder: boolean;
+    try {
+      folder = statSync(path).isDirectory();
+    } catch (error) {
+      throw new FlowListError(`${path} cannot be read: ${(error as Error).message}`);
+    }
+    if (!folder) {
+      found.set(resolve(path), path);
+      continue;
+    }
+    const names = readdirSync(path, { withFileTypes: true })
+      .filter((entry) => entry.name.endsWith('.flow') && !entry.isDirectory())
+      .map((entry) => entry.name);
+    if (names.length === 0) throw new FlowListError(`${path} holds no .flow files`);
+    for (const name of names) found.set(resolve(path, name), join(path, name));
+  }
+  return [...found.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, shown]) => shown);
+}
+
+/**
+ * The `shard.index`-th of `shard.count` shares of `flows`, in order: consecutive runs of the
+ * list whose sizes differ by one at most, together the whole list, each flow in one alone.
+ */
+export function shareOf<T>(flows: readonly T[], shard: Shard | undefined): T[] {
+  if (!shard) return [...flows];
+  const start = Math.floor(((shard.index - 1) * flows.length) / shard.count);
+  const end = Math.floor((shard.index * flows.length) / shard.count);
+  return flows.slice(start, end);
+}
+
+/**
+ * A folder name for each flow, from its file's name without `.flow`: unique among `flows` (a
+ * second `login` is `login-2`), and of characters safe in any file system.
+ */
+export function evidenceNames(flows: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return flows.map((flow) => {
+    const stem =
+      basename(flow)
+        .replace(/\.flow$/, '')
+        .replace(/[^A-Za-z0-9._-]+/g, '_')
+        .replace(/^\.+/, '_') || 'flow';
+    let name = stem;
+    for (let n = 2; taken.has(name); n++) name = `${stem}-${n}`;
+    taken.add(name);
+    return name;
+  });
+}
+
+/** The evidence folder of a flow's attempt (from 1): the first under its name, a retry's after it. */
+export function attemptFolder(artifactsDir: string, name: string, attempt: number): string {
+  return join(artifactsDir, attempt === 1 ? name : `${name}.retry-${attempt - 1}`);
+}
