@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';
+import { PageRecorder } from '../../src/webview/chromium/pageRecorder.js';
 import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
 import { eventually, useRig } from './support/rig.js';
 import { HOME_HOST, html, OTHER_HOST } from './support/server.js';
@@ -257,6 +258,48 @@ describe('the host channel on Chromium', () => {
         return trace;
       })()`),
     ).toEqual([]);
+  });
+
+  it("a tool's recorder leaves no binding on a page or frame restored by back, and still hears it", async () => {
+    const { url, observer } = rig();
+    const heard: string[] = [];
+    // A script as a tool writes one: it takes the binding off the global object as it starts.
+    const recorder = new PageRecorder(
+      (binding) => `(() => {
+        const send = globalThis[${JSON.stringify(binding)}];
+        delete globalThis[${JSON.stringify(binding)}];
+        if (typeof send === 'function') send(location.pathname);
+      })()`,
+      (payload) => heard.push(payload),
+    );
+    const { controller, log } = await rig().open({ engine: { recorder } });
+    const times = (page: string): number => log.finished.filter((u) => u === url(page)).length;
+    await controller.loadAddress(address(url('/frame-cached')));
+    await eventually(() => times('/frame-cached') === 1, 'the page');
+    for (let i = 1; i <= 2; i += 1) {
+      await controller.loadAddress(address(url('/probe')));
+      await eventually(() => times('/probe') === i, 'the next page');
+      await controller.stepBack();
+      await eventually(() => times('/frame-cached') === i + 1, 'the restored page');
+    }
+    expect(heard).toEqual(expect.arrayContaining(['/frame-cached', '/listening', '/probe']));
+    // The host takes the binding off as the restored document's context is made: soon after.
+    const report = async (): Promise<{ errors: string[]; restored: number; trace: string[] }> => {
+      await observer.evaluate(
+        `document.getElementById('out').textContent = 'pending'; frames[0].postMessage('report', '*')`,
+      );
+      await eventually(async () => (await out()) !== 'pending', "the frame's report");
+      return JSON.parse(await out()) as { errors: string[]; restored: number; trace: string[] };
+    };
+    const pageTrace = (): Promise<string[]> =>
+      observer.evaluate<string[]>(
+        'Object.getOwnPropertyNames(window).filter((n) => /siteshell/i.test(n))',
+      );
+    await eventually(
+      async () => (await report()).trace.length === 0 && (await pageTrace()).length === 0,
+      'no binding left on the restored page and frame',
+    );
+    expect(await report()).toEqual({ errors: [], restored: 2, trace: [] });
   });
 
   it('reaches a document shown with scripts off once scripts go on', async () => {
