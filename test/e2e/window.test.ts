@@ -621,8 +621,9 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
   });
 
   it('hands the browser keys to a page that listens for them, with their key, code and modifiers', async () => {
+    const green = hex('#2e8b57');
     const server = await FixtureServer.start({
-      '/': html(`<p>keys</p><script>
+      '/': html(`<style>body { background: #2e8b57 }</style><p>keys</p><script>
         const seen = [];
         addEventListener('keydown', (event) => {
           if (!event.ctrlKey && !event.altKey && !/^F\\d/.test(event.key)) return;
@@ -657,6 +658,8 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
       driver = started;
       await started.waitFor(eventLike('page-finished', { url: new URL('/', homeUrl).href }));
       const window = await appWindow(x);
+      // Keys go to the page once the window shows it (before, nothing takes them).
+      await waitForWindow(x, 'the page', (image) => near(pixel(image, 4, INSETS.top + 4), green));
       await x.click(window.x + 200, window.y + 300);
       for (const [key, held] of [
         ['s', ['Control_L']],
