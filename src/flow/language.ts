@@ -1,7 +1,7 @@
 /**
  * The flow language: every console command in one table, with its forms, their arguments and
  * bounds, its default wait, its help and how it is read and written. The console, flow files,
- * the help, the README's table and the recorder all take it from here, so what is written reads
+ * the help, the commands' list in docs/console.md and the recorder all take it from here, so what is written reads
  * back as the same command.
  *
  * Nothing here knows the device or the engine: a command is data, read from a line and written
@@ -124,9 +124,9 @@ export const MAX_LINE_BYTES = 64 * 1024;
 /** How much of a person's text an error quotes at most, in characters. */
 export const QUOTE_CHARS = 200;
 
-/** One form of a command, as the help and the README's table show it. */
+/** One form of a command, as the help and the commands' list in docs/console.md show it. */
 export interface CommandForm {
-  /** `click TARGET`: the README's first column. */
+  /** `click TARGET`: what begins its item in that list. */
   readonly usage: string;
   /** Its help, a line or two. */
   readonly help: readonly string[];
