@@ -1,8 +1,8 @@
 /**
  * The flow language: every console command in one table, with its forms, their arguments and
  * bounds, its default wait, its help and how it is read and written. The console, flow files,
- * the help, the commands' list in docs/console.md and the recorder all take it from here, so what is written reads
- * back as the same command.
+ * the help, the commands' list in docs/console.md and the recorder all take it from here, so what
+ * is written reads back as the same command.
  *
  * Nothing here knows the device or the engine: a command is data, read from a line and written
  * back as one.
