@@ -8,6 +8,7 @@
  * The device's flags are read here; the app itself reads nothing at run time.
  */
 import { ftruncateSync, openSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FlowStep } from './device/console/index.js';
@@ -314,6 +315,13 @@ async function runDevice(
       rmSync(root, { recursive: true, force: true, maxRetries: 3 }),
     );
     process.once('exit', remove);
+    // Removed as the app leaves, once Chromium is closed: a helper of it still writing there as
+    // the process exits would leave the folder to the next start's sweep.
+    const before = atExit;
+    atExit = async () => {
+      await before?.();
+      await rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+    };
   }
   const launchApp = (): Promise<ChromiumBrowser> =>
     ChromiumBrowser.launch({

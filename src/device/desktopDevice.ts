@@ -354,7 +354,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   pageConsole(message: PageConsoleMessage): void {
-    if (this.#setup.options.evidenceDir !== undefined) {
+    // An app that awaits its flow keeps them too: its evidence folder comes with the flow.
+    if (this.#setup.options.evidenceDir !== undefined || this.#setup.options.awaitScript) {
       if (this.#consoleSeen.length >= MAX_CONSOLE_KEPT) this.#consoleSeen.shift();
       const where = message.url ? ` (${message.url}${message.line ? `:${message.line}` : ''})` : '';
       this.#consoleSeen.push(visible(`${message.level}: ${message.text}${where}`));

@@ -17,7 +17,16 @@ import {
   runTests,
   shareOf,
 } from '../../src/device/flowtest/index.js';
-import { buildFlowEnv, MASK, maskSecrets, readFlow } from '../../src/device/console/index.js';
+import {
+  buildFlowEnv,
+  encodeFlowOrder,
+  MASK,
+  maskSecrets,
+  parseFlowOrder,
+  readFlow,
+  readFlowOrder,
+} from '../../src/device/console/index.js';
+import { PassThrough } from 'node:stream';
 import { parseCommandLine } from '../../src/device/setup/index.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
 
@@ -100,6 +109,50 @@ describe('the flows of a run', () => {
       join('out', 'login.retry-1'),
       join('out', 'login.retry-2'),
     ]);
+  });
+});
+
+describe("an awaiting app's flow order", () => {
+  it.each([[{ script: 'flows/a b.flow', evidence: 'out/"a"' }], [{ script: 'é\n.flow' }]])(
+    'is one line, read back as written: %j',
+    (order) => {
+      const line = encodeFlowOrder(order);
+      expect(line.indexOf('\n')).toBe(line.length - 1);
+      expect(parseFlowOrder(line)).toEqual(order);
+    },
+  );
+
+  it.each([
+    ['not JSON', 'flows/a.flow', 'is not JSON'],
+    ['no object', '["a.flow"]', 'is not a JSON object'],
+    ['no script', '{"evidence":"out"}', 'names no script'],
+    ['an empty script', '{"script":""}', 'names no script'],
+    ['an evidence that is no folder', '{"script":"a.flow","evidence":3}', 'is not a folder'],
+  ])('is refused when it is %s', (_what, line, message) => {
+    expect(() => parseFlowOrder(line)).toThrow(message);
+  });
+
+  it('is the first line of the input; an input that ends first orders nothing', async () => {
+    const input = new PassThrough();
+    const read = readFlowOrder(input);
+    input.write('{"script":"a.flow"}\n{"script":"b.flow"}\n');
+    await expect(read).resolves.toEqual({ script: 'a.flow' });
+    const ended = new PassThrough();
+    const none = readFlowOrder(ended);
+    ended.end();
+    await expect(none).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [['--await-script', '--script', 'a.flow'], 'exclude each other'],
+    [['--await-script', '--record', 'a.flow'], 'exclude each other'],
+  ])('%j is refused', (args, message) => {
+    expect(() => parseCommandLine(['run', ...args])).toThrow(message);
+  });
+
+  it('takes --env values for the flow to come', () => {
+    const invocation = parseCommandLine(['run', '--await-script', '--fresh', '--env', 'A=1']);
+    expect(invocation.command === 'run' && invocation.options.awaitScript).toBe(true);
   });
 });
 
@@ -237,18 +290,43 @@ describe('the JUnit report', () => {
  * fails (always, or on its first run), evidence that holds the value given as PASSWORD.
  */
 const FAKE_APP = `
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 const args = process.argv.slice(2);
-const at = (flag) => args[args.indexOf(flag) + 1];
-const file = at('--script');
-const dir = at('--evidence');
+const log = (what) => process.env.APP_LOG && appendFileSync(process.env.APP_LOG, process.pid + ' ' + what + '\\n');
+log('waiting ' + (args.includes('--await-script') && args.includes('--fresh') ? 'fresh' : 'not awaiting'));
+process.stdout.write(JSON.stringify({ event: 'waiting' }) + '\\n');
+// The flow comes on standard input, as one JSON line; none: the app was not needed.
+const order = await new Promise((resolve) => {
+  const lines = createInterface({ input: process.stdin });
+  lines.once('line', (line) => { resolve(JSON.parse(line)); lines.close(); });
+  lines.once('close', () => resolve(undefined));
+});
+if (!order) {
+  log('closed unused');
+  process.stdout.write(JSON.stringify({ event: 'exit', code: 0 }) + '\\n');
+  process.exit(0);
+}
+const file = order.script;
+const dir = order.evidence;
+log('ran ' + file);
 const secret = (args.find((arg) => arg.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
 const text = readFileSync(file, 'utf8');
 const counter = file + '.runs';
 const runs = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
 writeFileSync(counter, String(runs + 1));
 if (process.env.STARTED_MARK) writeFileSync(process.env.STARTED_MARK, 'started');
+// A flow that needs the next app waiting before it ends (bounded: the run then fails).
+if (text.includes('# needs the next app waiting')) {
+  const others = () => readFileSync(process.env.APP_LOG, 'utf8').split('\\n')
+    .filter((entry) => entry.includes(' waiting ') && !entry.startsWith(process.pid + ' '));
+  const mine = readFileSync(process.env.APP_LOG, 'utf8').split('\\n').filter((entry) => entry.includes(' ran ')).length;
+  for (let tries = 0; others().length < mine; tries++) {
+    if (tries > 400) { process.stderr.write('siteshell: no app waited\\n'); process.exit(1); }
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
 const say = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
 say({ event: 'url', url: 'https://shop.example/?p=' + encodeURIComponent(secret) });
 const fails = text.includes('# always fails') || (text.includes('# fails once') && runs === 0);
@@ -382,6 +460,47 @@ describe('a run', () => {
     // Once the last flow is told, no line is left over the closing line.
     expect(told.filter((entry) => !entry?.startsWith('out ')).at(-1)).toBeUndefined();
     expect(told.at(-1)).toBe('out 3 passed, 0 failed\n');
+  });
+
+  it("starts each attempt's app while the one before runs, one app an attempt, and closes the one not needed", async () => {
+    const waits = '# needs the next app waiting\nwhere\n';
+    const dir = folderWith({
+      'a.flow': waits,
+      'b.flow': `# fails once\n${waits}`,
+      'c.flow': waits,
+    });
+    const log = join(dir, 'apps.log');
+    writeFileSync(log, '');
+    process.env['APP_LOG'] = log;
+    try {
+      const run = await runWithFake([
+        dir,
+        '--jobs',
+        '1',
+        '--retries',
+        '1',
+        '--artifacts',
+        join(dir, 'out'),
+      ]);
+      expect(run.out).toMatch(/\n3 passed, 0 failed, 1 flaky\n$/);
+      expect(run.status).toBe(0);
+    } finally {
+      delete process.env['APP_LOG'];
+    }
+    // What each app did, by process: it waited on a fresh folder, then ran one flow or was closed.
+    const byApp = new Map<string, string[]>();
+    for (const entry of readFileSync(log, 'utf8').trim().split('\n')) {
+      const [pid, ...what] = entry.split(' ');
+      byApp.set(pid!, [...(byApp.get(pid!) ?? []), what.join(' ').replace(dir, 'DIR')]);
+    }
+    expect([...byApp.values()]).toEqual([
+      ['waiting fresh', 'ran DIR/a.flow'],
+      ['waiting fresh', 'ran DIR/b.flow'],
+      ['waiting fresh', 'ran DIR/b.flow'],
+      ['waiting fresh', 'ran DIR/c.flow'],
+      // The retry it was started for was not needed.
+      ['waiting fresh', 'closed unused'],
+    ]);
   });
 
   it('without retries, a failure is a failure', async () => {

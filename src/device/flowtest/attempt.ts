@@ -1,15 +1,17 @@
 /**
- * One run of one flow in an app of its own (`siteshell run|demo --script FILE --json --fresh
- * --evidence DIR`), started with the same Node, flags and entry as this process; and, when it
- * fails, the rest of its evidence: every event of the run (`events.jsonl`) and its standard
- * error (`stderr.log`), with every text file of the folder scrubbed of secret values.
+ * One run of one flow in an app of its own (`siteshell run|demo --await-script --json --fresh`),
+ * started with the same Node, flags and entry as this process, ahead of its flow: the app comes
+ * up to its first screen and waits, and is then given its flow and evidence folder on its
+ * standard input (`encodeFlowOrder`). When the flow fails, the rest of its evidence: every event
+ * of the run (`events.jsonl`) and its standard error (`stderr.log`), with every text file of the
+ * folder scrubbed of secret values.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
-import { maskSecrets } from '../console/index.js';
+import { encodeFlowOrder, maskSecrets } from '../console/index.js';
 
 /** The program and first arguments that start `siteshell`. */
 export type AppEntry = readonly [string, ...string[]];
@@ -19,53 +21,77 @@ export function ownEntry(): AppEntry {
   return [process.execPath, ...process.execArgv, process.argv[1] ?? ''];
 }
 
-export interface AttemptSetup {
+/** How the apps of a run are started. */
+export interface AppLaunch {
   readonly entry: AppEntry;
   readonly command: 'run' | 'demo';
-  readonly file: string;
   /** The device flags and values every flow's app gets. */
   readonly args: readonly string[];
-  readonly evidenceDir: string;
-  readonly secrets: readonly string[];
   /** Told of the app's process once it is started (to end it when the run is stopped). */
   readonly started?: (child: ChildProcess) => void;
+  /** Told of every line the app writes on standard output, as it comes. */
+  readonly line?: (line: string) => void;
+}
+
+/** What one attempt runs. */
+export interface AttemptOrder {
+  readonly file: string;
+  readonly evidenceDir: string;
+  readonly secrets: readonly string[];
+}
+
+/** A started app that waits for its flow. */
+export interface WaitingApp {
+  /** Resolves once the app waits for its flow (its `waiting` event), or has ended. */
+  readonly ready: Promise<void>;
+  /** Gives the app its flow; resolves once the app has ended. Once only. */
+  run(order: AttemptOrder): Promise<Attempt>;
+  /** Ends an app that was given no flow (it leaves as on `quit`); resolves once it has ended. */
+  close(): Promise<void>;
 }
 
 /** The files of an evidence folder written here, beside those the app writes. */
 export const RUN_FILES = { events: 'events.jsonl', stderr: 'stderr.log' } as const;
 
-/** Runs the flow once; resolves when its app has ended. */
-export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
-  await rm(setup.evidenceDir, { recursive: true, force: true });
-  const begun = Date.now();
-  const [program, ...prefix] = setup.entry;
+interface Ended {
+  readonly code: number | null;
+  readonly signal: string | null;
+  readonly cause?: Error;
+}
+
+/** Starts an app that comes up to its first screen and waits for its flow. */
+export function startWaitingApp(launch: AppLaunch): WaitingApp {
+  const [program, ...prefix] = launch.entry;
   const child = spawn(
     program,
     [
       ...prefix,
-      setup.command,
-      '--script',
-      setup.file,
+      launch.command,
+      '--await-script',
       '--json',
       '--headless',
       '--fresh',
-      '--evidence',
-      setup.evidenceDir,
-      ...setup.args,
+      ...launch.args,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['pipe', 'pipe', 'pipe'] },
   );
-  setup.started?.(child);
+  launch.started?.(child);
+  // An app that has already ended (it could not start) refuses the order: its end tells why.
+  child.stdin!.on('error', () => {});
   const events: string[] = [];
+  let isReady!: () => void;
+  const ready = new Promise<void>((resolve) => (isReady = resolve));
   let stderr = '';
   let errorMessage: string | undefined;
   createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
     events.push(line);
+    launch.line?.(line);
     try {
       const event = JSON.parse(line) as { event?: unknown; message?: unknown };
       if (event.event === 'error' && typeof event.message === 'string') {
         errorMessage = event.message;
       }
+      if (event.event === 'waiting') isReady();
     } catch {
       // Not an event: kept in events.jsonl as it came.
     }
@@ -73,15 +99,46 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
   child.stderr!.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
   });
-  const ended = await new Promise<{ code: number | null; signal: string | null; cause?: Error }>(
-    (done) => {
-      child.once('error', (cause) => done({ code: null, signal: null, cause }));
-      child.once('close', (code, signal) => done({ code, signal }));
+  const ended = new Promise<Ended>((done) => {
+    child.once('error', (cause) => done({ code: null, signal: null, cause }));
+    child.once('close', (code, signal) => done({ code, signal }));
+  });
+  void ended.then(isReady);
+  let used = false;
+  return {
+    ready,
+    async run(order) {
+      if (used) throw new Error('an app runs one flow');
+      used = true;
+      await rm(order.evidenceDir, { recursive: true, force: true });
+      const begun = Date.now();
+      child.stdin!.end(encodeFlowOrder({ script: order.file, evidence: order.evidenceDir }));
+      const end = await ended;
+      const ms = Date.now() - begun;
+      if (end.code === 0) return { ms, failure: undefined };
+      return failedAttempt(order, ms, end, { events, stderr, errorMessage });
     },
-  );
-  const ms = Date.now() - begun;
-  if (ended.code === 0) return { ms, failure: undefined };
+    async close() {
+      if (used) return;
+      used = true;
+      child.stdin!.end();
+      await ended;
+    },
+  };
+}
 
+/** Runs the flow once in an app started for it; resolves when its app has ended. */
+export function runAttempt(launch: AppLaunch, order: AttemptOrder): Promise<Attempt> {
+  return startWaitingApp(launch).run(order);
+}
+
+async function failedAttempt(
+  order: AttemptOrder,
+  ms: number,
+  ended: Ended,
+  told: { events: readonly string[]; stderr: string; errorMessage: string | undefined },
+): Promise<Attempt> {
+  const { events, stderr, errorMessage } = told;
   const lastLine = stderr
     .split('\n')
     .reverse()
@@ -94,7 +151,7 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
       : ended.signal
         ? `the app was ended by ${ended.signal}`
         : `the app ended with status ${ended.code}`);
-  const dir = setup.evidenceDir;
+  const dir = order.evidenceDir;
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, RUN_FILES.events), events.map((line) => `${line}\n`).join(''));
   await writeFile(join(dir, RUN_FILES.stderr), stderr);
@@ -105,14 +162,14 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
       .map(async (name) => {
         const path = join(dir, name);
         const text = await readFile(path, 'utf8');
-        const clean = maskSecrets(text, setup.secrets);
+        const clean = maskSecrets(text, order.secrets);
         if (clean !== text) await writeFile(path, clean);
       }),
   );
   return {
     ms,
     failure: {
-      message: maskSecrets(message, setup.secrets),
+      message: maskSecrets(message, order.secrets),
       evidenceDir: dir,
       files: files.map((name) => join(dir, name)),
     },
