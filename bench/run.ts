@@ -20,6 +20,8 @@ import { measureLinks } from './links.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
 import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
+import { parseCommandLine } from '../src/device/setup/index.js';
+import { runTests } from '../src/device/flowtest/index.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
@@ -31,6 +33,8 @@ const FLOW_STARTS = quick ? 3 : 9;
 /** Short flows of the demo run by `siteshell test`, with `--jobs 1` and with `--jobs 4`. */
 const PARALLEL_FLOWS = quick ? 8 : 16;
 const PARALLEL_ROUNDS = quick ? 1 : 3;
+/** Flows run one after another in one job, for the gap between them. */
+const NEXT_FLOWS = quick ? 5 : 11;
 /** Memory is read after this many in-site navigations, and again after the second figure. */
 const MEMORY_AT = quick ? ([100, 500] as const) : ([1000, 5000] as const);
 
@@ -99,14 +103,17 @@ function startApp(options: { profile?: string; probe?: boolean; script?: string 
 }
 
 type Intercept = 'none' | 'document' | 'browser-document' | 'all';
+/** Pieces of the app's start that plain Chromium can be given (see plain.ts). */
+type StartPiece = 'sweep' | 'gate' | 'modules';
 
 function startPlain(
   intercept: Intercept = 'none',
-  options: { network?: boolean; profile?: string } = {},
+  options: { network?: boolean; profile?: string; pieces?: readonly StartPiece[] } = {},
 ): Driver {
   return new Driver(process.execPath, [
     plain,
     ...(options.network ? ['--network'] : []),
+    ...(options.pieces?.length ? ['--pieces', options.pieces.join(',')] : []),
     ...(options.profile ? ['--profile', options.profile] : []),
     '--port',
     String(site.port),
@@ -144,6 +151,42 @@ for (let i = 0; i < COLD_PAIRS; i += 1) {
     cold.app.push(await coldStart(() => startApp()));
   }
 }
+
+// 1b. The start's attribution: plain Chromium with the pieces of the app's start added one at a
+// time, and the app, in the same rounds (the order turned round every other round).
+progress(`the start's attribution, ${COLD_PAIRS} rounds`);
+const startLadder = {
+  plain: () => startPlain(),
+  sweep: () => startPlain('none', { pieces: ['sweep'] }),
+  gate: () => startPlain('none', { pieces: ['sweep', 'gate'] }),
+  modules: () => startPlain('none', { pieces: ['sweep', 'gate', 'modules'] }),
+  app: () => startApp(),
+};
+type StartStep = keyof typeof startLadder;
+const startSteps = Object.keys(startLadder) as StartStep[];
+const startTimes = Object.fromEntries(startSteps.map((step) => [step, [] as number[]])) as Record<
+  StartStep,
+  number[]
+>;
+for (let i = 0; i < COLD_PAIRS; i += 1) {
+  const order = i % 2 ? [...startSteps].reverse() : startSteps;
+  for (const step of order) startTimes[step].push(await coldStart(startLadder[step]));
+}
+/** Each step's median, and what it adds to the one before it (median of the per-round differences). */
+const startAttribution = Object.fromEntries(
+  startSteps.map((step, index) => {
+    const before = index > 0 ? startTimes[startSteps[index - 1]!] : undefined;
+    return [
+      step,
+      {
+        ms: round(median(startTimes[step])),
+        addsMs: before
+          ? round(median(startTimes[step].map((ms, round) => ms - before[round]!)))
+          : 0,
+      },
+    ];
+  }),
+) as Record<StartStep, { ms: number; addsMs: number }>;
 
 // 2. Cold start on a kept profile: the first start on an empty folder, then a second on the
 // same folder, now warm; each side on a folder of its own.
@@ -321,6 +364,48 @@ for (let i = 0; i < PARALLEL_ROUNDS; i += 1) {
   }
 }
 
+// 8b. The gap a job leaves between two flows: the end of a flow's app (its `exit` event) → the
+// next flow's first command (its `where`), with --jobs 1. Flows of `where` and a 2 s pause are
+// longer than an app's start (its next app is up when it ends); flows of `where` alone are not,
+// and show what is left of the next app's start then.
+progress(`the gap between flows, ${NEXT_FLOWS} flows in one job, twice`);
+async function flowGaps(name: string, lines: string): Promise<number[]> {
+  const gapsDir = join(dir, name);
+  mkdirSync(gapsDir);
+  for (let i = 1; i <= NEXT_FLOWS; i += 1) {
+    writeFileSync(join(gapsDir, `${name}-${String(i).padStart(2, '0')}.flow`), lines);
+  }
+  const invocation = parseCommandLine([
+    'test',
+    '--demo',
+    gapsDir,
+    '--jobs',
+    '1',
+    '--artifacts',
+    join(dir, `${name}-results`),
+  ]);
+  if (invocation.command !== 'test') throw new Error('not a test run');
+  let lastExit: number | undefined;
+  const gaps: number[] = [];
+  await runTests(invocation.options, {
+    out: () => {},
+    err: (text) => process.stderr.write(text),
+    entry: [process.execPath, ...NODE_FLAGS, cli],
+    appLine: (line) => {
+      const at = performance.now();
+      const { event } = JSON.parse(line) as { event?: string };
+      if (event === 'exit') lastExit = at;
+      if (event === 'where' && lastExit !== undefined) {
+        gaps.push(at - lastExit);
+        lastExit = undefined;
+      }
+    },
+  });
+  return gaps;
+}
+const gaps = await flowGaps('paused', 'where\npause 2\n');
+const shortGaps = await flowGaps('short', 'where\n');
+
 // 9. Start-up work, and 10. the policy itself.
 progress('start-up work and the policy');
 const startup = await measureStartupWork(downloadsDir);
@@ -416,6 +501,15 @@ const figures = {
     target: 1.3,
   },
   heavyPageAttributionMs: attribution,
+  startAttributionMs: startAttribution,
+  nextFlowGapMs: {
+    median: round(median(gaps)),
+    max: round(Math.max(...gaps)),
+    gaps: gaps.length,
+    shortFlowsMedian: round(median(shortGaps)),
+    shortFlowsMax: round(Math.max(...shortGaps)),
+    target: 250,
+  },
   flowFirstCommandMs: { median: round(median(flowStarts)), target: 1000, starts: FLOW_STARTS },
   testParallelMs: {
     flows: PARALLEL_FLOWS,
@@ -496,6 +590,23 @@ const rows: [string, string, string, string, string][] = [
     '',
     '',
     '',
+  ],
+  [
+    'start: plain / + sweep / + gate / + modules / app (ms)',
+    startSteps.map((step) => startAttribution[step].ms).join(' / '),
+    `adds ${startSteps
+      .slice(1)
+      .map((step) => startAttribution[step].addsMs)
+      .join(' / ')}`,
+    '',
+    '',
+  ],
+  [
+    "siteshell test: a flow ends → the next one's first command (ms)",
+    `${figures.nextFlowGapMs.median}`,
+    `max ${figures.nextFlowGapMs.max}`,
+    `flows of where alone: ${figures.nextFlowGapMs.shortFlowsMedian} (max ${figures.nextFlowGapMs.shortFlowsMax})`,
+    '≤ 250',
   ],
   [
     "process start → a flow's first command (ms)",
