@@ -296,6 +296,10 @@ import { createInterface } from 'node:readline';
 const args = process.argv.slice(2);
 const log = (what) => process.env.APP_LOG && appendFileSync(process.env.APP_LOG, process.pid + ' ' + what + '\\n');
 log('waiting ' + (args.includes('--await-script') && args.includes('--fresh') ? 'fresh' : 'not awaiting'));
+if (process.env.FAIL_START) {
+  process.stderr.write('siteshell: Chromium could not be started: no such file\\n');
+  process.exit(1);
+}
 process.stdout.write(JSON.stringify({ event: 'waiting' }) + '\\n');
 // The flow comes on standard input, as one JSON line; none: the app was not needed.
 const order = await new Promise((resolve) => {
@@ -501,6 +505,20 @@ describe('a run', () => {
       // The retry it was started for was not needed.
       ['waiting fresh', 'closed unused'],
     ]);
+  });
+
+  it("tells an app that ended before it was given its flow as that flow's failure", async () => {
+    const dir = folderWith({ 'a.flow': 'where\n', 'b.flow': 'where\n' });
+    process.env['FAIL_START'] = '1';
+    try {
+      const run = await runWithFake([dir, '--jobs', '1', '--artifacts', join(dir, 'out')]);
+      expect(run.status).toBe(1);
+      expect(run.out).toContain('       Chromium could not be started: no such file\n');
+      expect(run.out.endsWith('\n0 passed, 2 failed\n')).toBe(true);
+      expect(readFileSync(join(dir, 'out', 'b', 'stderr.log'), 'utf8')).toContain('no such file');
+    } finally {
+      delete process.env['FAIL_START'];
+    }
   });
 
   it('without retries, a failure is a failure', async () => {
