@@ -267,6 +267,9 @@ const pieces = {
   browserDocumentPaused: startPlain('browser-document'),
   allPaused: startPlain('all'),
   allPausedWithNetwork: startPlain('all', { network: true }),
+  // The floor with the app's trust gate in front of the server, as the app has it with
+  // --map-host and --trust-cert: what the gate's own connections add.
+  documentPausedThroughGate: startPlain('document', { pieces: ['gate'] }),
   app: startApp(),
 };
 type Piece = keyof typeof pieces;
@@ -307,6 +310,7 @@ const farTimes = await rounds(
     plain: startPlain('none'),
     documentPaused: startPlain('document'),
     browserDocumentPaused: startPlain('browser-document'),
+    documentPausedThroughGate: startPlain('document', { pieces: ['gate'] }),
     app: startApp(),
   },
   FAR_PAIRS,
@@ -432,6 +436,11 @@ const naiveFloorS = summary({ app: heavyTimes.documentPaused, other: heavyTimes.
 const farS = summary({ app: farTimes.app, other: farTimes.plain });
 const farFloorS = summary({ app: farTimes.documentPaused, other: farTimes.plain });
 const farBrowserFloorS = summary({ app: farTimes.browserDocumentPaused, other: farTimes.plain });
+const heavyGateFloorS = summary({
+  app: heavyTimes.documentPausedThroughGate,
+  other: heavyTimes.plain,
+});
+const farGateFloorS = summary({ app: farTimes.documentPausedThroughGate, other: farTimes.plain });
 const [early, late] = readings as [(typeof readings)[0], (typeof readings)[0]];
 const memoryAt = (reading: typeof early) => ({
   navigations: reading.navigations,
@@ -479,6 +488,8 @@ const figures = {
     floorRatio: heavyFloorS.ratio,
     browserFloorMs: heavyBrowserFloorS.app,
     browserFloorRatio: heavyBrowserFloorS.ratio,
+    gateFloorMs: heavyGateFloorS.app,
+    gateFloorRatio: heavyGateFloorS.ratio,
     pairs: HEAVY_PAIRS,
   },
   heavyPageFarMs: {
@@ -490,6 +501,8 @@ const figures = {
     floorRatio: farFloorS.ratio,
     browserFloorMs: farBrowserFloorS.app,
     browserFloorRatio: farBrowserFloorS.ratio,
+    gateFloorMs: farGateFloorS.app,
+    gateFloorRatio: farGateFloorS.ratio,
     target: 1.05,
     pairs: FAR_PAIRS,
   },
@@ -567,14 +580,14 @@ const rows: [string, string, string, string, string][] = [
     'heavy page, loopback (ms)',
     `${heavyS.app}`,
     `${heavyS.other} plain`,
-    `${heavyS.ratio} (floor: tab ${heavyFloorS.ratio}, browser ${heavyBrowserFloorS.ratio})`,
+    `${heavyS.ratio} (floor: tab ${heavyFloorS.ratio}, browser ${heavyBrowserFloorS.ratio}, tab through the gate ${heavyGateFloorS.ratio})`,
     'worst case',
   ],
   [
     `heavy page, answers ${FAR_DELAY_MS} ms late (ms)`,
     `${farS.app}`,
     `${farS.other} plain`,
-    `${farS.ratio} (floor: tab ${farFloorS.ratio}, browser ${farBrowserFloorS.ratio})`,
+    `${farS.ratio} (floor: tab ${farFloorS.ratio}, browser ${farBrowserFloorS.ratio}, tab through the gate ${farGateFloorS.ratio})`,
     '≤ 1.05',
   ],
   [
@@ -585,7 +598,7 @@ const rows: [string, string, string, string, string][] = [
     '≥ 1.3× faster',
   ],
   [
-    'heavy page: plain / tab documents paused / browser documents paused / all paused / + Network / app (ms)',
+    'heavy page: plain / tab documents paused / browser documents paused / all paused / + Network / tab documents paused through the gate / app (ms)',
     Object.values(attribution).join(' / '),
     '',
     '',
