@@ -19,6 +19,7 @@ import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measureLinks } from './links.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
+import { measureStartPieces } from './startPieces.js';
 import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
 import { parseCommandLine } from '../src/device/setup/index.js';
 import { runTests } from '../src/device/flowtest/index.js';
@@ -413,6 +414,7 @@ const shortGaps = await flowGaps('short', 'where\n');
 // 9. Start-up work, and 10. the policy itself.
 progress('start-up work and the policy');
 const startup = await measureStartupWork(downloadsDir);
+const startPieces = await measureStartPieces(dir, quick ? 5 : 21);
 const policy = measurePolicy();
 await site.close();
 
@@ -515,6 +517,7 @@ const figures = {
   },
   heavyPageAttributionMs: attribution,
   startAttributionMs: startAttribution,
+  startPiecesMs: startPieces,
   nextFlowGapMs: {
     median: round(median(gaps)),
     max: round(Math.max(...gaps)),
@@ -611,6 +614,20 @@ const rows: [string, string, string, string, string][] = [
       .slice(1)
       .map((step) => startAttribution[step].addsMs)
       .join(' / ')}`,
+    '',
+    '',
+  ],
+  [
+    'start pieces alone: sweep / lock / version cache / profile settings / stand-ins / gate (ms)',
+    [
+      startPieces.sweepMs,
+      startPieces.lockMs,
+      startPieces.versionCacheMs,
+      startPieces.profileSettingsMs,
+      startPieces.standinsMs,
+      startPieces.gateMs,
+    ].join(' / '),
+    `median of ${startPieces.runs}`,
     '',
     '',
   ],
