@@ -217,7 +217,7 @@ async function runDevice(
     io.err('siteshell: standard output was closed; the app leaves\n');
     return READER_GONE_STATUS;
   }
-  const { ChromiumBrowser, ChromiumSettingError, findChromium } =
+  const { ChromiumBrowser, ChromiumSettingError, findChromium, processEnded } =
     await import('./webview/chromium/browser.js');
   let executablePath: string;
   try {
@@ -308,6 +308,17 @@ async function runDevice(
   // A throwaway app that can restart keeps its data over the restart: in a folder of its own,
   // removed when the process ends.
   let throwaway: { userDataDir: string; homeDir: string } | undefined;
+  /** The app's latest Chromium (a restart launches another). */
+  let lastLaunched: ChromiumBrowser | undefined;
+  const track = (launch: Promise<ChromiumBrowser>): Promise<ChromiumBrowser> => {
+    launch.then(
+      (browser) => {
+        lastLaunched = browser;
+      },
+      () => {},
+    );
+    return launch;
+  };
   if (!data && (flow === undefined || flow.some((step) => step.command.kind === 'restart'))) {
     const root = makeRunFolder('ssc');
     throwaway = { userDataDir: join(root, 'profile'), homeDir: join(root, 'home') };
@@ -315,25 +326,28 @@ async function runDevice(
       rmSync(root, { recursive: true, force: true, maxRetries: 3 }),
     );
     process.once('exit', remove);
-    // Removed as the app leaves, once Chromium is closed: a helper of it still writing there as
-    // the process exits would leave the folder to the next start's sweep.
+    // Removed as the app leaves, once Chromium's process has ended: a Chromium still writing
+    // its last files there as the process exits would leave the folder to the next start's sweep.
     const before = atExit;
     atExit = async () => {
       await before?.();
+      if (lastLaunched) await processEnded(lastLaunched, THROWAWAY_END_WAIT_MS);
       await rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
     };
   }
   const launchApp = (): Promise<ChromiumBrowser> =>
-    ChromiumBrowser.launch({
-      executablePath,
-      headless: true,
-      windowSize: { width: options.display.width, height: options.display.height },
-      hostMap: gate?.hostMap ?? hostMap,
-      pinnedKeys: gateKey ? [gateKey.pin] : [],
-      ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
-      ...(throwaway ? { profile: throwaway } : {}),
-      ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
-    });
+    track(
+      ChromiumBrowser.launch({
+        executablePath,
+        headless: true,
+        windowSize: { width: options.display.width, height: options.display.height },
+        hostMap: gate?.hostMap ?? hostMap,
+        pinnedKeys: gateKey ? [gateKey.pin] : [],
+        ...(data ? { profile: { userDataDir: data.chromiumDir, homeDir: data.homeDir } } : {}),
+        ...(throwaway ? { profile: throwaway } : {}),
+        ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+      }),
+    );
   // Chromium starts now, and the app's own modules load while it does.
   const launching = launchApp();
   // The gate's certificates are made while Chromium starts; a failure of either is the start's.
@@ -377,6 +391,9 @@ async function runDevice(
   });
   return undefined;
 }
+
+/** How long a leaving app waits for its Chromium's process to end before removing its folder. */
+const THROWAWAY_END_WAIT_MS = 5000;
 
 function readCertificate(file: string): string {
   let text: string;
