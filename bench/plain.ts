@@ -60,7 +60,7 @@ let trust: Pick<ChromiumLaunchOptions, 'hostMap' | 'trustCertificates' | 'pinned
 let gateReady: Promise<void> = Promise.resolve();
 let closeGate = (): Promise<void> => Promise.resolve();
 if (pieces.has('gate')) {
-  const { makeGateKey, TrustGate } = await import('../src/device/setup/trustGate.js');
+  const { makeGateKey, TrustGate } = await import('../src/launch/trustGate.js');
   const key = makeGateKey();
   const gate = await TrustGate.open([{ host, port }], certificates, key);
   closeGate = () => gate.close();

@@ -6,6 +6,8 @@
  * on the Fetch domain costs, that floor (plain Chromium with document requests paused and
  * nothing else) is measured in the same rounds. Prints a table for people and, as its last line,
  * one JSON object with every figure. Not part of `npm test`: nothing here is asserted.
+ *
+ * Kept whole: every figure is taken in the same paired rounds, on the same sites and sides.
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,12 +19,14 @@ import { promisify } from 'node:util';
 import { Driver } from './driver.js';
 import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measureLinks } from './links.js';
+import { measurePictures } from './pictures.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
 import { measureStartPieces } from './startPieces.js';
-import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
-import { parseCommandLine } from '../src/device/setup/index.js';
-import { runTests } from '../src/device/flowtest/index.js';
+import { NODE_FLAGS } from '../src/cli/nodeFlags.js';
+import { parseCommandLine } from '../src/cli/index.js';
+import { runTests } from '../src/tools/test/index.js';
+import { parseEvent } from '../src/events/client.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
@@ -36,6 +40,8 @@ const PARALLEL_FLOWS = quick ? 8 : 16;
 const PARALLEL_ROUNDS = quick ? 1 : 3;
 /** Flows run one after another in one job, for the gap between them. */
 const NEXT_FLOWS = quick ? 5 : 11;
+/** Pairs of runs of the demo's flows with and without the pictures after each line. */
+const PICTURE_ROUNDS = quick ? 2 : 5;
 /** Memory is read after this many in-site navigations, and again after the second figure. */
 const MEMORY_AT = quick ? ([100, 500] as const) : ([1000, 5000] as const);
 
@@ -398,7 +404,7 @@ async function flowGaps(name: string, lines: string): Promise<number[]> {
     entry: [process.execPath, ...NODE_FLAGS, cli],
     appLine: (line) => {
       const at = performance.now();
-      const { event } = JSON.parse(line) as { event?: string };
+      const event = parseEvent(line)?.event;
       if (event === 'exit') lastExit = at;
       if (event === 'where' && lastExit !== undefined) {
         gaps.push(at - lastExit);
@@ -410,6 +416,14 @@ async function flowGaps(name: string, lines: string): Promise<number[]> {
 }
 const gaps = await flowGaps('paused', 'where\npause 2\n');
 const shortGaps = await flowGaps('short', 'where\n');
+
+// What the pictures after each line add to a run of the demo's flows.
+progress(`the demo flows with and without pictures, ${PICTURE_ROUNDS} pairs`);
+const pictures = await measurePictures(
+  cli,
+  join(here, '..', '..', 'demo', 'flows'),
+  PICTURE_ROUNDS,
+);
 
 // 9. Start-up work, and 10. the policy itself.
 progress('start-up work and the policy');
@@ -535,6 +549,7 @@ const figures = {
     target: 3,
     rounds: PARALLEL_ROUNDS,
   },
+  testPicturesMs: pictures,
   startupWork: startup,
   memory: {
     rssAfterStartMb: mb(rssAfterStart),
@@ -652,6 +667,13 @@ const rows: [string, string, string, string, string][] = [
     `${figures.testParallelMs.speedup}× faster`,
     '≥ 3× (8+ cores)',
   ],
+  [
+    'siteshell test, the demo flows, pictures after each line vs none (ms)',
+    `${pictures.withPicturesMs}`,
+    `${pictures.withoutPicturesMs} none`,
+    `${pictures.ratio}`,
+    '≤ 1.15',
+  ],
   ['round trips before first layout', `${startup.roundTripsBeforeFirstLayout}`, '', '', '0'],
   ['main → first layout (ms)', `${startup.mainToFirstLayoutMs}`, '', '', ''],
   [
@@ -667,7 +689,7 @@ const rows: [string, string, string, string, string][] = [
     `${links.one.pagesPerSecond} / ${links.four.pagesPerSecond}`,
     `${links.four.pages} pages`,
     `${round(links.four.pagesPerSecond / links.one.pagesPerSecond)}×`,
-    '',
+    '≥ 10 (--jobs 1)',
   ],
   [
     'load average (1, 5, 15 min)',

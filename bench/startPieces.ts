@@ -7,8 +7,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DataFolder } from '../src/device/setup/index.js';
-import { homeUrl } from '../src/homeUrl.js';
+import { DataFolder } from '../src/device/dataFolder.js';
+import { homeUrl } from '../src/app/homeUrl.js';
 import { clearLeftovers } from '../src/util/folders.js';
 import { findChromium } from '../src/webview/chromium/browser.js';
 import {
@@ -50,7 +50,7 @@ export async function measureStartPieces(dir: string, runs: number): Promise<Sta
   const chromium = findChromium().path;
   // Learnt once, as the app's first start on a machine does; what follows is the cache's read.
   await knownChromiumVersion(chromium);
-  const { makeGateKey, TrustGate } = await import('../src/device/setup/trustGate.js');
+  const { makeGateKey, TrustGate } = await import('../src/launch/trustGate.js');
   const figures: StartPieces = {
     sweepMs: await timed(runs, () => clearLeftovers()),
     lockMs: await timed(runs, (run) => {

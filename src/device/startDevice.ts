@@ -2,7 +2,7 @@
  * The second half of starting `run` and `demo`: the device, its console, and the app on it.
  *
  * Loaded only once everything that can be checked has been, and once Chromium is on its way
- * (`siteshell` starts it first): the app's own modules load while the browser starts.
+ * (`run.ts` starts it first): the app's own modules load while the browser starts.
  */
 import { format } from 'node:util';
 import {
@@ -17,10 +17,11 @@ import {
   type FlowStep,
 } from './console/index.js';
 import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
-import type { DataFolder, DeviceOptions, HostMapping } from './setup/index.js';
-import { LineEventSink, standardErrorChannel, type EventSink } from './io/index.js';
-import { homeUrl } from '../homeUrl.js';
-import { main } from '../main.js';
+import type { DeviceOptions, HostMapping } from '../cli/index.js';
+import type { DataFolder } from './dataFolder.js';
+import { LineEventSink, standardErrorChannel, type EventSink } from '../events/index.js';
+import { homeUrl } from '../app/homeUrl.js';
+import { main } from '../app/main.js';
 import { desktopPreset, provideDesktopPermissions } from './preset.js';
 import { registerPlatformBackends, usePlatformPreset } from '../platform/index.js';
 import { bindDevice } from '../toolkit/app.js';
@@ -41,20 +42,31 @@ export interface DeviceStart {
   readonly record: { readonly path: string; readonly fd: number } | undefined;
   /** Values never written out: on standard output and error they are `***`. */
   readonly secrets?: readonly string[];
+  /**
+   * The `NAME=VALUE` values given in the environment (`takeFlowValues`), for a flow that comes
+   * later (`--await-script`); one read at start has them in `flow` already.
+   */
+  readonly flowValues?: readonly string[];
   /** The app's Chromium, already launching. */
   readonly chromium: ReturnType<DesktopDeviceSetup['chromium']>;
   /** Launches the app's Chromium again, as the first (for `restart`); without it no restart. */
   readonly relaunch?: DesktopDeviceSetup['chromium'];
   readonly launchWindow: DesktopDeviceSetup['launchWindow'];
   readonly atExit: (() => Promise<void>) | undefined;
+  /** Why the trust gate could not reach the server at a loopback port, if it could not. */
+  readonly unreached?: (port: number) => string | undefined;
 }
 
-/** The device's options, of which an app that awaits its flow fills in two once it comes. */
-type LiveOptions = DeviceOptions & { script: string | undefined; evidenceDir: string | undefined };
+/** The device's options, of which an app that awaits its flow fills in those its order gives. */
+type LiveOptions = DeviceOptions & {
+  script: string | undefined;
+  evidenceDir: string | undefined;
+  stepPicturesDir: string | undefined;
+};
 
 export function startDevice(start: DeviceStart): void {
   const { command, data, downloadsDir, hostMap, flow } = start;
-  // An app that awaits its flow learns its script and evidence folder with it.
+  // An app that awaits its flow learns its script, evidence and pictures folders with it.
   const options: LiveOptions = { ...start.options };
   let secrets = start.secrets ?? [];
   const mask = (text: string): string => maskSecrets(text, secrets);
@@ -89,6 +101,11 @@ export function startDevice(start: DeviceStart): void {
       ...(start.relaunch ? { restart } : {}),
       ...(secrets.length > 0 || options.awaitScript ? { mask } : {}),
       ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
+      reach: {
+        hostMap,
+        trusted: command === 'demo' || options.trustCertFiles.length > 0,
+        ...(start.unreached ? { unreached: start.unreached } : {}),
+      },
     });
     device = next;
     if (unfinished) next.checkLeaving(unfinished);
@@ -151,7 +168,7 @@ export function startDevice(start: DeviceStart): void {
       return device.leaving;
     },
     shown: () => device.shown(),
-    run: (step) => device.run(step, 'flow'),
+    run: (step, source, place) => device.run(step, source, place),
     checkLeaving: (check) => {
       unfinished = check;
       device.checkLeaving(check);
@@ -176,10 +193,13 @@ export function startDevice(start: DeviceStart): void {
       },
       () => {},
     );
-    void awaitFlow(options, current, (values) => {
+    void awaitFlow(options, start.flowValues ?? [], current, (values) => {
       secrets = values;
     }).catch((error: unknown) => {
-      err(`siteshell: ${(error as Error).message}\n`);
+      // Told as a start refused is, and as an event: the runner reads failures from events.
+      const message = (error as Error).message;
+      if (options.json) sink.emit({ event: 'error', message });
+      err(`siteshell: ${message}\n`);
       void current.leave(2);
     });
   } else {
@@ -204,6 +224,7 @@ export function startDevice(start: DeviceStart): void {
  */
 async function awaitFlow(
   options: LiveOptions,
+  given: readonly string[],
   device: FlowDevice,
   useSecrets: (secrets: readonly string[]) => void,
 ): Promise<void> {
@@ -215,7 +236,7 @@ async function awaitFlow(
     await device.leave(0);
     return;
   }
-  const env = buildFlowEnv({ pairs: options.envPairs, files: options.envFiles });
+  const env = buildFlowEnv({ pairs: [...given, ...options.envPairs], files: options.envFiles });
   let steps: FlowStep[];
   try {
     steps = readFlow(order.script, env);
@@ -225,6 +246,7 @@ async function awaitFlow(
   }
   options.script = order.script;
   options.evidenceDir = order.evidence;
+  options.stepPicturesDir = order.stepPictures;
   await runFlow(device, order.script, steps);
 }
 

@@ -16,7 +16,7 @@ import {
   listFlows,
   runTests,
   shareOf,
-} from '../../src/device/flowtest/index.js';
+} from '../../src/tools/test/index.js';
 import {
   buildFlowEnv,
   encodeFlowOrder,
@@ -27,7 +27,7 @@ import {
   readFlowOrder,
 } from '../../src/device/console/index.js';
 import { PassThrough } from 'node:stream';
-import { parseCommandLine } from '../../src/device/setup/index.js';
+import { parseCommandLine } from '../../src/cli/index.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-unit-flowtest-'));
@@ -113,14 +113,15 @@ describe('the flows of a run', () => {
 });
 
 describe("an awaiting app's flow order", () => {
-  it.each([[{ script: 'flows/a b.flow', evidence: 'out/"a"' }], [{ script: 'é\n.flow' }]])(
-    'is one line, read back as written: %j',
-    (order) => {
-      const line = encodeFlowOrder(order);
-      expect(line.indexOf('\n')).toBe(line.length - 1);
-      expect(parseFlowOrder(line)).toEqual(order);
-    },
-  );
+  it.each([
+    [{ script: 'flows/a b.flow', evidence: 'out/"a"' }],
+    [{ script: 'é\n.flow' }],
+    [{ script: 'a.flow', evidence: 'out/a', stepPictures: 'out/a/steps' }],
+  ])('is one line, read back as written: %j', (order) => {
+    const line = encodeFlowOrder(order);
+    expect(line.indexOf('\n')).toBe(line.length - 1);
+    expect(parseFlowOrder(line)).toEqual(order);
+  });
 
   it.each([
     ['not JSON', 'flows/a.flow', 'is not JSON'],
@@ -128,6 +129,7 @@ describe("an awaiting app's flow order", () => {
     ['no script', '{"evidence":"out"}', 'names no script'],
     ['an empty script', '{"script":""}', 'names no script'],
     ['an evidence that is no folder', '{"script":"a.flow","evidence":3}', 'is not a folder'],
+    ['step pictures that are no folder', '{"script":"a.flow","stepPictures":""}', 'not a folder'],
   ])('is refused when it is %s', (_what, line, message) => {
     expect(() => parseFlowOrder(line)).toThrow(message);
   });
@@ -141,6 +143,25 @@ describe("an awaiting app's flow order", () => {
     const none = readFlowOrder(ended);
     ended.end();
     await expect(none).resolves.toBeUndefined();
+  });
+
+  it("is read by the console's line reader: its line ends, its limit, nothing read after it", async () => {
+    // A CR ends the line as on the console; what follows it in the same chunk is left unread.
+    const input = new PassThrough();
+    const read = readFlowOrder(input);
+    const after: string[] = [];
+    input.write('{"script":"a.flow"}\rquit\n');
+    await expect(read).resolves.toEqual({ script: 'a.flow' });
+    input.on('data', (chunk: Buffer) => after.push(chunk.toString()));
+    input.write('more\n');
+    await new Promise((done) => setImmediate(done));
+    expect(after).toEqual([]);
+    expect(input.isPaused()).toBe(true);
+    // A line over the console's limit is refused as soon as it is that long, never held whole.
+    const long = new PassThrough();
+    const refused = readFlowOrder(long);
+    long.write(`{"script":"${'a'.repeat(70 * 1024)}`);
+    await expect(refused).rejects.toThrow('is refused: a console line is at most 64 KB');
   });
 
   it.each([
@@ -315,11 +336,14 @@ if (!order) {
 const file = order.script;
 const dir = order.evidence;
 log('ran ' + file);
-const secret = (args.find((arg) => arg.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
+// The flow's values come in the environment; the arguments, which anyone may read, are kept.
+const given = JSON.parse(process.env.SITESHELL_FLOW_VALUES ?? '[]');
+const secret = (given.find((pair) => pair.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
 const text = readFileSync(file, 'utf8');
 const counter = file + '.runs';
 const runs = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
 writeFileSync(counter, String(runs + 1));
+writeFileSync(file + '.args', JSON.stringify(process.argv));
 if (process.env.STARTED_MARK) writeFileSync(process.env.STARTED_MARK, 'started');
 // A flow that needs the next app waiting before it ends (bounded: the run then fails).
 if (text.includes('# needs the next app waiting')) {
@@ -399,9 +423,10 @@ describe('a run', () => {
     expect(run.out).toContain(`${join(dir, 'login.flow')}:2: the page said ${MASK}`);
     expect(run.out).toContain(`evidence: ${join(artifacts, 'login.retry-1')}`);
     const written = filesUnder(artifacts);
+    // Every attempt keeps its events; a failed one its evidence too; the run its results and report.
     expect(written.map((file) => file.slice(artifacts.length + 1)).sort()).toEqual(
-      ['cart', 'login', 'login.retry-1']
-        .flatMap((folder) =>
+      [
+        ...['cart', 'login', 'login.retry-1'].flatMap((folder) =>
           [
             'console.log',
             'display.png',
@@ -410,8 +435,12 @@ describe('a run', () => {
             'stderr.log',
             'where.json',
           ].map((name) => join(folder, name)),
-        )
-        .sort(),
+        ),
+        join('cart.retry-1', 'events.jsonl'),
+        join('cart.retry-1', 'stderr.log'),
+        'index.html',
+        'results.json',
+      ].sort(),
     );
     for (const [file, text] of [
       ['the report', run.out],
@@ -420,6 +449,12 @@ describe('a run', () => {
       for (const form of ['pa"ss', 'pa\\"ss', 'pa&quot;ss', encodeURIComponent(secret)]) {
         expect(text, `${file} holds ${form}`).not.toContain(form);
       }
+    }
+    // Any user of the machine can read a process's arguments: the value was never among them.
+    for (const flow of ['login', 'cart']) {
+      const args = readFileSync(join(dir, `${flow}.flow.args`), 'utf8');
+      expect(args).not.toContain('PASSWORD');
+      expect(args).not.toContain('w&rd');
     }
     expect(readFileSync(join(artifacts, 'login', 'page.html'), 'utf8')).toBe(
       `<input value="${MASK}">`,
@@ -513,7 +548,8 @@ describe('a run', () => {
     try {
       const run = await runWithFake([dir, '--jobs', '1', '--artifacts', join(dir, 'out')]);
       expect(run.status).toBe(1);
-      expect(run.out).toContain('       Chromium could not be started: no such file\n');
+      // A start refused writes no event: the status says it, stderr.log says why, for people.
+      expect(run.out).toContain('       the app ended with status 1\n');
       expect(run.out.endsWith('\n0 passed, 2 failed\n')).toBe(true);
       expect(readFileSync(join(dir, 'out', 'b', 'stderr.log'), 'utf8')).toContain('no such file');
     } finally {

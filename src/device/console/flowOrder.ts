@@ -4,15 +4,16 @@
  * job's next app this way while the job's flow runs, so that the next flow finds its app, its
  * Chromium and its first screen already there.
  */
-import type { Readable } from 'node:stream';
-import { createInterface } from 'node:readline';
+import { readLines } from './console.js';
 
-/** Which flow to run, and where its evidence goes when it fails. */
+/** Which flow to run, and where what it leaves goes. */
 export interface FlowOrder {
   /** The flow file (relative to the app's working folder). */
   readonly script: string;
   /** The evidence folder (`--evidence`); undefined: none is written. */
   readonly evidence?: string;
+  /** The folder of the pictures after each line (`--step-pictures`); undefined: none. */
+  readonly stepPictures?: string;
 }
 
 /** An order line that is not a `FlowOrder`. */
@@ -25,13 +26,18 @@ export class FlowOrderError extends Error {
 
 /** The line (with its newline) that orders `order`. */
 export function encodeFlowOrder(order: FlowOrder): string {
-  return `${JSON.stringify({ script: order.script, ...(order.evidence !== undefined ? { evidence: order.evidence } : {}) })}\n`;
+  const { script, evidence, stepPictures } = order;
+  return `${JSON.stringify({
+    script,
+    ...(evidence !== undefined ? { evidence } : {}),
+    ...(stepPictures !== undefined ? { stepPictures } : {}),
+  })}\n`;
 }
 
 /**
  * The order in `line`.
  * @throws FlowOrderError for anything but an object with a non-empty `script` text and, if
- *   present, a non-empty `evidence` text.
+ *   present, non-empty `evidence` and `stepPictures` texts.
  */
 export function parseFlowOrder(line: string): FlowOrder {
   let value: unknown;
@@ -43,36 +49,53 @@ export function parseFlowOrder(line: string): FlowOrder {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new FlowOrderError('the flow order on standard input is not a JSON object');
   }
-  const { script, evidence } = value as { script?: unknown; evidence?: unknown };
+  const { script, evidence, stepPictures } = value as {
+    script?: unknown;
+    evidence?: unknown;
+    stepPictures?: unknown;
+  };
   if (typeof script !== 'string' || script === '') {
     throw new FlowOrderError('the flow order on standard input names no script');
   }
   if (evidence !== undefined && (typeof evidence !== 'string' || evidence === '')) {
     throw new FlowOrderError("the flow order's evidence is not a folder");
   }
-  return { script, ...(evidence !== undefined ? { evidence } : {}) };
+  if (stepPictures !== undefined && (typeof stepPictures !== 'string' || stepPictures === '')) {
+    throw new FlowOrderError("the flow order's step pictures are not a folder");
+  }
+  return {
+    script,
+    ...(evidence !== undefined ? { evidence } : {}),
+    ...(stepPictures !== undefined ? { stepPictures } : {}),
+  };
 }
 
 /**
  * Resolves the first line of `input` as an order (rejects with `FlowOrderError` when it is
- * none), or undefined when the input ends first. Nothing more is read from `input` after it.
+ * none, or is over the console's line limit), or undefined when the input ends first. It is read
+ * by the console's own line reader, and nothing more is read from `input` after it.
  */
-export function readFlowOrder(input: Readable): Promise<FlowOrder | undefined> {
+export function readFlowOrder(input: NodeJS.ReadableStream): Promise<FlowOrder | undefined> {
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input, crlfDelay: Infinity });
-    let done = false;
-    lines.once('line', (line) => {
-      done = true;
-      lines.close();
-      input.pause();
-      try {
-        resolve(parseFlowOrder(line));
-      } catch (error) {
-        reject(error as Error);
-      }
-    });
-    lines.once('close', () => {
-      if (!done) resolve(undefined);
+    let settled = false;
+    const stop = readLines(input, {
+      line: (line) => {
+        settled = true;
+        stop();
+        try {
+          resolve(parseFlowOrder(line));
+        } catch (error) {
+          reject(error as Error);
+        }
+      },
+      tooLong: (message) => {
+        settled = true;
+        stop();
+        reject(new FlowOrderError(`the flow order on standard input is refused: ${message}`));
+      },
+      ended: () => {
+        if (!settled) resolve(undefined);
+      },
     });
   });
 }
