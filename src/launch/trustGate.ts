@@ -155,7 +155,14 @@ export class TrustGate {
   ): Promise<TrustGate> {
     const contexts = gateContexts(key);
     contexts.catch(() => {});
-    const check: Check = { pinned: new Set(trusted.map(spkiFingerprint)), contexts };
+    let upstream: SecureContext | undefined;
+    const check: Check = {
+      pinned: new Set(trusted.map(spkiFingerprint)),
+      contexts,
+      // One for every connection to the servers, made at the first: without it each connection
+      // made a context of its own (an OpenSSL context built and freed per connection).
+      upstream: () => (upstream ??= createSecureContext({})),
+    };
     const gate = new TrustGate(contexts.then(() => undefined));
     // One gate port for each server: a port is reached plainly or through TLS, never both.
     const serverKey = (mapping: GatedHost): string =>
@@ -215,6 +222,8 @@ interface Contexts {
 interface Check {
   readonly pinned: ReadonlySet<string>;
   readonly contexts: Promise<Contexts>;
+  /** The context of the gate's connections to the servers. */
+  readonly upstream: () => SecureContext;
 }
 
 function secureContext(certificate: ThrowawayCertificate): SecureContext {
@@ -276,6 +285,7 @@ function pass(
           host: '127.0.0.1',
           port: upstreamPort,
           servername: host,
+          secureContext: check.upstream(),
           ALPNProtocols: ['http/1.1'],
           // Checked here, against the pins and the host Chromium asked for.
           rejectUnauthorized: false,

@@ -147,6 +147,7 @@ describe('the documentation tells of', () => {
     help: true,
     error: true,
     restart: true,
+    waiting: true,
     exit: true,
   };
 

@@ -43,3 +43,10 @@ export {
   parseEnvPair,
   type FlowEnvSources,
 } from './env.js';
+export {
+  encodeFlowOrder,
+  FlowOrderError,
+  parseFlowOrder,
+  readFlowOrder,
+  type FlowOrder,
+} from './flowOrder.js';
