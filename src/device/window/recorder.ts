@@ -6,14 +6,15 @@
  * names nothing as `tap X Y`, a drag as `swipe`, a long press as `press`, the wheel as `scroll`,
  * the keys typed into a field as one `type` line, other keys as `key NAME`, the back action as
  * `back`, an answer to the permission dialog as `answer N`; after an action that led to a new
- * page of the app, `wait url TEXT`; and, on the see combination, `see TEXT`. The text typed into
- * a password field is never written: its line is `type ${PASSWORD}`.
+ * page of the app, `wait url TEXT`; and, on the see combination, `see TEXT`. What is typed is
+ * written only where the focus, in whatever frame, is known at that key (before it and after
+ * it) to be on a field that takes no secret; anything else is `type ${PASSWORD}`.
  */
 import { closeSync, writeSync } from 'node:fs';
 import { PROMPT_CHOICES } from '../../permissions/desktop.js';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { KEY_NAMES } from '../../toolkit/input.js';
-import { FOCUSED_EDITABLE_SCRIPT, type Session } from '../../webview/chromium/index.js';
+import type { Session } from '../../webview/chromium/index.js';
 import type { DisplayInput, DisplayLayer } from './displayPage.js';
 
 /** The placeholder written for what was typed into a password field. */
@@ -53,9 +54,17 @@ export interface TouchTarget {
 export interface FocusState {
   /** It takes text (`type` can type into it). */
   readonly editable: boolean;
-  /** A password field. */
+  /** It may take a secret: a password field, or a focus that could not be told. */
   readonly secret: boolean;
+  /**
+   * Where the focus is could not be told (a frame of another site, a closed component, a page
+   * going): what is typed counts as a secret.
+   */
+  readonly unknown?: boolean;
 }
+
+/** What is assumed when the focus cannot be looked at: it may take a secret. */
+const UNKNOWN_FOCUS: FocusState = { editable: true, secret: true, unknown: true };
 
 /** How the recorder looks into a page; points are CSS pixels of the view (not zoomed). */
 export interface PageInspector {
@@ -103,12 +112,15 @@ export class Recorder {
   readonly #inspector: PageInspector;
   readonly #now: () => number;
   #touch: Touch | undefined;
-  #typing: { text: string; secret: boolean } | undefined;
+  #typing: { text: string; secret: boolean; unknown: boolean } | undefined;
+  /** A character pressed, written down once its key is up (the page may move the focus on it). */
+  #pending: { text: string; key: string; session: Session; before: FocusState } | undefined;
   #scroll: { dx: number; dy: number; timer: NodeJS.Timeout } | undefined;
   #page: { url: string; timer: NodeJS.Timeout } | undefined;
   #acted = false;
   #touchEnded = -Infinity;
   #secretNoted = false;
+  #unknownNoted = false;
   #closed = false;
 
   constructor(options: RecorderOptions) {
@@ -126,6 +138,14 @@ export class Recorder {
   /** Called before `input` is carried out on `page`, so the page is as the person saw it. */
   async input(input: DisplayInput, page: ObservedPage): Promise<void> {
     if (this.#closed) return;
+    if (input.kind === 'key' && input.type === 'up' && this.#pending?.key === input.key) {
+      const pending = this.#pending;
+      this.#pending = undefined;
+      // Up comes after the down was carried out: where the character went has the focus now.
+      this.#typed(pending, await this.#focus(pending.session));
+      return;
+    }
+    this.#settle();
     switch (input.kind) {
       case 'pointer':
         return this.#pointer(input, page);
@@ -151,6 +171,7 @@ export class Recorder {
    * `dismiss`. What was typed into the dialog's field is in the answer, not a `type` line.
    */
   pageDialogAnswered(accepted: boolean, text: string | undefined): void {
+    this.#pending = undefined;
     this.#typing = undefined;
     if (!accepted) this.#action('dismiss');
     else this.#action(text === undefined || text === '' ? 'accept' : `accept ${text}`);
@@ -230,17 +251,14 @@ export class Recorder {
     if (page.layer === 'dialog') return;
     const plain = (input.modifiers & 7) === 0;
     if (plain && input.text !== '' && input.text !== '\r') {
-      if (this.#typing) {
-        this.#typing.text += input.text;
-        return;
-      }
-      const focus = await this.#focus(page.session);
-      if (focus.editable) {
-        this.#flush();
-        this.#typing = { text: input.text, secret: focus.secret };
-      } else {
-        this.#action(`key ${input.text === ' ' ? 'Space' : input.text}`);
-      }
+      // Every key is looked at: a page may move the focus to a password field mid-word.
+      const { session } = page;
+      this.#pending = {
+        text: input.text,
+        key: input.key,
+        session,
+        before: await this.#focus(session),
+      };
       return;
     }
     if (!plain) return;
@@ -252,16 +270,44 @@ export class Recorder {
     if (name) this.#action(`key ${name}`);
   }
 
+  /** A character written down once it is known where it went: before its key and after it. */
+  #typed(pending: { text: string; before: FocusState }, after: FocusState | undefined): void {
+    const { before } = pending;
+    const editable = before.editable || after?.editable === true;
+    // Without a look after the key, nothing says where it went: it may have been a secret.
+    const unknown = before.unknown === true || after === undefined || after.unknown === true;
+    const secret = before.secret || after?.secret !== false;
+    if (!editable && !secret) {
+      this.#action(`key ${pending.text === ' ' ? 'Space' : pending.text}`);
+      return;
+    }
+    const typing = this.#typing;
+    if (typing && typing.secret === secret) {
+      typing.text += pending.text;
+      typing.unknown ||= unknown;
+      return;
+    }
+    this.#flush();
+    this.#typing = { text: pending.text, secret, unknown: secret && unknown };
+  }
+
+  /** A character still waiting for its key to come up is written down now, as what it may be. */
+  #settle(): void {
+    const pending = this.#pending;
+    this.#pending = undefined;
+    if (pending) this.#typed(pending, undefined);
+  }
+
   async #focus(session: Session): Promise<FocusState> {
     for (let look = 1; ; look++) {
-      let focus: FocusState = { editable: false, secret: false };
+      let focus: FocusState = UNKNOWN_FOCUS;
       try {
         focus = await this.#inspector.focus(session);
       } catch {
-        // The page is going; the key is written as one.
+        // The page is going: where the key went cannot be told.
       }
       const touchedJustNow = this.#now() - this.#touchEnded < FOCUS_AFTER_TOUCH_MS;
-      if (focus.editable || !touchedJustNow || look >= FOCUS_LOOKS) return focus;
+      if (focus.editable || focus.secret || !touchedJustNow || look >= FOCUS_LOOKS) return focus;
       await new Promise((resolve) => setTimeout(resolve, FOCUS_LOOK_MS));
     }
   }
@@ -299,6 +345,7 @@ export class Recorder {
   }
 
   #flush(): void {
+    this.#settle();
     this.#flushTyping();
     this.#flushScroll();
     this.#flushPage();
@@ -309,7 +356,12 @@ export class Recorder {
     this.#typing = undefined;
     if (!typing || typing.text === '') return;
     if (typing.secret) {
-      if (!this.#secretNoted) {
+      if (typing.unknown && !this.#unknownNoted) {
+        this.#unknownNoted = true;
+        this.#line(
+          `# what was typed where it could not be told that no secret is asked for (a frame of another site, a closed component, a page going) is not written down: ${SECRET_PLACEHOLDER} stands for it`,
+        );
+      } else if (!typing.unknown && !this.#secretNoted) {
         this.#secretNoted = true;
         this.#line(
           `# what was typed into a password field is not written down: ${SECRET_PLACEHOLDER} stands for it`,
@@ -475,10 +527,51 @@ const TEXT_FUNCTION = `(x, y) => {
   return element && element !== document.body && element !== document.documentElement ? element.innerText ?? '' : '';
 }`;
 
+// What has the focus, followed into the frames whose documents can be read and into open shadow
+// roots: whether it takes text and whether it may take a secret (a password field, a field asking
+// for a password or a one-time code, text drawn masked, or anything that cannot be looked into).
 const FOCUS_FUNCTION = `() => {
-  let node = document.activeElement;
-  while (node && node.shadowRoot && node.shadowRoot.activeElement) node = node.shadowRoot.activeElement;
-  return { ...${FOCUSED_EDITABLE_SCRIPT}, secret: node instanceof HTMLInputElement && node.type === 'password' };
+  const TEXT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number',
+    'date', 'datetime-local', 'month', 'time', 'week']);
+  const UNKNOWN = { editable: true, secret: true, unknown: true };
+  let doc = document;
+  for (let depth = 0; depth < 32; depth++) {
+    let node = doc.activeElement;
+    while (node && node.shadowRoot && node.shadowRoot.activeElement) node = node.shadowRoot.activeElement;
+    if (!node || node === doc.body || node === doc.documentElement) {
+      return { editable: doc.designMode === 'on', secret: false };
+    }
+    const tag = node.localName;
+    if (tag === 'iframe' || tag === 'frame') {
+      let inner = null;
+      try {
+        inner = node.contentDocument;
+      } catch {
+        inner = null;
+      }
+      // A frame of another origin: what has the focus in it is out of sight.
+      if (!inner) return UNKNOWN;
+      doc = inner;
+      continue;
+    }
+    if (tag === 'object' || tag === 'embed') return UNKNOWN;
+    // A closed shadow root hides what inside it has the focus.
+    if (tag.includes('-') && !node.shadowRoot) return UNKNOWN;
+    const style = doc.defaultView ? doc.defaultView.getComputedStyle(node) : null;
+    const security = style ? style.getPropertyValue('-webkit-text-security') : '';
+    const masked = security !== '' && security !== 'none';
+    if (node.isContentEditable || doc.designMode === 'on') return { editable: true, secret: masked };
+    if (tag === 'textarea') return { editable: !node.readOnly && !node.disabled, secret: masked };
+    if (tag === 'input') {
+      const asks = /(^|\\s)(current-password|new-password|one-time-code)(\\s|$)/i.test(node.getAttribute('autocomplete') || '');
+      return {
+        editable: TEXT_TYPES.has(node.type) && !node.readOnly && !node.disabled,
+        secret: node.type === 'password' || masked || asks,
+      };
+    }
+    return { editable: false, secret: false };
+  }
+  return UNKNOWN;
 }`;
 
 const WORLD = '__siteshell_recorder';
@@ -518,8 +611,15 @@ export const PAGE_INSPECTOR: PageInspector = {
   },
   async focus(session) {
     const found = (await evaluate(session, `(${FOCUS_FUNCTION})()`)) as
-      { editable?: unknown; secret?: unknown } | undefined;
-    return { editable: found?.editable === true, secret: found?.secret === true };
+      { editable?: unknown; secret?: unknown; unknown?: unknown } | undefined;
+    if (typeof found?.editable !== 'boolean' || typeof found.secret !== 'boolean') {
+      return UNKNOWN_FOCUS;
+    }
+    return {
+      editable: found.editable,
+      secret: found.secret,
+      ...(found.unknown === true ? { unknown: true } : {}),
+    };
   },
   async text(session, x, y) {
     const found = await evaluate(
