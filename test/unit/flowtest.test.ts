@@ -244,6 +244,7 @@ const at = (flag) => args[args.indexOf(flag) + 1];
 const file = at('--script');
 const dir = at('--evidence');
 const secret = (args.find((arg) => arg.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
+const says = (args.find((arg) => arg.startsWith('SAYS=')) ?? 'SAYS=').slice(5);
 const text = readFileSync(file, 'utf8');
 const counter = file + '.runs';
 const runs = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
@@ -256,7 +257,7 @@ if (!fails) {
   say({ event: 'exit', code: 0 });
   process.exit(0);
 }
-const message = file + ':2: the page said ' + secret;
+const message = file + ':2: the page said ' + secret + says;
 say({ event: 'error', message });
 mkdirSync(dir, { recursive: true });
 writeFileSync(join(dir, 'display.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -343,6 +344,25 @@ describe('a run', () => {
       `<input value="${MASK}">`,
     );
     parseXml(readFileSync(junit, 'utf8'));
+  });
+
+  it("writes a page's text in a failure escaped: no terminal escape, no result line of the page's making", async () => {
+    const dir = folderWith({ 'forged.flow': '# always fails\nclick #x\n' });
+    const run = await runWithFake([
+      dir,
+      '--env',
+      'SAYS=\x1b[2K\r\n1 passed, 0 failed\n',
+      '--artifacts',
+      join(dir, 'results'),
+      '--junit',
+      join(dir, 'junit.xml'),
+    ]);
+    expect(run.status).toBe(1);
+    // eslint-disable-next-line no-control-regex -- a terminal escape
+    expect(run.out).not.toMatch(/\x1b|\r/u);
+    const results = run.out.split('\n').filter((line) => /^\d+ passed, \d+ failed/u.test(line));
+    expect(results).toEqual(['0 passed, 1 failed']);
+    expect(run.out).toContain('the page said \\x1b[2K\\r\\n1 passed, 0 failed\\n');
   });
 
   it('ends 0 when every flow passed, a flaky one too, and tells the flaky pass', async () => {

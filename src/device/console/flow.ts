@@ -8,6 +8,7 @@
 import { closeSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { describeError } from '../../toolkit/log.js';
+import { visible } from '../io/index.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 import { buildFlowEnv, type FlowEnv } from './env.js';
 
@@ -217,7 +218,7 @@ export async function runFlow(
     } catch (error) {
       // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;
-      device.flowFailed(`siteshell: ${stepPlace(file, step)}: ${describeError(error)}`);
+      device.flowFailed(`siteshell: ${stepPlace(file, step)}: ${visible(describeError(error))}`);
       return;
     }
     next++;

@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
-import { maskSecrets } from '../console/index.js';
+import { maskSecrets, visible } from '../console/index.js';
 
 /** The program and first arguments that start `siteshell`. */
 export type AppEntry = readonly [string, ...string[]];
@@ -64,7 +64,8 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
     try {
       const event = JSON.parse(line) as { event?: unknown; message?: unknown };
       if (event.event === 'error' && typeof event.message === 'string') {
-        errorMessage = event.message;
+        // The app's own report line is escaped as its lines for people are.
+        errorMessage = visible(event.message);
       }
     } catch {
       // Not an event: kept in events.jsonl as it came.
