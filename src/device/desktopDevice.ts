@@ -115,6 +115,24 @@ export const DOWNLOAD_WAIT_MS = 30_000;
 
 /** The most console lines kept for the evidence of a failed flow (the newest). */
 const MAX_CONSOLE_KEPT = 5000;
+/**
+ * The most console messages of one page (from its `page-started` on) that are reported and
+ * kept; past that, one notice says so and the rest of that page's are dropped. A page that logs
+ * without end would otherwise fill memory and the evidence.
+ */
+export const MAX_CONSOLE_PER_PAGE = 1000;
+/** A console message's text is cut to this many characters (an ellipsis marks the cut). */
+export const MAX_CONSOLE_TEXT = 8192;
+
+/** `text` cut to `max` characters, an ellipsis marking the cut. */
+export function cutShort(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  // No half of a character left at the cut.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last < 0xdc00) end--;
+  return `${text.slice(0, end)}…`;
+}
 
 /** The desktop device. */
 export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
@@ -152,6 +170,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #unfinished: (() => string | undefined) | undefined;
   /** The pages' console, one line each, kept for the evidence of a failed flow. */
   readonly #consoleSeen: string[] = [];
+  /** Console messages of the app's page since it started. */
+  #consoleOfPage = 0;
   /** The addresses the URL launcher opened, for `wait launch`. */
   readonly #launches: LaunchRecord[] = [];
 
@@ -341,6 +361,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   pageStarted(url: string): void {
+    this.#consoleOfPage = 0;
     this.#recorder?.pageStarted(url);
     this.#emit({ event: 'page-started', url });
   }
@@ -353,7 +374,21 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#emit({ event: 'url', url });
   }
 
-  pageConsole(message: PageConsoleMessage): void {
+  pageConsole(whole: PageConsoleMessage): void {
+    this.#consoleOfPage++;
+    if (this.#consoleOfPage > MAX_CONSOLE_PER_PAGE) {
+      if (this.#consoleOfPage === MAX_CONSOLE_PER_PAGE + 1) {
+        this.notice(
+          `console: the page wrote more than ${MAX_CONSOLE_PER_PAGE} console messages; the rest of this page's are not reported`,
+        );
+      }
+      return;
+    }
+    const message = {
+      ...whole,
+      text: cutShort(whole.text, MAX_CONSOLE_TEXT),
+      url: cutShort(whole.url, MAX_CONSOLE_TEXT),
+    };
     if (this.#setup.options.evidenceDir !== undefined) {
       if (this.#consoleSeen.length >= MAX_CONSOLE_KEPT) this.#consoleSeen.shift();
       const where = message.url ? ` (${message.url}${message.line ? `:${message.line}` : ''})` : '';

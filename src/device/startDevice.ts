@@ -13,7 +13,7 @@ import {
   type FlowDevice,
   type FlowStep,
 } from './console/index.js';
-import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
+import { cutShort, DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
 import type { DataFolder, DeviceOptions, HostMapping } from './setup/index.js';
 import { LineEventSink, standardErrorChannel, type EventSink } from './io/index.js';
 import { homeUrl } from '../homeUrl.js';
@@ -46,6 +46,9 @@ export interface DeviceStart {
   readonly atExit: (() => Promise<void>) | undefined;
 }
 
+/** The most characters of one text field of an event; the rest is cut, an ellipsis marking it. */
+export const MAX_EVENT_FIELD = 65_536;
+
 export function startDevice(start: DeviceStart): void {
   const { command, options, data, downloadsDir, hostMap, flow } = start;
   const secrets = start.secrets ?? [];
@@ -56,10 +59,11 @@ export function startDevice(start: DeviceStart): void {
   const hasDisplay = Boolean(process.env['DISPLAY']);
   const windowed = options.window !== 'headless' && hasDisplay;
   const lines = new LineEventSink(options.json, (line) => out(`${line}\n`));
-  // Each field is masked before the event is written: a secret escaped there (a JSON text in
-  // an error) is then escaped once more, which the masking of the line alone would miss.
-  const sink: EventSink =
-    secrets.length === 0 ? lines : { emit: (event) => lines.emit(maskFields(event, mask)) };
+  // Each field is cut to a bound (a page's text in an event, a dialog's message of megabytes),
+  // then masked before the event is written: a secret escaped there (a JSON text in an error)
+  // is then escaped once more, which the masking of the line alone would miss.
+  const field = (text: string): string => mask(cutShort(text, MAX_EVENT_FIELD));
+  const sink: EventSink = { emit: (event) => lines.emit(maskFields(event, field)) };
 
   let device: DesktopDevice;
   let restarting: Promise<void> | undefined;

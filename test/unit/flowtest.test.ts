@@ -17,6 +17,7 @@ import {
   runTests,
   shareOf,
 } from '../../src/device/flowtest/index.js';
+import { KeptLines } from '../../src/device/flowtest/attempt.js';
 import { buildFlowEnv, MASK, maskSecrets, readFlow } from '../../src/device/console/index.js';
 import { parseCommandLine } from '../../src/device/setup/index.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
@@ -449,5 +450,23 @@ describe('a run', () => {
     const run = await runWithFake([dir, ...flags(dir)]);
     expect(run.status).toBe(2);
     expect(run.err).toContain(message);
+  });
+});
+
+describe('the events of an app kept for its evidence', () => {
+  it('are its first and its last within a bound, with a notice where some were left out', () => {
+    const kept = new KeptLines(1000);
+    const lines = Array.from({ length: 500 }, (_, i) => `{"event":"log","line":"${i}"}`);
+    for (const line of lines) kept.push(line);
+    const written = kept.lines();
+    const size = written.reduce((sum, line) => sum + line.length + 1, 0);
+    expect(size).toBeLessThan(1200);
+    expect(written[0]).toBe(lines[0]);
+    expect(written.at(-1)).toBe(lines.at(-1));
+    const gap = written.find((line) => line.includes('left out'));
+    expect(JSON.parse(gap!)).toMatchObject({ event: 'notice' });
+    const small = new KeptLines(1000);
+    for (const line of lines.slice(0, 3)) small.push(line);
+    expect(small.lines()).toEqual(lines.slice(0, 3));
   });
 });

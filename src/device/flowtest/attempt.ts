@@ -56,7 +56,7 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   setup.started?.(child);
-  const events: string[] = [];
+  const events = new KeptLines(MAX_EVENTS_KEPT_BYTES);
   let stderr = '';
   let errorMessage: string | undefined;
   createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
@@ -72,7 +72,11 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
     }
   });
   child.stderr!.on('data', (chunk: Buffer) => {
+    // The start and the end are kept: the end holds the failure.
     stderr += chunk.toString('utf8');
+    if (stderr.length > MAX_STDERR_KEPT) {
+      stderr = `${stderr.slice(0, MAX_STDERR_KEPT / 2)}\n…\n${stderr.slice(-MAX_STDERR_KEPT / 2)}`;
+    }
   });
   const ended = await new Promise<{ code: number | null; signal: string | null; cause?: Error }>(
     (done) => {
@@ -97,7 +101,13 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
         : `the app ended with status ${ended.code}`);
   const dir = setup.evidenceDir;
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, RUN_FILES.events), events.map((line) => `${line}\n`).join(''));
+  await writeFile(
+    join(dir, RUN_FILES.events),
+    events
+      .lines()
+      .map((line) => `${line}\n`)
+      .join(''),
+  );
   await writeFile(join(dir, RUN_FILES.stderr), stderr);
   const files = (await readdir(dir)).sort();
   await Promise.all(
@@ -118,4 +128,56 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
       files: files.map((name) => join(dir, name)),
     },
   };
+}
+
+/** The most of an app's events kept for `events.jsonl` (half from its start, half its last). */
+export const MAX_EVENTS_KEPT_BYTES = 16 * 1024 * 1024;
+/** The most of an app's standard error kept for `stderr.log` (its start and its end). */
+const MAX_STDERR_KEPT = 4 * 1024 * 1024;
+
+/** Lines kept within a bound: the first half of it, then the newest, and how many went between. */
+export class KeptLines {
+  readonly #head: string[] = [];
+  #headBytes = 0;
+  #tail: string[] = [];
+  #tailStart = 0;
+  #tailBytes = 0;
+  #dropped = 0;
+
+  constructor(private readonly bound: number) {}
+
+  push(line: string): void {
+    const size = line.length + 1;
+    if (this.#tail.length === 0 && this.#headBytes + size <= this.bound / 2) {
+      this.#head.push(line);
+      this.#headBytes += size;
+      return;
+    }
+    this.#tail.push(line);
+    this.#tailBytes += size;
+    while (this.#tailBytes > this.bound / 2 && this.#tailStart < this.#tail.length) {
+      this.#tailBytes -= this.#tail[this.#tailStart]!.length + 1;
+      this.#tailStart++;
+      this.#dropped++;
+    }
+    // Now and then, the lines gone are let go of for good.
+    if (this.#tailStart > 1024 && this.#tailStart * 2 > this.#tail.length) {
+      this.#tail = this.#tail.slice(this.#tailStart);
+      this.#tailStart = 0;
+    }
+  }
+
+  /** The lines kept, with one `notice` event in place of those left out. */
+  lines(): string[] {
+    const gap =
+      this.#dropped === 0
+        ? []
+        : [
+            JSON.stringify({
+              event: 'notice',
+              line: `events.jsonl: ${this.#dropped} events left out here (it keeps ${this.bound / 1024 / 1024} MB of them, the first and the last)`,
+            }),
+          ];
+    return [...this.#head, ...gap, ...this.#tail.slice(this.#tailStart)];
+  }
 }
