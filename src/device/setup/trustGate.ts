@@ -39,15 +39,28 @@ export interface GatedHost {
 /** The first byte of a TLS handshake record. */
 const TLS_HANDSHAKE = 0x16;
 const UPSTREAM_TIMEOUT_MS = 10_000;
+/**
+ * A connection through the gate with nothing sent either way for this long is closed, as
+ * Chromium closes an idle connection of its own after five minutes: a page, or a server, that
+ * opens connections and leaves them costs the gate no descriptors for ever.
+ */
+export const GATE_IDLE_MS = 300_000;
+
+/** The longest chain from the server's certificate to a trusted one that is followed. */
+const MAX_CHAIN = 8;
 
 /**
- * Whether `chain` (the server's, leaf first) holds a certificate of a pinned key, each one
- * before it issued and signed by the next, and the leaf names `host` and is within its dates.
+ * Whether the server's certificate (the first of `chain`, which the server sent leaf first)
+ * names `host`, is within its dates, and is one of `trusted` (by its public key) or leads to
+ * one: each certificate on the way issued and signed by the next, found among the server's and
+ * the trusted ones, and each issuer an authority (`CA:TRUE`) within its dates. So a server that
+ * sends its certificate alone, as most do, is accepted when a trusted authority issued it; an
+ * authority past its dates, or a certificate that is no authority, issues nothing.
  */
 export function acceptedFor(
   host: string,
   chain: readonly X509Certificate[],
-  pinned: ReadonlySet<string>,
+  trusted: readonly X509Certificate[],
   now: Date = new Date(),
 ): boolean {
   const leaf = chain[0];
@@ -57,12 +70,26 @@ export function acceptedFor(
     undefined
   )
     return false;
-  if (now < new Date(leaf.validFrom) || now > new Date(leaf.validTo)) return false;
-  for (let index = 0; index < chain.length; index++) {
-    const cert = chain[index]!;
-    if (pinned.has(spkiFingerprint(cert.toString()))) return true;
-    const issuer = chain[index + 1];
-    if (!issuer || !cert.checkIssued(issuer) || !cert.verify(issuer.publicKey)) return false;
+  const dated = (cert: X509Certificate): boolean =>
+    now >= new Date(cert.validFrom) && now <= new Date(cert.validTo);
+  if (!dated(leaf)) return false;
+  const pins = new Set(trusted.map((cert) => spkiFingerprint(cert.toString())));
+  const candidates = [...trusted, ...chain.slice(1)];
+  let cert = leaf;
+  const seen = new Set<string>();
+  for (let step = 0; step < MAX_CHAIN; step++) {
+    if (pins.has(spkiFingerprint(cert.toString()))) return true;
+    seen.add(cert.fingerprint256);
+    const issuer = candidates.find(
+      (candidate) =>
+        !seen.has(candidate.fingerprint256) &&
+        candidate.ca &&
+        dated(candidate) &&
+        cert.checkIssued(candidate) &&
+        cert.verify(candidate.publicKey),
+    );
+    if (!issuer) return false;
+    cert = issuer;
   }
   return false;
 }
@@ -135,10 +162,15 @@ export class TrustGate {
     hostMap: readonly GatedHost[],
     trusted: readonly string[],
     key: GateKey,
+    idleMs = GATE_IDLE_MS,
   ): Promise<TrustGate> {
     const contexts = gateContexts(key);
     contexts.catch(() => {});
-    const check: Check = { pinned: new Set(trusted.map(spkiFingerprint)), contexts };
+    const check: Check = {
+      trusted: trusted.map((pem) => new X509Certificate(pem)),
+      contexts,
+      idleMs,
+    };
     const gate = new TrustGate(contexts.then(() => undefined));
     const gatePorts = new Map<number, number>();
     try {
@@ -187,7 +219,8 @@ interface Contexts {
 }
 
 interface Check {
-  readonly pinned: ReadonlySet<string>;
+  readonly trusted: readonly X509Certificate[];
+  readonly idleMs: number;
   readonly contexts: Promise<Contexts>;
 }
 
@@ -203,11 +236,13 @@ function pass(
   check: Check,
 ): void {
   socket.on('error', () => socket.destroy());
+  // Also one that never says anything.
+  socket.setTimeout(check.idleMs, () => socket.destroy());
   socket.once('data', (first: Buffer) => {
     if (first[0] !== TLS_HANDSHAKE) {
       const upstream = connectTcp({ host: '127.0.0.1', port: upstreamPort });
       upstream.write(first);
-      join(socket, upstream);
+      join(socket, upstream, check.idleMs);
       return;
     }
     let upstream: TLSSocket | undefined;
@@ -244,7 +279,7 @@ function pass(
           answered = true;
           // The bound is for reaching the server; a quiet connection after is no fault.
           server.setTimeout(0);
-          const accepted = acceptedFor(host, presentedChain(server), check.pinned);
+          const accepted = acceptedFor(host, presentedChain(server), check.trusted);
           if (!accepted) server.destroy();
           answer(accepted);
         });
@@ -262,20 +297,24 @@ function pass(
       upstream?.destroy();
     });
     client.once('secure', () => {
-      if (upstream && !upstream.destroyed) join(client, upstream);
+      if (upstream && !upstream.destroyed) join(client, upstream, check.idleMs);
       else client.destroy();
     });
   });
 }
 
-/** Bytes both ways until either side ends. */
-function join(a: Socket, b: Socket): void {
+/** Bytes both ways until either side ends, or neither says anything for `idleMs`. */
+function join(a: Socket, b: Socket, idleMs: number): void {
   a.pipe(b);
   b.pipe(a);
   const end = (): void => {
     a.destroy();
     b.destroy();
   };
+  // A socket's timer starts again with each byte it reads or writes: it runs out only when
+  // nothing passes either way.
+  a.setTimeout(idleMs, end);
+  b.setTimeout(idleMs, end);
   a.once('close', end);
   b.once('close', end);
   a.on('error', end);
