@@ -363,6 +363,31 @@ describe('what the app makes is private to the user', () => {
     folder.release();
   });
 
+  it.each([
+    ['others may write to', 0o777, undefined, /others may write to it \(mode 0777\)/],
+    ['its group may write to', 0o770, undefined, /others may write to it \(mode 0770\)/],
+    ["another user's, open to all", 0o777, 65534, /belongs to another user \(uid 65534/],
+  ])(
+    'refuses a data folder %s, whoever the app runs as, and changes nothing in it',
+    (_what, folderMode, owner, message) => {
+      const dir = join(scratch, 'app');
+      DataFolder.open(dir, homeUrl).release();
+      // Planted: Chromium's settings file as a link to a file of someone else's.
+      const victim = join(scratch, 'victim.txt');
+      writeFileSync(victim, 'keep me');
+      symlinkSync(victim, join(dir, 'chromium', 'Local State'));
+      chmodSync(dir, folderMode);
+      if (owner !== undefined) {
+        if (process.getuid?.() !== 0) return;
+        chownSync(dir, owner, owner);
+      }
+      expect(() => DataFolder.open(dir, homeUrl)).toThrow(message);
+      expect(mode(dir)).toBe(folderMode.toString(8));
+      expect(statSync(dir).uid).toBe(owner ?? process.getuid?.());
+      expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    },
+  );
+
   it('a data folder an earlier run made open to others is made private at the next start', () => {
     const dir = join(scratch, 'app');
     DataFolder.open(dir, homeUrl).release();

@@ -233,12 +233,30 @@ function inUseBy(holder: ProcessIdentity | undefined): string {
   return holder ? ` (process ${holder.pid})` : '';
 }
 
-/** Makes `dir` private to the user, when it is the user's. */
+/** Makes `dir` private to the user, when it is the user's (a link is never followed). */
 function makePrivate(dir: string): void {
-  const stats = statSync(dir);
+  const stats = lstatSync(dir);
+  if (!stats.isDirectory()) throw new Error(`${dir} is not a folder (a link is not followed)`);
   if (stats.uid === process.getuid?.() && (stats.mode & 0o777) !== PRIVATE_FOLDER_MODE) {
     chmodSync(dir, PRIVATE_FOLDER_MODE);
   }
+}
+
+/**
+ * Why `folder` cannot be the user's data folder, if it cannot: another user's folder, or one
+ * that others may write to (they could put links in it for the app to follow), whoever the app
+ * runs as, root too.
+ */
+function unsafeFolder(folder: string): string | undefined {
+  const stats = statSync(folder);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) {
+    return `it belongs to another user (uid ${stats.uid}, not ${uid})`;
+  }
+  if ((stats.mode & 0o022) !== 0) {
+    return `others may write to it (mode ${(stats.mode & 0o777).toString(8).padStart(4, '0')}); make it private (chmod 700) or choose another`;
+  }
+  return undefined;
 }
 
 /** A data folder in use by this process; {@link release} gives it up. */
@@ -288,6 +306,10 @@ export class DataFolder {
       throw new DataFolderError(
         `the data folder ${folder} cannot be read (${describeFailure(error)})`,
       );
+    }
+    const unsafe = made ? undefined : unsafeFolder(folder);
+    if (unsafe !== undefined) {
+      throw new DataFolderError(`the data folder ${folder} is refused: ${unsafe}`);
     }
     // A lock file alone is what a reset cut short leaves.
     const marked = hasMarker(folder);
