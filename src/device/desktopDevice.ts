@@ -362,6 +362,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   pageStarted(url: string): void {
     this.#consoleOfPage = 0;
+    this.dialogs.pageChanged('app');
     this.#recorder?.pageStarted(url);
     this.#emit({ event: 'page-started', url });
   }
@@ -611,12 +612,14 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   // ---- the console ----
 
   /**
-   * The system back action: it dismisses the top screen's page dialog; else it is the top
-   * browser view's, else the app's. Done once the screen it is for has taken it (the app has
+   * The system back action: it dismisses the top screen's page dialog (and, from the page's
+   * second dialog in a row on, goes on as below: the person can always leave); else it is the
+   * top browser view's, else the app's. Done once the screen it is for has taken it (the app has
    * answered it: a step back it started is then under way).
    */
   async back(): Promise<void> {
-    if (this.dialogs.answerTop({ accept: false }, 'back')) return;
+    // A page's second dialog in a row and later: dismissed, and the back action goes on.
+    if (this.dialogs.back() === 'dismissed') return;
     if (await this.browserViews.back()) return;
     await this.#back?.();
   }

@@ -87,21 +87,30 @@ export class CommandRunner {
     if (host.isLeaving()) throw new Error('the app is leaving');
     this.#beganBefore = this.#began;
     this.#began = performance.now();
+    // What asks the top screen's page anything fails at once, naming the dialog it shows (also
+    // one that opens meanwhile): that page answers nothing until the dialog is answered.
+    const refusing = <T>(work: () => Promise<T>): Promise<T> => host.dialogs.refusing(work);
     switch (command.kind) {
       case 'back':
         await host.back();
         return this.#arrived();
       case 'tap':
-        await this.#input(() => host.screens.tap(command.x, command.y));
+        await this.#input(() => refusing(() => host.screens.tap(command.x, command.y)));
         return this.#arrived();
       case 'click':
-        await this.#input(() => host.screens.click(command.selector, ELEMENT_WAIT_MS));
+        await this.#input(() =>
+          refusing(() => host.screens.click(command.selector, ELEMENT_WAIT_MS)),
+        );
         return this.#arrived();
       case 'type':
-        await this.#input(() => host.screens.keys({ kind: 'text', text: command.text }));
+        await this.#input(() =>
+          refusing(() => host.screens.keys({ kind: 'text', text: command.text })),
+        );
         return this.#arrived();
       case 'key':
-        await this.#input(() => host.screens.keys({ kind: 'key', key: command.key }));
+        await this.#input(() =>
+          refusing(() => host.screens.keys({ kind: 'key', key: command.key })),
+        );
         return this.#arrived();
       case 'character':
         await host.screens.keys({ kind: 'character', character: command.character });
@@ -110,22 +119,24 @@ export class CommandRunner {
       case 'scroll':
       case 'pinch':
       case 'press':
-        await this.#input(() => host.screens.gesture(gestureOf(command)));
+        await this.#input(() => refusing(() => host.screens.gesture(gestureOf(command))));
         return this.#arrived();
       case 'wait':
         if (command.what === 'element') {
-          await host.screens.waitFor(command.text, command.seconds * 1000);
+          await refusing(() => host.screens.waitFor(command.text, command.seconds * 1000));
         } else {
           await this.#waitForAddress(command.text, command.seconds * 1000);
         }
         return;
       case 'where': {
-        const page = await host.screens.page();
+        const page = await refusing(() => host.screens.page());
         host.emit({ event: 'where', top: host.screens.top ?? 'app', ...page });
         return;
       }
       case 'shot': {
-        const png = command.display ? await host.displayShot() : await host.screens.screenshot();
+        const png = command.display
+          ? await host.displayShot()
+          : await refusing(() => host.screens.screenshot());
         const file = resolve(command.file);
         await writeFile(file, png);
         host.emit({ event: 'shot', file });
@@ -176,9 +187,9 @@ export class CommandRunner {
         host.emit({ event: 'help', lines: [...CONSOLE_HELP] });
         return;
       case 'see':
-        return this.#see(command.text, command.shown, command.seconds * 1000);
+        return refusing(() => this.#see(command.text, command.shown, command.seconds * 1000));
       case 'scrollTo':
-        await this.#scrollTo(command, command.seconds * 1000);
+        await refusing(() => this.#scrollTo(command, command.seconds * 1000));
         return this.#arrived();
       case 'waitLaunch':
         return this.#waitForLaunch(command.text, this.#beganBefore, command.seconds * 1000);

@@ -40,6 +40,8 @@ export type DeviceEvent =
       readonly url: string;
       /** Present when it was answered as it opened (`--dialogs dismiss`, or while leaving). */
       readonly answered?: 'dismissed';
+      /** The page's second dialog in a row or later: the back action also leaves the page. */
+      readonly again?: true;
     }
   | {
       readonly event: 'dialog-answered';
@@ -169,7 +171,10 @@ function dialogLine(event: Extract<DeviceEvent, { event: 'dialog' }>): string {
         : event.kind === 'alert'
           ? 'accept'
           : 'accept or dismiss';
-  return `${from}${message}${fallback}; type ${how}`;
+  const leave = event.again
+    ? ' (back dismisses it and leaves the page: its dialogs come one after another)'
+    : '';
+  return `${from}${message}${fallback}; type ${how}${leave}`;
 }
 
 /** Where events go. */
