@@ -231,7 +231,11 @@ async function runDevice(
   let data: DataFolder | undefined;
   if (!options.fresh) {
     try {
-      data = DataFolder.open(options.profileDir ?? defaultDataFolder(homeUrl, command), homeUrl);
+      data = DataFolder.open(
+        options.profileDir ?? defaultDataFolder(homeUrl, command),
+        homeUrl,
+        secrets,
+      );
     } catch (error) {
       if (!(error instanceof DataFolderError)) throw error;
       io.err(`siteshell: ${error.message}\n`);

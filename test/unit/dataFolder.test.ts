@@ -68,6 +68,21 @@ describe('where the data lives', () => {
 });
 
 describe('the data folder lock', () => {
+  it('writes a secret of the command line as *** in the lock file, and still names its holder', () => {
+    const dir = join(scratch, 'app');
+    // A part of this process's own command line stands for a value given with --env.
+    const secret = process.argv[1]!;
+    expect(readFileSync('/proc/self/cmdline', 'utf8')).toContain(secret);
+    const held = DataFolder.open(dir, homeUrl, [secret]);
+    const lock = readFileSync(join(dir, 'siteshell.lock'), 'utf8');
+    expect(lock).not.toContain(secret);
+    expect(lock).toContain('***');
+    expect(() => DataFolder.open(dir, homeUrl)).toThrow(
+      new RegExp(`in use by another siteshell \\(process ${process.pid}\\)`),
+    );
+    held.release();
+  });
+
   it('is held by one process; released, the folder opens again', () => {
     const dir = join(scratch, 'app');
     const held = DataFolder.open(dir, homeUrl);

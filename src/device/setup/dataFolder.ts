@@ -43,6 +43,7 @@ import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/
 import {
   exitListener,
   ownIdentity,
+  processCommand,
   stillRunning,
   type ProcessIdentity,
 } from '../../util/processes.js';
@@ -127,9 +128,25 @@ function sameFile(a: Stats, b: Stats | undefined): boolean {
 /** The lock's answer: this process holds it now, or another does. */
 type LockAttempt = { readonly fd: number } | { readonly holder: ProcessIdentity | undefined };
 
-/** What the lock file says: `PID START` on the first line, the command line as JSON on the next. */
-function lockRecord(identity: ProcessIdentity): string {
-  return `${identity.pid} ${identity.started}\n${JSON.stringify(identity.command)}\n`;
+/** What stands in the lock file for a secret in the command line. */
+const HIDDEN = '***';
+
+/**
+ * What the lock file says: `PID START` on the first line, the command line as JSON on the next,
+ * every one of `secrets` in it (a value given with `--env`) written as `***`.
+ */
+function lockRecord(identity: ProcessIdentity, secrets: readonly string[]): string {
+  const command = identity.command.map((arg) =>
+    secrets.reduce((text, secret) => (secret === '' ? text : text.split(secret).join(HIDDEN)), arg),
+  );
+  return `${identity.pid} ${identity.started}\n${JSON.stringify(command)}\n`;
+}
+
+/** Whether `arg` is what the lock file says, `***` standing for any secret. */
+function sameArg(arg: string, recorded: string): boolean {
+  if (!recorded.includes(HIDDEN)) return arg === recorded;
+  const parts = recorded.split(HIDDEN).map((part) => part.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&'));
+  return new RegExp(`^${parts.join('.+')}$`, 's').test(arg);
 }
 
 /** Who the lock file open as `fd` says holds it, when that process still runs. */
@@ -142,7 +159,12 @@ function namedHolder(fd: number): ProcessIdentity | undefined {
       return undefined;
     }
     const holder: ProcessIdentity = { pid: Number(pidText), started, command };
-    return stillRunning(holder) ? holder : undefined;
+    const now = processCommand(holder.pid);
+    const same =
+      now !== undefined &&
+      now.length === command.length &&
+      now.every((arg, index) => sameArg(arg, command[index] as string));
+    return same && stillRunning({ ...holder, command: now }) ? holder : undefined;
   } catch {
     return undefined;
   }
@@ -171,7 +193,7 @@ function flockNow(fd: number, folder: string): boolean {
 }
 
 /** Takes the lock of `folder` for this process, unless another process holds it. */
-function tryLock(folder: string): LockAttempt {
+function tryLock(folder: string, secrets: readonly string[]): LockAttempt {
   const lock = join(folder, LOCK);
   // A holder removes the file as it lets go: a lock taken on a file no longer in its place is
   // taken again on the new one.
@@ -203,7 +225,7 @@ function tryLock(folder: string): LockAttempt {
       // A lock file an earlier version left may be open to others.
       fchmodSync(fd, PRIVATE_FILE_MODE);
       ftruncateSync(fd, 0);
-      writeSync(fd, lockRecord(ownIdentity()), 0);
+      writeSync(fd, lockRecord(ownIdentity(), secrets), 0);
       taken = true;
       return { fd };
     } catch (error) {
@@ -286,10 +308,12 @@ export class DataFolder {
   /**
    * Makes the folder if needed and takes it for this process. The lock of a process that is gone
    * (killed, crashed) went with it; a lock file in the folder holds nothing by itself.
+   * @param secrets values of the command line written as `***` in the lock file (the secrets
+   *   of `--env`)
    * @throws DataFolderError when the folder cannot be made or written, is another program's
    *   (not empty and not marked as the app's), or another siteshell process uses it.
    */
-  static open(dir: string, homeUrl: string): DataFolder {
+  static open(dir: string, homeUrl: string, secrets: readonly string[] = []): DataFolder {
     const folder = resolve(dir);
     const made = lstatOrUndefined(folder) === undefined;
     try {
@@ -319,7 +343,7 @@ export class DataFolder {
           'written by siteshell); choose a new or empty folder',
       );
     }
-    const attempt = tryLock(folder);
+    const attempt = tryLock(folder, secrets);
     if (!('fd' in attempt)) {
       throw new DataFolderError(
         `the data folder ${folder} is in use by another siteshell${inUseBy(attempt.holder)}; ` +
@@ -421,7 +445,7 @@ export function resetDataFolder(dir: string): ResetOutcome {
         'folder; nothing was removed',
     );
   }
-  const attempt = tryLock(folder);
+  const attempt = tryLock(folder, []);
   if (!('fd' in attempt)) {
     throw new DataFolderError(
       `the data folder ${where} is in use by siteshell${inUseBy(attempt.holder)}; ` +
