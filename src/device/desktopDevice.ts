@@ -201,6 +201,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       browserViews: this.browserViews,
       display: this.display,
       refuseInput: () => this.dialogs.refuseInput(),
+      refusing: (work) => this.dialogs.refusing(work),
     });
     this.#pageDialog = setup.windowed
       ? new WindowPageDialog(
@@ -293,6 +294,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   /** A person's input to the top screen; only the app's page can hand addresses off. */
   #personInput(): void {
+    // A dialog the person's input opens is no page's dialog after dialog.
+    this.dialogs.personActed();
     if (this.screens.top !== BROWSER_VIEW_SCREEN) this.handOffLimit.touched();
   }
 

@@ -272,6 +272,22 @@ describe('page dialogs on the device', () => {
     expect(backs).toBe(1);
   });
 
+  it('dialogs the person opened one after another are no row: back only dismisses each', async () => {
+    const { device: made, fake, named } = await device();
+    let backs = 0;
+    made.setBackHandler(async () => {
+      backs += 1;
+    });
+    for (let i = 0; i < 3; i++) {
+      // The person's touch (it lands on nothing here) comes before each.
+      await made.run({ kind: 'tap', x: 10, y: 100 }).catch(() => {});
+      fake.openDialog('alert', `step ${i}`);
+      await made.run({ kind: 'back' });
+    }
+    expect(backs).toBe(0);
+    expect(named('dialog').some((event) => 'again' in event)).toBe(false);
+  });
+
   it('a dialog a page opens while a command waits on it fails the command at once, naming it', async () => {
     const { device: made, fake } = await device();
     const waiting = made.run({ kind: 'see', text: 'Welcome', shown: true, seconds: 10 });

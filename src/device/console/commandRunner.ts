@@ -87,30 +87,25 @@ export class CommandRunner {
     if (host.isLeaving()) throw new Error('the app is leaving');
     this.#beganBefore = this.#began;
     this.#began = performance.now();
-    // What asks the top screen's page anything fails at once, naming the dialog it shows (also
-    // one that opens meanwhile): that page answers nothing until the dialog is answered.
+    // What waits on the top screen's page fails at once, naming the dialog it shows (also one
+    // that opens meanwhile): that page answers nothing until the dialog is answered. Input fails
+    // at once under a dialog (the screens refuse it); a dialog its own dispatch opened is no fault.
     const refusing = <T>(work: () => Promise<T>): Promise<T> => host.dialogs.refusing(work);
     switch (command.kind) {
       case 'back':
         await host.back();
         return this.#arrived();
       case 'tap':
-        await this.#input(() => refusing(() => host.screens.tap(command.x, command.y)));
+        await this.#input(() => host.screens.tap(command.x, command.y));
         return this.#arrived();
       case 'click':
-        await this.#input(() =>
-          refusing(() => host.screens.click(command.selector, ELEMENT_WAIT_MS)),
-        );
+        await this.#input(() => host.screens.click(command.selector, ELEMENT_WAIT_MS));
         return this.#arrived();
       case 'type':
-        await this.#input(() =>
-          refusing(() => host.screens.keys({ kind: 'text', text: command.text })),
-        );
+        await this.#input(() => host.screens.keys({ kind: 'text', text: command.text }));
         return this.#arrived();
       case 'key':
-        await this.#input(() =>
-          refusing(() => host.screens.keys({ kind: 'key', key: command.key })),
-        );
+        await this.#input(() => host.screens.keys({ kind: 'key', key: command.key }));
         return this.#arrived();
       case 'character':
         await host.screens.keys({ kind: 'character', character: command.character });
@@ -119,7 +114,7 @@ export class CommandRunner {
       case 'scroll':
       case 'pinch':
       case 'press':
-        await this.#input(() => refusing(() => host.screens.gesture(gestureOf(command))));
+        await this.#input(() => host.screens.gesture(gestureOf(command)));
         return this.#arrived();
       case 'wait':
         if (command.what === 'element') {

@@ -57,7 +57,8 @@ export interface OpenPageDialog {
 
 /**
  * A dialog that opens within this long (ms) of the answer to the one before it, on the same
- * screen, is the next in a row: a page that shows dialog after dialog.
+ * screen, with no input of the person's in between, is the next in a row: a page that shows
+ * dialog after dialog.
  */
 export const DIALOG_ROW_MS = 2000;
 /**
@@ -182,6 +183,11 @@ export class PageDialogs {
     if ((open.inARow ?? 1) < LEAVE_AFTER_DIALOGS) return 'dismissed';
     this.#silenced.add(open.owner);
     return 'leave';
+  }
+
+  /** A person's input to a screen: the next dialog of any screen counts afresh. */
+  personActed(): void {
+    this.#lastAnswer.clear();
   }
 
   /** The page of `owner`'s screen changed: its dialogs count afresh. */

@@ -31,6 +31,8 @@ export interface ScreenRouterOptions<V extends BrowserViewScreen = BrowserViewSc
   readonly display: Display;
   /** Throws when the top screen takes no input, nor is shot, now (its page shows a dialog). */
   readonly refuseInput?: () => void;
+  /** `work`, failed at once should the top screen show a page dialog before it is done. */
+  readonly refusing?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** What the display shows inside its bars, and where. */
@@ -98,7 +100,9 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
       return;
     }
     const target = this.#appView('click', "the app's top screen has no view to click in");
-    await target.waitFor?.(selector, waitMs);
+    // While it waits for the element, a dialog the page opens ends the wait, naming it.
+    const refusing = this.#options.refusing ?? (<T>(work: () => Promise<T>) => work());
+    await refusing(async () => target.waitFor?.(selector, waitMs));
     await target.click!(selector);
   }
 
