@@ -622,7 +622,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    */
   async back(): Promise<void> {
     // A page's second dialog in a row and later: dismissed, and the back action goes on.
-    if (this.dialogs.back() === 'dismissed') return;
+    const dialog = this.dialogs.back();
+    if (dialog === 'dismissed') return;
+    // A browser view whose page shows dialog after dialog is closed: a step back would ask
+    // that page first, and a page that runs an alert loop never answers.
+    if (dialog === 'leave' && (await this.browserViews.closeTop())) return;
     if (await this.browserViews.back()) return;
     await this.#back?.();
   }
