@@ -124,6 +124,11 @@ export const MAX_CONSOLE_PER_PAGE = 1000;
 /** A console message's text is cut to this many characters (an ellipsis marks the cut). */
 export const MAX_CONSOLE_TEXT = 8192;
 
+/** A browser view's download goes on within this long (ms) of a person's input. */
+export const VIEW_DOWNLOAD_GESTURE_MS = 5000;
+/** A dropped browser view download is told at most once in this long (ms). */
+const VIEW_DOWNLOAD_NOTE_MS = 10_000;
+
 /** `text` cut to `max` characters, an ellipsis marking the cut. */
 export function cutShort(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -172,6 +177,9 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly #consoleSeen: string[] = [];
   /** Console messages of the app's page since it started. */
   #consoleOfPage = 0;
+  /** When a person's input last went to a screen. */
+  #touchedAt = Number.NEGATIVE_INFINITY;
+  #viewDropNotedAt = Number.NEGATIVE_INFINITY;
   /** The addresses the URL launcher opened, for `wait launch`. */
   readonly #launches: LaunchRecord[] = [];
 
@@ -296,7 +304,26 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #personInput(): void {
     // A dialog the person's input opens is no page's dialog after dialog.
     this.dialogs.personActed();
+    this.#touchedAt = performance.now();
     if (this.screens.top !== BROWSER_VIEW_SCREEN) this.handOffLimit.touched();
+  }
+
+  /**
+   * Whether a browser view's download may go on: as a phone's browser, only one a person's
+   * input started (within {@link VIEW_DOWNLOAD_GESTURE_MS} of it: a touch in the view, or the
+   * touch in the app that opened it); the rest are dropped, one `log` line saying so now and then.
+   */
+  browserViewDownload(url: string): boolean {
+    const now = performance.now();
+    if (now - this.#touchedAt <= VIEW_DOWNLOAD_GESTURE_MS) return true;
+    if (now - this.#viewDropNotedAt >= VIEW_DOWNLOAD_NOTE_MS) {
+      this.#viewDropNotedAt = now;
+      this.#emit({
+        event: 'log',
+        line: `A browser view's download that no touch started was dropped: ${url} (and any more within ${VIEW_DOWNLOAD_NOTE_MS / 1000} s)`,
+      });
+    }
+    return false;
   }
 
   /** The device's position, as pages receive it when allowed. */

@@ -196,6 +196,16 @@ function makeDevice(flags: string[] = [], fake = fakeChromium()) {
 }
 
 describe('the desktop device', () => {
+  it("drops a browser view's download that no touch started, saying so once", () => {
+    const { device, named } = makeDevice(['--json']);
+    expect(device.browserViewDownload('https://other.example/a.bin')).toBe(false);
+    expect(device.browserViewDownload('https://other.example/b.bin')).toBe(false);
+    const logs = named('log').filter(
+      (event) => event.event === 'log' && event.line.includes('no touch started'),
+    );
+    expect(logs).toHaveLength(1);
+  });
+
   it('bounds what a page that floods its console costs: each text cut, a number per page, one notice', () => {
     const { device, named } = makeDevice(['--json']);
     device.pageStarted('https://a.example/');

@@ -63,6 +63,11 @@ export interface ChromiumWebViewOptions {
   callTimeoutMs?: number;
   /** How often a crashed renderer is followed by a reload. Default {@link DEFAULT_CRASH_RELOADS}. */
   crashReloads?: CrashReloadLimit;
+  /**
+   * Whether a browser view's download may go on (its browser's own rule: one a person's
+   * gesture started). Default: every one.
+   */
+  browserViewDownload?: (url: string) => boolean;
 }
 
 /**
@@ -144,9 +149,11 @@ export class ChromiumEngine implements WebEngine {
       this.#view,
       this.#downloads.participant((url, frameId, onVerdict) => {
         void others.owns(targets.browser, frameId).then((other) => {
-          // A browser view's download: the phone's browser saves it.
-          if (other) onVerdict(NavigationVerdict.load);
-          else this.#navigation.submit(url, 'download', onVerdict);
+          // A browser view's download: the phone's browser saves it, when its rule lets it.
+          if (other) {
+            const allowed = this.#options.browserViewDownload?.(url) ?? true;
+            onVerdict(allowed ? NavigationVerdict.load : NavigationVerdict.cancel);
+          } else this.#navigation.submit(url, 'download', onVerdict);
         });
       }),
       others.participant(),
