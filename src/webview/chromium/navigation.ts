@@ -72,9 +72,11 @@ export class Navigation implements Participant {
     const started = new Promise<void>((resolve) => (mark.consumed = resolve));
     let returned = false;
     const navigated = session.send('Page.navigate', { url }).finally(() => this.#marks.drop(mark));
-    // Once the call has returned, a late failure has nobody waiting for it but the log.
+    // Once the call has returned, a late failure has nobody waiting for it but the log. Its
+    // reply waiting out the bound is no failure: Chromium answers Page.navigate only once the
+    // server has, and a server that takes its time (or never answers) is the page's to show.
     navigated.catch((error: unknown) => {
-      if (returned) this.reports.fail(`loading ${url}`, error);
+      if (returned && !timedOut(error)) this.reports.fail(`loading ${url}`, error);
     });
     try {
       await Promise.race([started, navigated]);
@@ -322,4 +324,9 @@ export class Navigation implements Participant {
     if (currentIndex - 1 === 0 && previous.id === this.#initialEntryId) return undefined;
     return previous;
   }
+}
+
+/** Whether a protocol call failed only by not being answered within its bound. */
+function timedOut(error: unknown): boolean {
+  return error instanceof Error && /\btimed out\b/.test(error.message);
 }

@@ -69,7 +69,11 @@ export class ViewControls implements Participant {
   }
 
   place(rect: Rect): Promise<void> {
-    return this.#applyViewport(rect.width, rect.height);
+    // Not waited for: Chromium answers it only once the page can take it, not while a load
+    // waits on its server or a dialog is open, and the calls after it on the tab's session
+    // come after it all the same. A failure (the tab gone) is made good by the next placement.
+    this.#applyViewport(rect.width, rect.height).catch(() => {});
+    return Promise.resolve();
   }
 
   async screenshot(): Promise<Buffer> {
