@@ -5,11 +5,13 @@ import tseslint from 'typescript-eslint';
 /**
  * Each room of `src/` and what it may import beyond its own files: imports run one way. The
  * engine never reaches the device; the device reaches the engine through its index
- * (`webview/chromium/index.js`), and only `siteshell` itself and `doctor` through the browser's
+ * (`webview/chromium/index.js`), and only the start-up path and `doctor` through the browser's
  * own module (`browser.js`), which they load before the rest of the engine so that Chromium
  * starts while the app's modules load. The device's rooms reach each other through their
- * indexes. Entries are folders under `src/` (`toolkit/`) or files (`webview/chromium/index.js`;
- * `webview/*.js`, `*.js` for the files of one folder but not of its sub-folders).
+ * indexes, and the site owner's tools reach the device only through its entry
+ * (`device/index.js`). Entries are folders under `src/` (`toolkit/`) or files
+ * (`webview/chromium/index.js`; `webview/*.js`, `*.js` for the files of one folder but not of
+ * its sub-folders), or packages of {@link ENGINE_PACKAGES}, which no other room may import.
  */
 const ROOMS = {
   'src/util': [],
@@ -21,16 +23,27 @@ const ROOMS = {
   'src/platform': ['toolkit/'],
   'src/downloads': ['toolkit/', 'util/'],
   'src/webview': ['toolkit/'],
-  'src/webview/chromium': ['webview/*.js', 'toolkit/', 'util/', 'downloads/'],
-  'src/device/io': [],
-  'src/device/setup': [
-    'permissions/',
+  // The engine: the only room that speaks the DevTools protocol.
+  'src/webview/chromium': [
+    'webview/*.js',
     'toolkit/',
     'util/',
-    'webview/*.js',
-    'webview/chromium/browser.js',
+    'downloads/',
+    'puppeteer-core',
+    'devtools-protocol',
   ],
+  // The app: its home address (and the setting builds fix it from), its rule, its screen; it
+  // knows nothing of the desktop device.
+  'src/app': ['launcher/', 'permissions/', 'toolkit/', 'uri/', 'webview/*.js'],
+  'src/events': [],
+  // The flow language: its one table of commands, read and written; no device, no engine.
+  'src/flow': ['permissions/', 'toolkit/'],
+  // The command line: its sub-commands, the flag table, each command's settings, the help.
+  'src/cli': ['permissions/', 'toolkit/', 'util/', 'webview/*.js'],
+  // The one start-up path: Chromium found, leftovers, the demo's server or mapped hosts, the gate.
+  'src/launch': ['cli/', 'demo/', 'toolkit/', 'util/', 'webview/chromium/browser.js'],
   'src/device/screens': [
+    'events/',
     'launcher/',
     'permissions/',
     'toolkit/',
@@ -39,30 +52,32 @@ const ROOMS = {
   ],
   'src/device/window': [
     'device/screens/index.js',
+    // The flow language's table: the recorder writes its commands.
+    'flow/index.js',
     'permissions/',
     'toolkit/',
     'util/',
     'webview/chromium/index.js',
   ],
   'src/device/console': [
-    'device/io/index.js',
+    'cli/',
     'device/screens/index.js',
-    'device/setup/index.js',
+    'events/',
+    'flow/index.js',
     'permissions/',
     'toolkit/',
     'util/',
   ],
-  // `siteshell test`: it starts apps as processes, and reads flows as they do.
-  'src/device/flowtest': ['device/console/index.js', 'device/setup/index.js'],
-  // The device's own files: they put its rooms together with the app (`main.js`).
+  // The device's own files: they put its rooms together with the app (`app/main.js`).
   'src/device': [
-    '*.js',
+    'app/',
+    'cli/',
     'device/console/index.js',
-    'device/io/index.js',
     'device/screens/index.js',
-    'device/setup/index.js',
     'device/window/index.js',
     'downloads/',
+    'events/',
+    'launch/',
     'launcher/',
     'permissions/',
     'platform/',
@@ -71,40 +86,39 @@ const ROOMS = {
     'webview/*.js',
     'webview/chromium/index.js',
   ],
-  // `siteshell links`: the app's rule (`main.js`, `explain.js`) on the app's web view.
-  'src/links': [
-    '*.js',
-    'demo/',
-    'device/setup/index.js',
-    'device/setup/trustGate.js',
+  // The site owner's tools, each a command's one call; the device only through its entry.
+  'src/tools': [
+    'app/',
+    'cli/',
+    'device/index.js',
+    'toolkit/',
+    'uri/',
+    'webview/*.js',
+    'webview/chromium/browser.js',
+  ],
+  // `siteshell test`: it starts apps as processes, and reads flows as they do.
+  'src/tools/test': ['cli/', 'device/index.js', 'events/', 'launch/', 'util/'],
+  // `siteshell links`: the app's rule (`tools/explain.js`) on the app's web view.
+  'src/tools/links': [
+    'app/',
+    'cli/',
+    'launch/',
     'launcher/',
     'toolkit/',
+    'tools/explain.js',
     'uri/',
     'util/',
     'webview/*.js',
     'webview/chromium/index.js',
   ],
-  // The process: `siteshell` and `siteshell explain`.
-  src: [
-    'demo/',
-    'device/console/index.js',
-    'device/flowtest/index.js',
-    'device/io/index.js',
-    'device/setup/index.js',
-    // Loaded only by the commands that use them.
-    'device/setup/doctor.js',
-    'device/setup/trustGate.js',
-    'downloads/',
-    'launcher/',
-    'links/index.js',
-    'permissions/',
-    'toolkit/',
-    'uri/',
-    'util/',
-    'webview/*.js',
-    'webview/chromium/browser.js',
-  ],
+  // `init` and `build` in a site's own project: its setting, its build of the app, its CI workflow.
+  'src/tools/project': ['app/'],
+  // The process: `siteshell`, one call per command; the device through its entry and `run.js`.
+  src: ['app/', 'cli/', 'device/index.js', 'device/run.js', 'events/', 'toolkit/', 'tools/'],
 };
+
+/** The packages that speak the protocol: only a room that lists one may import it. */
+const ENGINE_PACKAGES = ['puppeteer-core', 'devtools-protocol'];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -119,7 +133,9 @@ function allowedFrom(room, entry) {
   return entry.endsWith('/') ? `${escape(path)}/` : `${escape(path)}$`;
 }
 
-function roomRule(room, allowed) {
+function roomRule(room, entries) {
+  const allowed = entries.filter((entry) => !ENGINE_PACKAGES.includes(entry));
+  const packages = ENGINE_PACKAGES.filter((name) => !entries.includes(name));
   // A room's own sub-folders are rooms of their own, with their own rules.
   const inside = Object.keys(ROOMS)
     .filter((other) => other.startsWith(`${room}/`))
@@ -135,12 +151,18 @@ function roomRule(room, allowed) {
       'no-restricted-imports': [
         'error',
         {
-          patterns: regexes.map((regex) => ({
-            regex,
-            message: `${room}/ imports only its own files${
-              allowed.length > 0 ? ` and ${allowed.join(', ')}` : ''
-            } (see ROOMS in eslint.config.js).`,
-          })),
+          patterns: [
+            ...regexes.map((regex) => ({
+              regex,
+              message: `${room}/ imports only its own files${
+                allowed.length > 0 ? ` and ${allowed.join(', ')}` : ''
+              } (see ROOMS in eslint.config.js).`,
+            })),
+            ...packages.map((name) => ({
+              regex: `^${escape(name)}(?:/|$)`,
+              message: `only the engine imports ${name}: ${room}/ reaches the browser through webview/chromium/index.js (see ROOMS in eslint.config.js).`,
+            })),
+          ],
         },
       ],
     },
@@ -148,7 +170,7 @@ function roomRule(room, allowed) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'demo/site/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'demo/site/**', '.siteshell/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,15 +1,15 @@
 /**
- * A child process that speaks the device's console protocol: lines in, JSON events out.
+ * A child process that speaks the device's console protocol: lines in, JSON events out, read
+ * by the events' one client (`parseEvent`); with what the benchmark measures on it beside.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { createInterface } from 'node:readline';
+import { parseEvent } from '../src/events/client.js';
+import type { DeviceEvent } from '../src/events/index.js';
 
-export interface DeviceEvent {
-  readonly event: string;
-  readonly [field: string]: unknown;
-}
+export type { DeviceEvent };
 
 export class Driver {
   readonly child: ChildProcess;
@@ -22,12 +22,8 @@ export class Driver {
   constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
     this.child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
-      let event: DeviceEvent;
-      try {
-        event = JSON.parse(line) as DeviceEvent;
-      } catch {
-        return;
-      }
+      const event = parseEvent(line);
+      if (!event) return;
       this.events.push(event);
       for (const waiter of [...this.#waiters]) {
         if (waiter.match(event)) {
@@ -71,10 +67,7 @@ export class Driver {
   }
 
   pageFinished(urlPart: string, timeoutMs?: number): Promise<DeviceEvent> {
-    return this.next(
-      (e) => e.event === 'page-finished' && String(e['url']).includes(urlPart),
-      timeoutMs,
-    );
+    return this.next((e) => e.event === 'page-finished' && e.url.includes(urlPart), timeoutMs);
   }
 
   /**

@@ -1,13 +1,16 @@
 /**
  * The link audit's pace: pages per second that `siteshell links` visits on a generated site of
  * 200 pages, with one web view and with four. Timed from the home page's visit to the end of the
- * process, so the browsers' start is left out.
+ * process, so the browsers' start is left out. Run by itself (`node dist/bench/links.js`), it
+ * prints this row alone, with the machine's load average at its start and end.
  */
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { makeThrowawayCertificate } from '../src/util/tls.js';
 import { BENCH_HOST } from './site.js';
@@ -104,4 +107,25 @@ export async function measureLinks(
   const one = await auditOnce(cli, dir, 1);
   const four = await auditOnce(cli, dir, 4);
   return { one, four };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-bench-links-'));
+  const loadAtStart = loadavg();
+  try {
+    const cli = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.js');
+    const { one, four } = await measureLinks(cli, dir);
+    console.log(
+      JSON.stringify({
+        links: {
+          pagesPerSecondOneJob: one.pagesPerSecond,
+          pagesPerSecondFourJobs: four.pagesPerSecond,
+          pages: four.pages,
+        },
+        machine: { cpus: cpus().length, loadAverage: { start: loadAtStart, end: loadavg() } },
+      }),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

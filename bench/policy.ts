@@ -3,8 +3,8 @@
  * addresses (over a launcher that does nothing).
  */
 import { performance } from 'node:perf_hooks';
-import { homeUrl } from '../src/homeUrl.js';
-import { MyAppState } from '../src/main.js';
+import { homeUrl } from '../src/app/homeUrl.js';
+import { MyAppState } from '../src/app/main.js';
 import { UrlLauncherPlatform } from '../src/launcher/launcher.js';
 
 const host = new URL(homeUrl).host;

@@ -6,6 +6,8 @@
  * on the Fetch domain costs, that floor (plain Chromium with document requests paused and
  * nothing else) is measured in the same rounds. Prints a table for people and, as its last line,
  * one JSON object with every figure. Not part of `npm test`: nothing here is asserted.
+ *
+ * Kept whole: every figure is taken in the same paired rounds, on the same sites and sides.
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,9 +19,10 @@ import { promisify } from 'node:util';
 import { Driver } from './driver.js';
 import { BENCH_HOST, FAR_DELAY_MS, startBenchSite, TAP_AT } from './site.js';
 import { measureLinks } from './links.js';
+import { measurePictures } from './pictures.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
-import { NODE_FLAGS } from '../src/device/setup/nodeFlags.js';
+import { NODE_FLAGS } from '../src/cli/nodeFlags.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
@@ -31,6 +34,8 @@ const FLOW_STARTS = quick ? 3 : 9;
 /** Short flows of the demo run by `siteshell test`, with `--jobs 1` and with `--jobs 4`. */
 const PARALLEL_FLOWS = quick ? 8 : 16;
 const PARALLEL_ROUNDS = quick ? 1 : 3;
+/** Pairs of runs of the demo's flows with and without the pictures after each line. */
+const PICTURE_ROUNDS = quick ? 2 : 5;
 /** Memory is read after this many in-site navigations, and again after the second figure. */
 const MEMORY_AT = quick ? ([100, 500] as const) : ([1000, 5000] as const);
 
@@ -321,6 +326,14 @@ for (let i = 0; i < PARALLEL_ROUNDS; i += 1) {
   }
 }
 
+// What the pictures after each line add to a run of the demo's flows.
+progress(`the demo flows with and without pictures, ${PICTURE_ROUNDS} pairs`);
+const pictures = await measurePictures(
+  cli,
+  join(here, '..', '..', 'demo', 'flows'),
+  PICTURE_ROUNDS,
+);
+
 // 9. Start-up work, and 10. the policy itself.
 progress('start-up work and the policy');
 const startup = await measureStartupWork(downloadsDir);
@@ -425,6 +438,7 @@ const figures = {
     target: 3,
     rounds: PARALLEL_ROUNDS,
   },
+  testPicturesMs: pictures,
   startupWork: startup,
   memory: {
     rssAfterStartMb: mb(rssAfterStart),
@@ -511,6 +525,13 @@ const rows: [string, string, string, string, string][] = [
     `${figures.testParallelMs.speedup}× faster`,
     '≥ 3× (8+ cores)',
   ],
+  [
+    'siteshell test, the demo flows, pictures after each line vs none (ms)',
+    `${pictures.withPicturesMs}`,
+    `${pictures.withoutPicturesMs} none`,
+    `${pictures.ratio}`,
+    '≤ 1.15',
+  ],
   ['round trips before first layout', `${startup.roundTripsBeforeFirstLayout}`, '', '', '0'],
   ['main → first layout (ms)', `${startup.mainToFirstLayoutMs}`, '', '', ''],
   [
@@ -526,7 +547,7 @@ const rows: [string, string, string, string, string][] = [
     `${links.one.pagesPerSecond} / ${links.four.pagesPerSecond}`,
     `${links.four.pages} pages`,
     `${round(links.four.pagesPerSecond / links.one.pagesPerSecond)}×`,
-    '',
+    '≥ 10 (--jobs 1)',
   ],
   [
     'load average (1, 5, 15 min)',

@@ -9,7 +9,7 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeThrowawayCertificate } from '../src/util/tls.js';
-import { homeUrl } from '../src/homeUrl.js';
+import { homeUrl } from '../src/app/homeUrl.js';
 
 /** The site's host: the build's home host, so that the app loads it as its home site. */
 export const BENCH_HOST = new URL(homeUrl).host;

@@ -4,7 +4,7 @@
  * back-end behind it.
  */
 import { performance } from 'node:perf_hooks';
-import { main } from '../src/main.js';
+import { main } from '../src/app/main.js';
 import { bindDevice, currentApp } from '../src/toolkit/app.js';
 import type { Device } from '../src/toolkit/device.js';
 import { WebViewPlatform, type WebViewBackend } from '../src/webview/platform.js';
@@ -12,7 +12,7 @@ import type { WebEngine } from '../src/webview/engine.js';
 import { UrlLauncherPlatform } from '../src/launcher/launcher.js';
 import { ChromiumBrowser } from '../src/webview/chromium/browser.js';
 import { ChromiumWebViewBackend } from '../src/webview/chromium/backend.js';
-import { DEFAULT_DISPLAY } from '../src/device/setup/values.js';
+import { DEFAULT_DISPLAY } from '../src/cli/values.js';
 
 export interface StartupWork {
   roundTripsBeforeFirstLayout: number;

@@ -4,10 +4,12 @@
  * `siteshell` while the app's modules load, always headless) shared by the app's web view and the
  * browser views. With a display it also has a window that shows all of it (see `window/`).
  *
- * Somewhat over 400 lines, kept whole: this is where the app's back-ends, the console, the
- * engine's reports and the window meet, and what each does with its own state is in the modules
- * it composes (its rooms `console/`, `screens/`, `window/`, `io/`).
+ * Kept whole: this is where the app's back-ends, the console, the engine's reports and the
+ * window meet, and what each does with its own state is in the modules it composes (its rooms
+ * `console/`, `screens/`, `window/`, and the events of `src/events/`).
  */
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { LaunchObserver } from '../launcher/desktop.js';
 import { HandOffLimit } from '../launcher/handOffLimit.js';
 import { DesktopPermissionService } from '../permissions/desktop.js';
@@ -15,7 +17,7 @@ import type { Permission, RuntimePermissionState } from '../permissions/permissi
 import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
 import { describeError, logLine } from '../toolkit/log.js';
-import type { Page } from 'puppeteer-core';
+import type { CDPSession, Page } from '../webview/chromium/index.js';
 import {
   CALL_TIMEOUT_MS,
   processEnded,
@@ -29,13 +31,18 @@ import {
   BrowserViews,
   type BrowserView,
   DevicePrompter,
+  type DeviceReach,
+  LoadFailures,
   PageDialogs,
   ScreenRouter,
+  type AppWebView,
   type WebViewObserver,
 } from './screens/index.js';
 import {
   CommandRunner,
   FlowError,
+  failureMessage,
+  LineTimeline,
   parseConsoleLine,
   readFlow,
   stepPlace,
@@ -50,13 +57,15 @@ import {
   fileRecorder,
   type Recorder,
   renderDisplay,
+  StepPictureWriter,
+  type StepLayers,
   windowLayers,
   WindowPageDialog,
   WindowPromptDialog,
   type WindowLayers,
 } from './window/index.js';
-import { READER_GONE_STATUS, visible, type DeviceEvent, type EventSink } from './io/index.js';
-import type { DeviceOptions, GeoPosition } from './setup/index.js';
+import { READER_GONE_STATUS, visible, type DeviceEvent, type EventSink } from '../events/index.js';
+import type { DeviceOptions, GeoPosition } from '../cli/index.js';
 import { DownloadLedger } from '../downloads/downloads.js';
 import { EVIDENCE_BOUND_MS, pageHtml, writeEvidence } from './evidence.js';
 
@@ -84,6 +93,8 @@ export interface DesktopDeviceSetup {
   readonly atExit?: () => Promise<void>;
   /** The text of what the device writes to files itself, with the run's secrets as `***`. */
   readonly mask?: (text: string) => string;
+  /** How hosts are reached (what a failed load means); none mapped and none trusted without it. */
+  readonly reach?: DeviceReach;
   /** `--record`: the flow file (open for writing) and the home address it names. */
   readonly record?: { readonly path: string; readonly fd: number; readonly home: string };
   /**
@@ -112,6 +123,11 @@ export const RESTART_CLOSE_BOUND_MS = 10_000;
  * failed. Leaving for any other reason does not wait: they are reported failed at once.
  */
 export const DOWNLOAD_WAIT_MS = 30_000;
+
+/** How long the step pictures not yet written may hold up the app's leaving. */
+const STEP_PICTURES_BOUND_MS = 10_000;
+/** How many step pictures this process kept: a restart's device goes on counting. */
+let stepPictures = 0;
 
 /** The most console lines kept for the evidence of a failed flow (the newest). */
 const MAX_CONSOLE_KEPT = 5000;
@@ -156,8 +172,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly handOffLimit = new HandOffLimit({ log: logLine });
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
+  /** The device's own handle on the app's web view (the latest the app made). */
+  #appWebView: AppWebView | undefined;
   #back: (() => Promise<void>) | undefined;
   readonly #runner: CommandRunner;
+  /** The runner with a flow's lines told on the timeline, and their pictures. */
+  readonly #lines: LineTimeline;
+  #stepPictureWriter: StepPictureWriter | undefined;
   /** Hand-offs to the URL launcher under way. */
   readonly #handOffs = new Set<Promise<unknown>>();
   readonly #shown = deferred<void>();
@@ -182,9 +203,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #viewDropNotedAt = Number.NEGATIVE_INFINITY;
   /** The addresses the URL launcher opened, for `wait launch`. */
   readonly #launches: LaunchRecord[] = [];
+  /** The app's page that failed to load, while it is on screen. */
+  readonly #loadFailures: LoadFailures;
 
   constructor(setup: DesktopDeviceSetup) {
     this.#setup = setup;
+    this.#loadFailures = new LoadFailures(setup.reach ?? { hostMap: [], trusted: false });
     this.display = setup.options.display;
     this.downloadsDir = setup.downloadsDir;
     this.windowed = setup.windowed;
@@ -206,6 +230,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     });
     this.screens = new ScreenRouter({
       app: () => currentApp(),
+      appWebView: () => this.#appWebView,
       browserViews: this.browserViews,
       display: this.display,
       refuseInput: () => this.dialogs.refuseInput(),
@@ -297,7 +322,25 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         return setup.restart(seconds);
       },
       runFile: (file) => this.#runFile(file),
+      loadFailure: () => (this.#appOnTop() ? this.#loadFailures.current : undefined),
+      onLoadFailure: (listener) =>
+        this.#loadFailures.onFailure((failure) => {
+          if (this.#appOnTop()) listener(failure);
+        }),
     });
+    const picturesDir = setup.options.stepPicturesDir;
+    this.#lines = new LineTimeline({
+      run: (command, source) => this.#runner.run(command, source),
+      emit: (event) => this.#emit(event),
+      isLeaving: () => this.leaving,
+      timeline: setup.options.json,
+      ...(picturesDir === undefined ? {} : { stepPicture: () => this.#stepPicture(picturesDir) }),
+    });
+  }
+
+  /** Whether the app's web view is what the top screen shows (no browser view over it). */
+  #appOnTop(): boolean {
+    return this.screens.top !== BROWSER_VIEW_SCREEN;
   }
 
   /** A person's input to the top screen; only the app's page can hand addresses off. */
@@ -393,6 +436,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   pageStarted(url: string): void {
     this.#consoleOfPage = 0;
     this.dialogs.pageChanged('app');
+    this.#loadFailures.started(url);
     this.#recorder?.pageStarted(url);
     this.#emit({ event: 'page-started', url });
   }
@@ -403,6 +447,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   addressChanged(url: string): void {
     this.#emit({ event: 'url', url });
+  }
+
+  loadFailed(url: string, error: string): void {
+    const failure = this.#loadFailures.failed(url, error);
+    if (failure) this.#emit({ event: 'load-failed', screen: 'app', ...failure });
   }
 
   pageConsole(whole: PageConsoleMessage): void {
@@ -436,6 +485,10 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /** The app's page opened a dialog. */
+  webViewOpened(view: AppWebView): void {
+    this.#appWebView = view;
+  }
+
   pageDialog(dialog: EnginePageDialog): void {
     this.dialogs.raise('app', 'app', dialog);
   }
@@ -467,7 +520,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       },
       (error: unknown) => {
         if (this.leaving) return;
-        this.#fail(`siteshell: Chromium could not be started: ${describeError(error)}`);
+        this.#fail(`Chromium could not be started: ${describeError(error)}`);
       },
     );
     this.#openWindow();
@@ -488,7 +541,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       },
       (error: unknown) => {
         if (this.leaving) return;
-        this.#fail(`siteshell: the window cannot be opened: ${describeError(error)}`);
+        this.#fail(`the window cannot be opened: ${describeError(error)}`);
       },
     );
   }
@@ -513,11 +566,12 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     this.#window.show(this.#windowLayers());
   }
 
-  async #attachAppTab(): Promise<import('puppeteer-core').CDPSession> {
+  async #attachAppTab(): Promise<CDPSession> {
     this.#appBrowser ??= this.chromium().then(
       async (chromium) => new Session(await chromium.browserSession(), CALL_TIMEOUT_MS),
     );
-    return attachAppTab(await this.#appBrowser);
+    const [browser, chromium] = await Promise.all([this.#appBrowser, this.chromium()]);
+    return attachAppTab(browser, chromium.appTab);
   }
 
   async #chromiumGone(chromium: ChromiumBrowser): Promise<void> {
@@ -530,13 +584,18 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       : process?.exitCode !== null && process?.exitCode !== undefined
         ? `exit code ${process.exitCode}`
         : 'the connection was lost';
-    this.#fail(`siteshell: Chromium ended unexpectedly (${how}); the app cannot go on`);
+    this.#fail(`Chromium ended unexpectedly (${how}); the app cannot go on`);
   }
 
-  #fail(line: string): void {
+  #fail(message: string): void {
     if (this.leaving) return;
-    this.#setup.fatal(line);
+    this.#fatal(message);
     void this.leave(1);
+  }
+
+  /** The one line about a fatal failure: the `siteshell:` prefix is added here alone. */
+  #fatal(message: string): void {
+    this.#setup.fatal(`siteshell: ${message}`);
   }
 
   // ---- leaving ----
@@ -564,6 +623,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   async #close(code: number, final: boolean): Promise<void> {
     this.#recorder?.close();
+    // The flow's last pictures, while Chromium is still there to draw them.
+    await this.#stepPictureWriter?.finish(STEP_PICTURES_BOUND_MS);
     this.prompter.close();
     // Before anything closes: a page that shows a dialog answers nothing else.
     this.dialogs.close();
@@ -590,8 +651,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     const unfinished = code === 0 ? this.#unfinished?.() : undefined;
     const status = unfinished === undefined ? code : 1;
     if (unfinished !== undefined) {
-      this.#emit({ event: 'error', message: unfinished.replace(/^siteshell: /, '') });
-      this.#setup.fatal(unfinished);
+      this.#emit({ event: 'error', message: unfinished });
+      this.#fatal(unfinished);
     }
     this.#emit({ event: 'exit', code: status });
     this.#setup.end(status);
@@ -604,7 +665,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    */
   outputGone(): void {
     if (this.leaving) return;
-    this.#setup.fatal('siteshell: standard output was closed; the app leaves');
+    this.#fatal('standard output was closed; the app leaves');
     void this.leave(READER_GONE_STATUS);
   }
 
@@ -669,7 +730,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       return Promise.resolve();
     }
     return this.run(parsed.command).catch((error: unknown) => {
-      this.#emit({ event: 'error', message: describeError(error) });
+      this.#emit({ event: 'error', message: failureMessage(error) });
     });
   }
 
@@ -690,16 +751,16 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     }
     for (const step of steps) {
       try {
-        await this.run(step.command);
+        await this.run(step.command, 'console', stepPlace(file, step));
       } catch (error) {
-        throw new Error(`${stepPlace(file, step)}: ${describeError(error)}`);
+        throw new Error(`${stepPlace(file, step)}: ${failureMessage(error)}`);
       }
     }
   }
 
   /** Carries out one command. @throws when it cannot be carried out. */
-  run(command: ConsoleCommand, source: CommandSource = 'console'): Promise<void> {
-    return this.#runner.run(command, source);
+  run(command: ConsoleCommand, source: CommandSource = 'console', place?: string): Promise<void> {
+    return this.#lines.run(command, source, place);
   }
 
   /**
@@ -711,25 +772,27 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   /**
-   * A step of a flow file failed (`line` names it): an `error` event, the evidence (with
-   * `--evidence`), the line, status 1.
+   * A step of a flow file failed (`message` names it, without the `siteshell:` prefix): an
+   * `error` event, the evidence (with `--evidence`), the line, status 1.
    */
-  flowFailed(line: string): void {
+  flowFailed(message: string): void {
     if (this.leaving) return;
-    this.#emit({ event: 'error', message: line.replace(/^siteshell: /, '') });
+    this.#emit({ event: 'error', message });
     const dir = this.#setup.options.evidenceDir;
     if (dir === undefined) {
-      this.#fail(line);
+      this.#fail(message);
       return;
     }
+    const failed = this.#appOnTop() ? this.#loadFailures.current : undefined;
     void writeEvidence(dir, {
       top: this.screens.top,
       displayShot: () => this.#displayShot(),
       page: () => this.screens.page(),
       html: async (url) => pageHtml(await this.chromium(), url, EVIDENCE_BOUND_MS),
       consoleLines: () => this.#consoleSeen,
+      ...(failed ? { loadFailure: failed } : {}),
       ...(this.#setup.mask ? { mask: this.#setup.mask } : {}),
-    }).finally(() => this.#fail(line));
+    }).finally(() => this.#fail(message));
   }
 
   /** Resolves once the app has shown its first screen. */
@@ -745,6 +808,51 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       return;
     }
     void this.leave(0);
+  }
+
+  /**
+   * The whole display after a flow's line, kept in `dir` as the next picture: its layers are
+   * asked for now, and it is written in the background (before the app leaves). `taken` resolves
+   * once the layers are had.
+   */
+  #stepPicture(dir: string): { file: string; taken: Promise<void> } {
+    const file = resolve(dir, `step-${String(++stepPictures).padStart(4, '0')}.png`);
+    const layers = this.#capturedLayers();
+    if (!this.#stepPictureWriter) {
+      this.#stepPictureWriter = new StepPictureWriter(() => this.chromium(), this.display);
+      this.#stepPictureWriter.add(
+        file,
+        mkdir(dir, { recursive: true }).then(() => layers),
+      );
+    } else {
+      this.#stepPictureWriter.add(file, layers);
+    }
+    return {
+      file,
+      taken: layers.then(
+        () => {},
+        () => {},
+      ),
+    };
+  }
+
+  /** The display's layers (the top screen, a dialog), asked for now. */
+  async #capturedLayers(): Promise<StepLayers> {
+    const layers = this.#windowLayers();
+    const screen = await this.screens.screenshot();
+    const dialog = await (this.#dialogPage ?? this.#pageDialogPage)?.screenshot({
+      type: 'png',
+      omitBackground: true,
+    });
+    const full = { x: 0, y: 0, width: this.display.width, height: this.display.height };
+    return {
+      ...(layers.screen
+        ? { screen: { rect: layers.screen.rect, format: 'png', data: screen.toString('base64') } }
+        : {}),
+      ...(dialog
+        ? { dialog: { rect: full, format: 'png', data: Buffer.from(dialog).toString('base64') } }
+        : {}),
+    };
   }
 
   /** The whole display as the window shows it: the device's bars, the top screen, the dialog. */

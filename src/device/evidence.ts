@@ -29,6 +29,8 @@ export interface EvidenceSources {
   page(): Promise<ViewPage>;
   /** The HTML of the document shown at `url`. */
   html(url: string): Promise<string>;
+  /** The top screen's page, when it is one that failed to load: its address and Chromium's error. */
+  readonly loadFailure?: { readonly url: string; readonly error: string };
   /** The pages' console so far, one line each. */
   consoleLines(): readonly string[];
   /** What every text part goes through before it is written (the run's secrets masked). */
@@ -85,6 +87,9 @@ export async function writeEvidence(
     top: sources.top ?? null,
     url: shown?.url ?? null,
     title: shown?.title ?? null,
+    ...(sources.loadFailure && shown?.url === sources.loadFailure.url
+      ? { error: sources.loadFailure.error }
+      : {}),
     ...(Object.keys(missing).length > 0 ? { missing } : {}),
   };
   await save(EVIDENCE_FILES.where, `${JSON.stringify(where, null, 2)}\n`);

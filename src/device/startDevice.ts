@@ -2,7 +2,7 @@
  * The second half of starting `run` and `demo`: the device, its console, and the app on it.
  *
  * Loaded only once everything that can be checked has been, and once Chromium is on its way
- * (`siteshell` starts it first): the app's own modules load while the browser starts.
+ * (`run.ts` starts it first): the app's own modules load while the browser starts.
  */
 import { format } from 'node:util';
 import {
@@ -14,10 +14,11 @@ import {
   type FlowStep,
 } from './console/index.js';
 import { cutShort, DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
-import type { DataFolder, DeviceOptions, HostMapping } from './setup/index.js';
-import { LineEventSink, standardErrorChannel, type EventSink } from './io/index.js';
-import { homeUrl } from '../homeUrl.js';
-import { main } from '../main.js';
+import type { DeviceOptions, HostMapping } from '../cli/index.js';
+import type { DataFolder } from './dataFolder.js';
+import { LineEventSink, standardErrorChannel, type EventSink } from '../events/index.js';
+import { homeUrl } from '../app/homeUrl.js';
+import { main } from '../app/main.js';
 import { desktopPreset, provideDesktopPermissions } from './preset.js';
 import { registerPlatformBackends, usePlatformPreset } from '../platform/index.js';
 import { bindDevice } from '../toolkit/app.js';
@@ -44,6 +45,8 @@ export interface DeviceStart {
   readonly relaunch?: DesktopDeviceSetup['chromium'];
   readonly launchWindow: DesktopDeviceSetup['launchWindow'];
   readonly atExit: (() => Promise<void>) | undefined;
+  /** Why the trust gate could not reach the server at a loopback port, if it could not. */
+  readonly unreached?: (port: number) => string | undefined;
 }
 
 /** The most characters of one text field of an event; the rest is cut, an ellipsis marking it. */
@@ -83,6 +86,11 @@ export function startDevice(start: DeviceStart): void {
       ...(start.relaunch ? { restart } : {}),
       ...(secrets.length > 0 ? { mask } : {}),
       ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
+      reach: {
+        hostMap,
+        trusted: command === 'demo' || options.trustCertFiles.length > 0,
+        ...(start.unreached ? { unreached: start.unreached } : {}),
+      },
     });
     device = next;
     if (unfinished) next.checkLeaving(unfinished);
@@ -145,7 +153,7 @@ export function startDevice(start: DeviceStart): void {
       return device.leaving;
     },
     shown: () => device.shown(),
-    run: (step) => device.run(step, 'flow'),
+    run: (step, source, place) => device.run(step, source, place),
     checkLeaving: (check) => {
       unfinished = check;
       device.checkLeaving(check);

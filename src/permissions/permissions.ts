@@ -57,10 +57,6 @@ export const PermissionPlatform = {
     }
     return service;
   },
-  /** Whether the service has been reached yet. */
-  get isReached(): boolean {
-    return service !== undefined;
-  },
   reset(): void {
     service = undefined;
     factory = undefined;

@@ -58,3 +58,31 @@ export interface ViewPage {
   readonly url: string;
   readonly title: string;
 }
+
+/**
+ * An element as a person names it: a CSS selector (the first element it matches, as the page's
+ * `querySelector` finds it), or the element's text, its accessible label or its test id, of
+ * which exactly one element a person can see must match unless `nth` (from 1) says which.
+ */
+export type ElementTarget = string | NamedTarget;
+
+/** An element named by what a person reads, or by the test id the site gave it. */
+export interface NamedTarget {
+  /**
+   * - `text`: the element's rendered text, white space collapsed, is exactly `value` (else, when
+   *   no element's is, the innermost elements whose text holds it);
+   * - `label`: its `aria-label`, the text of its `aria-labelledby` or of a `label` for it, its
+   *   `alt` or its `title` is `value`;
+   * - `testid`: its `data-testid` or `data-test` is `value`.
+   */
+  readonly by: 'text' | 'label' | 'testid';
+  readonly value: string;
+  /** Which of the elements a person sees that match, in document order, from 1. */
+  readonly nth?: number;
+}
+
+/**
+ * How an element is touched: once, twice in quick succession (a double tap), or held for
+ * `holdMs` (a long press from 500 ms, as `press` holds a point).
+ */
+export type ElementTouch = 'tap' | 'doubletap' | { readonly holdMs: number };

@@ -4,7 +4,6 @@
  */
 import { Widget } from './component.js';
 import type { Rect } from './device.js';
-import type { Gesture, KeyInput, ViewPage } from './input.js';
 
 export interface Theme {
   readonly brightness: 'light' | 'dark';
@@ -118,24 +117,6 @@ export interface PlatformView {
   place(rect: Rect): void;
   /** Called when the view first appears in a tree. */
   attached?(host: PlatformViewHost): void;
-  /** Touch input at a point inside the view, in the view's CSS pixels. */
-  tap?(x: number, y: number): Promise<void>;
-  /** Clicks the first element that matches a selector. */
-  click?(selector: string): Promise<void>;
-  /** A gesture of the fingers, at points inside the view in its CSS pixels. */
-  gesture?(gesture: Gesture): Promise<void>;
-  /** Text or a key press for the focused element. */
-  keys?(input: KeyInput): Promise<void>;
-  /** Resolves once an element matches `selector`; fails after `timeoutMs`. */
-  waitFor?(selector: string, timeoutMs: number): Promise<void>;
-  /** The page the view shows. */
-  page?(): Promise<ViewPage>;
-  /** Resolves once a navigation under way has arrived (or ended without a new page). */
-  settle?(): Promise<void>;
-  /** A PNG of what the view shows. */
-  screenshot?(): Promise<Buffer>;
-  /** Runs `expression` out of the page scripts' reach in the view's page; its value. */
-  evaluate?(expression: string): Promise<unknown>;
 }
 
 /** Places a platform view at its laid-out rectangle. Same `view` at a later pass: same view. */

@@ -119,14 +119,6 @@ export class WebViewController {
     return result;
   }
 
-  /**
-   * An observation: it sees every operation called before it, but the operations called after
-   * it do not wait for it (a long wait must not hold up the app's own calls).
-   */
-  #after<T>(operation: () => Promise<T>): Promise<T> {
-    return this.#tail.then(operation, operation);
-  }
-
   #makeView(isPane: boolean): PlatformView {
     return {
       place: (rect) => {
@@ -139,16 +131,6 @@ export class WebViewController {
             this.#host ??= host;
           }
         : undefined,
-      tap: (x, y) => this.#apply(() => this.#engine.tap(x, y)),
-      click: (selector) => this.#apply(() => this.#engine.click(selector)),
-      gesture: (gesture) => this.#apply(() => this.#engine.gesture(gesture)),
-      keys: (input) => this.#apply(() => this.#engine.keys(input)),
-      waitFor: (selector, timeoutMs) =>
-        this.#after(() => this.#engine.waitFor(selector, timeoutMs)),
-      page: () => this.#after(() => this.#engine.page()),
-      settle: () => this.#after(() => this.#engine.settle()),
-      screenshot: () => this.#apply(() => this.#engine.screenshot()),
-      evaluate: (expression) => this.#apply(() => this.#engine.evaluate(expression)),
     };
   }
 

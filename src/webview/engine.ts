@@ -4,7 +4,7 @@
  * app's handlers and carries out their answers; the engine only reports and obeys.
  */
 import type { Rect } from '../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
+import type { ElementTarget, ElementTouch, Gesture, KeyInput, ViewPage } from '../toolkit/input.js';
 import type {
   HttpErrorEvent,
   NavigationKind,
@@ -237,20 +237,23 @@ export interface WebEngine {
    */
   tap(x: number, y: number): Promise<void>;
   /**
-   * Touches the first element matching `selector` in the main frame, at a point of its first
-   * visible box where the element itself (or what it contains) is hit, scrolled into view.
-   * @throws Error when nothing matches, or when another element covers it (named).
+   * Touches the element `target` names in the main frame (the first matching a selector), at a
+   * point of its first visible box where the element itself (or what it contains) is hit,
+   * scrolled into view; twice in quick succession for a double tap.
+   * @throws Error when nothing matches, a named target matches several elements a person sees,
+   *   or another element covers it (named).
    */
-  click(selector: string): Promise<void>;
+  click(target: ElementTarget, how?: ElementTouch): Promise<void>;
   /** A gesture of the fingers at points of the view. */
   gesture(gesture: Gesture): Promise<void>;
   /** Text or one key press for the focused element, as real key input. */
   keys(input: KeyInput): Promise<void>;
   /**
-   * Completes once an element of the main frame matches `selector` (across navigations).
-   * @throws Error after `timeoutMs`.
+   * Completes once an element of the main frame matches `target` (across navigations).
+   * @throws Error after `timeoutMs`; at once for a selector the page cannot read, or a named
+   *   target that several elements a person sees match.
    */
-  waitFor(selector: string, timeoutMs: number): Promise<void>;
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void>;
   /** The address and title of the current history entry. */
   page(): Promise<ViewPage>;
   /** Completes once no navigation of the main frame is under way, within the engine's bound. */

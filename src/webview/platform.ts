@@ -22,10 +22,6 @@ export const WebViewPlatform = {
   set instance(next: WebViewBackend) {
     backend = next;
   },
-  /** Whether a back-end is bound. */
-  get isBound(): boolean {
-    return backend !== undefined;
-  },
   /** Unbinds (tests). */
   reset(): void {
     backend = undefined;

@@ -15,9 +15,9 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventLike, type DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { eventLike, type DeviceDriver } from '../../src/events/client.js';
 import { DEMO_HOME, servedAs, startDemo, stopDemos } from './support/demo.js';
-import type { DeviceEvent } from '../../src/device/io/events.js';
+import type { DeviceEvent } from '../../src/events/events.js';
 import { HOME_HOST } from '../support/home.js';
 
 const HOME = DEMO_HOME;

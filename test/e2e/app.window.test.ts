@@ -9,7 +9,7 @@ import type { DialogReply } from '../../src/device/screens/pageDialogs.js';
 import { WindowPromptDialog } from '../../src/device/window/dialog.js';
 import { WindowPageDialog } from '../../src/device/window/pageDialog.js';
 import { watchEscape } from '../../src/device/window/escapeBack.js';
-import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
+import { DEFAULT_DISPLAY } from '../../src/cli/values.js';
 import { Permission } from '../../src/permissions/permissions.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import {

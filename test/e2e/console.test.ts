@@ -3,16 +3,12 @@
  * a page's console for people cannot work the terminal or write lines of the device's own, and
  * lines too long or numbers out of range are refused with an error that stays short.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { eventually } from './support/rig.js';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { FixtureServer, html } from './support/server.js';
-import { endDrivers, fixtureFlags } from './support/drivers.js';
+import { html } from './support/server.js';
+import { openFixtureSite, type FixtureSite } from './support/drivers.js';
 
 const HOME = new URL('/', homeUrl).href;
 
@@ -23,40 +19,18 @@ const NOISY = `<p id="p">noisy</p><script>
   document.getElementById('p').id = 'logged';
 </script>`;
 
-let server: FixtureServer;
-let scratch: string;
-let certFile: string;
-const running: DeviceDriver[] = [];
+let site: FixtureSite;
 
 beforeAll(async () => {
-  server = await FixtureServer.start({ '/': html(NOISY) });
-  scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-console-'));
-  certFile = join(scratch, 'cert.pem');
-  writeFileSync(certFile, server.certPem);
+  site = await openFixtureSite('console', { '/': html(NOISY) });
 });
 
-afterEach(() => endDrivers(running));
+afterEach(() => site.endApps());
 
-afterAll(async () => {
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => site.close());
 
 function start(flags: string[]): DeviceDriver {
-  const driver = new DeviceDriver(
-    [
-      'run',
-      '--headless',
-      '--fresh',
-      ...fixtureFlags(server, certFile),
-      '--downloads',
-      join(scratch, 'dl'),
-      ...flags,
-    ],
-    { command: CLI_COMMAND, cwd: ROOT },
-  );
-  running.push(driver);
-  return driver;
+  return site.start(['--headless', ...flags]);
 }
 
 describe("a page's console for people (--page-log)", () => {

@@ -5,11 +5,11 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_SITE_HOME_HOST } from '../../src/demo/hosts.js';
 import { startDemoServer, type DemoServer } from '../../src/demo/server.js';
-import { eventLike, type DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { eventLike, type DeviceDriver } from '../../src/events/client.js';
 import { makeThrowawayCertificate } from '../../src/util/tls.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { DEMO_HOME, servedAs, startDemo, stopDemos } from './support/demo.js';
-import type { DeviceEvent } from '../../src/device/io/events.js';
+import type { DeviceEvent } from '../../src/events/events.js';
 import { HOME_HOST } from '../support/home.js';
 
 const HOME = DEMO_HOME;

@@ -5,16 +5,14 @@
  * the dialogs its steps raise; `--dialogs dismiss` answers each at once; a run that ends with a
  * dialog open ends all the same. And pages see the app's light theme when the system is dark.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
-import type { DeviceEvent } from '../../src/device/io/events.js';
-import { homeUrl } from '../../src/homeUrl.js';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { endDrivers, fixtureFlags } from './support/drivers.js';
-import { FixtureServer, html, OTHER_HOST } from './support/server.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
+import type { DeviceEvent } from '../../src/events/events.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
+import { openFixtureSite, type FixtureSite } from './support/drivers.js';
+import { html, OTHER_HOST } from './support/server.js';
 
 const HOME = new URL('/', homeUrl).href;
 const NEXT = new URL('/next', homeUrl).href;
@@ -56,13 +54,10 @@ const DIALOG_PAGE = `
   console.log('dark: ' + dark);
 </script>`;
 
-let server: FixtureServer;
-let scratch: string;
-let certFile: string;
-const running: DeviceDriver[] = [];
+let site: FixtureSite;
 
 beforeAll(async () => {
-  server = await FixtureServer.start({
+  site = await openFixtureSite('dialogs', {
     '/': html(DIALOG_PAGE),
     '/next': html(`<p id="next">next</p><script>
       const dark = matchMedia('(prefers-color-scheme: dark)').matches;
@@ -86,32 +81,12 @@ beforeAll(async () => {
       }, 50);
     </script>`),
   });
-  scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-dialogs-'));
-  certFile = join(scratch, 'cert.pem');
-  writeFileSync(certFile, server.certPem);
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => site.close());
 
 function start(flags: string[] = []): DeviceDriver {
-  const driver = new DeviceDriver(
-    [
-      'run',
-      '--json',
-      '--headless',
-      '--fresh',
-      ...fixtureFlags(server, certFile),
-      '--downloads',
-      join(scratch, 'dl'),
-      ...flags,
-    ],
-    { command: CLI_COMMAND, cwd: ROOT },
-  );
-  running.push(driver);
-  return driver;
+  return site.start(['--json', '--headless', ...flags]);
 }
 
 /** Starts the app and waits for its home page. */
@@ -141,7 +116,7 @@ describe('a page dialog in the app’s web view', () => {
     await ok(driver, 'click #guard');
   });
 
-  afterAll(() => endDrivers(running));
+  afterAll(() => site.endApps());
 
   it.each([
     ['alert', 'accept', { message: 'Saved <b>now</b>' }, '#alert-done', undefined],
@@ -177,7 +152,7 @@ describe('a page dialog in the app’s web view', () => {
       'type x',
       'scroll 0 100',
       'wait #next 5',
-      `shot ${join(scratch, 'page.png')}`,
+      `shot ${join(site.scratch, 'page.png')}`,
     ]) {
       const error = await driver.act(line, eventLike('error'));
       expect(error.message).toContain('a confirm dialog ("Remove this item?") is open');
@@ -211,7 +186,7 @@ describe('a page dialog in the app’s web view', () => {
 });
 
 describe('a page dialog elsewhere and at the ends', () => {
-  afterEach(() => endDrivers(running));
+  afterEach(() => site.endApps());
 
   it('in a browser view: shown on its screen, answered there, the app untouched', async () => {
     const driver = await started();
@@ -271,7 +246,7 @@ describe('a page dialog elsewhere and at the ends', () => {
   });
 
   it('a flow answers the dialogs its steps raise', async () => {
-    const file = join(scratch, 'answers.flow');
+    const file = join(site.scratch, 'answers.flow');
     writeFileSync(
       file,
       [
@@ -323,7 +298,7 @@ describe('a page dialog elsewhere and at the ends', () => {
   ] as const)('a dialog open at %s is dismissed and the run ends', async (_name, how, screen) => {
     let driver: DeviceDriver;
     if (how === 'flow') {
-      const file = join(scratch, 'open.flow');
+      const file = join(site.scratch, 'open.flow');
       writeFileSync(file, 'click #guard\nclick #confirm\n');
       driver = start(['--script', file]);
     } else {

@@ -20,7 +20,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
 import { CLI_COMMAND, DEMO_HOME, ROOT, startDemo, stopDemos } from './support/demo.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-downloads-'));

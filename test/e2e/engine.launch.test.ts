@@ -14,6 +14,7 @@ import {
   findChromium,
 } from '../../src/webview/chromium/browser.js';
 import { ChromiumEngine } from '../../src/webview/chromium/engine.js';
+import { CALL_TIMEOUT_MS, findAppTab, Session } from '../../src/webview/chromium/index.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { HandlerLog } from '../contract/webview.contract.js';
 import { E2E_DISPLAY, eventually } from './support/rig.js';
@@ -145,6 +146,41 @@ describe('launching Chromium', () => {
     }
   });
 
+  it("names the engine's own tab as the app's, whatever page the default context has beside it", async () => {
+    // On a busy machine Chromium's first tab comes late: after an engine that found none made
+    // its own. Other pages of the default context stand for it here, made after the engine's.
+    const own = await ChromiumBrowser.launch({
+      headless: true,
+      hostMap: server.hostMap,
+      trustCertificates: [server.certPem],
+    });
+    const engine = new ChromiumEngine({
+      browser: async () => own,
+      display: E2E_DISPLAY,
+      downloadsDir: '/nonexistent-downloads',
+      log: () => {},
+    });
+    try {
+      const controller = new WebViewController(engine, undefined);
+      const log = new HandlerLog();
+      await controller.installNavigationHandlers(log.handlers);
+      const home = `https://${HOME_HOST}/`;
+      await controller.loadAddress(address(home));
+      await eventually(() => log.finished.includes(home), 'the home page');
+      const browser = new Session(await own.browserSession(), CALL_TIMEOUT_MS);
+      for (let made = 0; made < 3; made++) {
+        await browser.send('Target.createTarget', { url: 'about:blank' });
+      }
+      const { targetInfos } = await browser.send('Target.getTargets');
+      expect(targetInfos.filter((info) => info.type === 'page').length).toBeGreaterThan(3);
+      const tab = await findAppTab(browser, own.appTab);
+      expect(tab?.url).toBe(home);
+    } finally {
+      await engine.close();
+      await own.close();
+    }
+  });
+
   it('removes its profile on close; an engine on it then fails its calls instead of hanging', async () => {
     const own = await ChromiumBrowser.launch({ headless: true });
     const profile = (own.browser.process()?.spawnargs ?? [])
@@ -167,7 +203,7 @@ describe('launching Chromium', () => {
     expect(disconnected).toBe(true);
     expect(existsSync(profile!)).toBe(false);
     await expect(controller.canStepBack()).rejects.toThrow();
-    await expect(controller.view.screenshot!()).rejects.toThrow();
+    await expect(engine.screenshot()).rejects.toThrow();
     await engine.close();
   });
 });

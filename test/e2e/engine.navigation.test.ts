@@ -78,13 +78,13 @@ const rig = useRig({
 describe('the navigation gate on Chromium', () => {
   it('the home page loads with scripts on; a tapped link loads; back steps back, then there is no history', async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/')));
     await eventually(() => log.finished.includes(url('/')), 'the home page');
     expect(await observer.evaluate('document.documentElement.dataset.ran')).toBe('yes');
     expect(await controller.canStepBack()).toBe(false);
 
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => log.finished.includes(url('/second')), 'the tapped page');
     expect(log.requests).toEqual([{ url: url('/second'), kind: 'navigation' }]);
     expect(await controller.canStepBack()).toBe(true);
@@ -125,7 +125,7 @@ describe('the navigation gate on Chromium', () => {
     },
   ])('$title', async ({ page, shows, asked }) => {
     const { url, server, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url(page)));
     await eventually(() => log.finished.includes(url(page)), 'the page');
     await eventually(
@@ -140,7 +140,7 @@ describe('the navigation gate on Chromium', () => {
     // A frame takes touches once the compositor knows where it is: touch again until it does.
     await eventually(
       async () => {
-        await controller.view.tap!(100, 100);
+        await engine.tap(100, 100);
         return eventually(done, 'the touch to land', 2_000).then(
           () => true,
           () => false,
@@ -153,13 +153,13 @@ describe('the navigation gate on Chromium', () => {
 
   it('a cancelled navigation leaves the page exactly as it was', async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/kept')));
     await eventually(() => log.finished.includes(url('/kept')), 'the page');
     const before = await observer.history();
     log.policy = () => NavigationVerdict.cancel;
 
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => log.asked(url('/second')), 'the handler to be asked');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await observer.url()).toBe(url('/kept'));
@@ -175,10 +175,10 @@ describe('the navigation gate on Chromium', () => {
 
   it('a form POST the handler lets load keeps its method and body', async () => {
     const { url, server, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/form')));
     await eventually(() => log.finished.includes(url('/form')), 'the form');
-    await controller.view.click!('button');
+    await engine.click('button');
     await eventually(() => log.finished.includes(url('/submit')), 'the result page');
     expect(log.requests).toEqual([{ url: url('/submit'), kind: 'navigation' }]);
     expect(server.seen(HOME_HOST, '/submit').map((r) => [r.method, r.body])).toEqual([
@@ -196,11 +196,11 @@ describe('the navigation gate on Chromium', () => {
     'a $id: link reaches the handler and is never handed to the system',
     async ({ id, target }) => {
       const { url, observer } = rig();
-      const { controller, log } = await rig().open();
+      const { controller, engine, log } = await rig().open();
       log.policy = () => NavigationVerdict.cancel;
       await controller.loadAddress(address(url('/schemes')));
       await eventually(() => log.finished.includes(url('/schemes')), 'the page');
-      await controller.view.click!(`#${id}`);
+      await engine.click(`#${id}`);
       await eventually(
         () => log.asked(target, 'navigation'),
         `the handler to be asked for ${target}`,
@@ -217,7 +217,7 @@ describe('the navigation gate on Chromium', () => {
     // Chromium takes such a link up a moment after the page asks for it, and the person's
     // gesture behind it would cancel a load begun in between.
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     log.policy = () => NavigationVerdict.cancel;
     for (let round = 1; round <= 12; round++) {
       await controller.loadAddress(address(url('/schemes')));
@@ -226,7 +226,7 @@ describe('the navigation gate on Chromium', () => {
         'the page',
       );
       const asked = log.requests.length;
-      await controller.view.click!(round % 2 ? '#intent' : '#tel');
+      await engine.click(round % 2 ? '#intent' : '#tel');
       await eventually(() => log.requests.length > asked, 'the handler to be asked');
       await controller.loadAddress(address(url('/third')));
       await eventually(

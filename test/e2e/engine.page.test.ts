@@ -211,10 +211,10 @@ describe('page events on Chromium', () => {
 
   it('page started, progress and finished come in order for each page, back included', async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/')));
     await eventually(() => log.finished.includes(url('/')), 'the home page');
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => log.finished.includes(url('/next')), 'the next page');
     await controller.stepBack();
     await eventually(
@@ -276,7 +276,7 @@ describe('full screen on Chromium', () => {
     await controller.loadAddress(address(url('/fullscreen')));
     await eventually(() => log.finished.includes(url('/fullscreen')), 'the page');
 
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => host.shown.includes('fullscreen'), 'the full-screen screen');
     expect(await observer.evaluate('document.fullscreenElement !== null')).toBe(true);
 
@@ -293,10 +293,10 @@ describe('full screen on Chromium', () => {
 describe('JavaScript dialogs on Chromium', () => {
   it('are answered at once, so they never stall the web view, and leaving is allowed', async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/dialogs')));
     await eventually(() => log.finished.includes(url('/dialogs')), 'the page');
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(
       async () => (await observer.evaluate('document.title')) === 'answered false null',
       'the dialogs to be answered',
@@ -331,11 +331,11 @@ describe('page scripts on Chromium', () => {
 describe('the view on Chromium', () => {
   it('is sized to its placed rectangle, at the display pixel ratio, and shot as PNG', async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/sized')));
     await eventually(() => log.finished.includes(url('/sized')), 'the page');
     controller.view.place({ x: 0, y: 24, width: 412, height: 843 });
-    const screenshot = await controller.view.screenshot!();
+    const screenshot = await engine.screenshot();
     expect(
       await observer.evaluate(
         '[innerWidth, innerHeight, devicePixelRatio, matchMedia("(pointer: coarse)").matches]',
@@ -349,7 +349,7 @@ describe('the view on Chromium', () => {
 
   it('takes a tap at a point of the view, on a page shown zoomed out to fit', async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/wide')));
     await eventually(() => log.finished.includes(url('/wide')), 'the page');
     const [x, y, scale] = await observer.evaluate<[number, number, number]>(`(() => {
@@ -359,7 +359,7 @@ describe('the view on Chromium', () => {
               (box.top + box.height / 2 - v.offsetTop) * v.scale, v.scale];
     })()`);
     expect(scale).toBeLessThan(0.5);
-    await controller.view.tap!(x, y);
+    await engine.tap(x, y);
     await eventually(
       async () => (await observer.evaluate('document.title')) === 'touched',
       'the touch',
@@ -368,7 +368,7 @@ describe('the view on Chromium', () => {
 
   it("a tap on a loaded page costs no call for the page's zoom, nor a new world in it", async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/wide')));
     await eventually(() => log.finished.includes(url('/wide')), 'the page');
     const [x, y] = await observer.evaluate<[number, number]>(`(() => {
@@ -391,7 +391,7 @@ describe('the view on Chromium', () => {
       return original.apply(this, args);
     } as Session['send']);
     try {
-      await controller.view.tap!(x, y);
+      await engine.tap(x, y);
     } finally {
       spy.mockRestore();
     }

@@ -51,11 +51,11 @@ describe('pop-ups on Chromium', () => {
     { title: 'window.open', page: '/script-open', opened: '/opened?by=script' },
   ])('$title is funnelled into the web view', async ({ page, opened }) => {
     const { url, observer, server } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url(page)));
     await eventually(() => log.finished.includes(url(page)), 'the page');
 
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => log.finished.includes(url(opened)), 'the opened page in the web view');
     expect(log.requests).toEqual([{ url: url(opened), kind: 'popup' }]);
     expect(await observer.url()).toBe(url(opened));
@@ -73,13 +73,13 @@ describe('pop-ups on Chromium', () => {
 
   it('a pop-up the handler cancels leaves the page as it was and opens nothing', async () => {
     const { url, observer, server } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/blank-link')));
     await eventually(() => log.finished.includes(url('/blank-link')), 'the page');
     log.policy = () => NavigationVerdict.cancel;
     const seenBefore = server.seen(HOME_HOST, '/opened').length;
 
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => log.asked(url('/opened?by=link'), 'popup'), 'the handler');
     await eventually(async () => (await observer.pages()).length === 1, 'the window to close');
     expect(await observer.url()).toBe(url('/blank-link'));
@@ -91,10 +91,10 @@ describe('pop-ups on Chromium', () => {
     { title: "window.open('tel:…')", page: '/open-tel' },
   ])('$title is submitted once, as a pop-up, and its window closed', async ({ page }) => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url(page)));
     await eventually(() => log.finished.includes(url(page)), 'the page');
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => log.asked('tel:+15550100', 'popup'), 'the handler');
     await eventually(async () => (await observer.pages()).length === 1, 'the window to close');
     // Nothing else comes of it: the next page loads with no other submission.
@@ -105,16 +105,16 @@ describe('pop-ups on Chromium', () => {
 
   it('a window opened with no address stays behind the web view until the page changes', async () => {
     const { url, observer } = rig();
-    const { controller, log } = await rig().open();
+    const { controller, engine, log } = await rig().open();
     await controller.loadAddress(address(url('/open-nothing')));
     await eventually(() => log.finished.includes(url('/open-nothing')), 'the page');
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(async () => (await observer.pages()).length === 2, 'the window');
     expect(await observer.evaluate('document.visibilityState')).toBe('visible');
 
     // The web view still takes touches (this one opens a second window), and its next page
     // closes them.
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(async () => (await observer.pages()).length === 3, 'the second window');
     await controller.loadAddress(address(url('/opened')));
     await eventually(() => log.finished.includes(url('/opened')), 'the next page');
@@ -141,11 +141,11 @@ describe('downloads on Chromium', () => {
     },
   ])('$title is submitted and, when allowed, saved once', async ({ page, file, name, body }) => {
     const { url, observer, downloadsDir } = rig();
-    const { controller, log, downloads } = await rig().open();
+    const { controller, engine, log, downloads } = await rig().open();
     await controller.loadAddress(address(url(page)));
     await eventually(() => log.finished.includes(url(page)), 'the page');
 
-    await controller.view.tap!(200, 400);
+    await engine.tap(200, 400);
     await eventually(() => downloads.length > 0, 'the download to be saved');
     expect(log.requests.filter((r) => r.kind === 'download')).toEqual([
       { url: url(file), kind: 'download' },
@@ -167,7 +167,7 @@ describe('downloads on Chromium', () => {
 
   it('a download the handler cancels is not saved', async () => {
     const { url } = rig();
-    const { controller, log, downloads } = await rig().open();
+    const { controller, engine, log, downloads } = await rig().open();
     await controller.loadAddress(address(url('/two-downloads')));
     await eventually(() => log.finished.includes(url('/two-downloads')), 'the page');
     log.policy = (request) =>
@@ -175,9 +175,9 @@ describe('downloads on Chromium', () => {
         ? NavigationVerdict.cancel
         : NavigationVerdict.load;
 
-    await controller.view.click!('#first');
+    await engine.click('#first');
     await eventually(() => log.asked(url('/report.txt'), 'download'), 'the first submission');
-    await controller.view.click!('#second');
+    await engine.click('#second');
     await eventually(() => downloads.length > 0, 'the second download to be saved');
     expect(downloads.map((d) => d.url)).toEqual([url('/other.txt')]);
   });

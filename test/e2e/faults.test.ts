@@ -176,7 +176,7 @@ describe('renderer crashes of the tab', () => {
     async ({ way, scripts }) => {
       const { url, observer } = rig();
       const view = await rig().open({ scripts });
-      const { controller, log, lines } = view;
+      const { controller, engine, log, lines } = view;
       const times = finishTimes(view);
       const origins: string[] = [];
       await controller.installLocationPromptHandler(async (prompt) => {
@@ -185,7 +185,7 @@ describe('renderer crashes of the tab', () => {
       });
       await controller.loadAddress(address(url('/')));
       await eventually(() => log.finished.includes(url('/')), 'the home page');
-      await controller.view.tap!(200, 400);
+      await engine.tap(200, 400);
       await eventually(() => log.finished.includes(url('/page')), 'the page');
       const history = (await observer.history()).entries.map((entry) => entry.url);
       const asked = [...log.requests];
@@ -201,7 +201,7 @@ describe('renderer crashes of the tab', () => {
 
       // The gate: an outside link still reaches the handler, and its cancel holds.
       log.policy = () => NavigationVerdict.cancel;
-      await controller.view.tap!(200, 400);
+      await engine.tap(200, 400);
       await eventually(() => log.asked(OUTSIDE, 'navigation'), 'the handler to be asked');
       expect(await controller.canStepBack()).toBe(true);
       expect(await observer.url()).toBe(url('/page'));
@@ -225,7 +225,7 @@ describe('renderer crashes of the tab', () => {
     const times = finishTimes(view);
     await view.controller.loadAddress(address(url('/form')));
     await eventually(() => view.log.finished.includes(url('/form')), 'the form');
-    await view.controller.view.click!('button');
+    await view.engine.click('button');
     await eventually(() => view.log.finished.includes(url('/submit')), 'the result page');
     await crashAndRecover('Page.crash', times, url('/submit'));
     expect(server.seen(HOME_HOST, '/submit').map((r) => r.method)).toEqual(['POST', 'GET']);
@@ -241,7 +241,7 @@ describe('renderer crashes of the tab', () => {
       scripts: false,
       ...(limit ? { engine: { crashReloads: limit } } : {}),
     });
-    const { controller, log, lines } = view;
+    const { controller, engine, log, lines } = view;
     const times = finishTimes(view);
     await controller.loadAddress(address(url('/page')));
     await eventually(() => log.finished.includes(url('/page')), 'the page');
@@ -249,10 +249,12 @@ describe('renderer crashes of the tab', () => {
     for (let crash = 1; crash <= reloads; crash += 1) {
       // One under way as the renderer crashes settles at once, one way or the other; one made
       // after the crash waits for the next renderer.
-      const underWay = controller.view.screenshot!();
+      const underWay = engine.screenshot();
+      // Its outcome is asked below, once the crash has been recovered from.
+      underWay.catch(() => {});
       const recovered = crashAndRecover('Page.crash', times, url('/page'));
       await eventually(() => lines.length === crash, 'the line about the crash');
-      const after = controller.view.screenshot!();
+      const after = engine.screenshot();
       await recovered;
       await settlesWithin(underWay, 3_000, 'a screenshot under way at the crash');
       expect((await after).subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -265,7 +267,7 @@ describe('renderer crashes of the tab', () => {
       `The web view's renderer crashed again (${reloads} reloads within 60 s); the crash page stays`,
     );
     // With no renderer coming, such calls fail at once instead of waiting out their bound.
-    await expect(controller.view.screenshot!()).rejects.toThrow(/crash page stays/);
+    await expect(engine.screenshot()).rejects.toThrow(/crash page stays/);
     await expect(controller.canStepBack()).resolves.toBe(false);
     // The switch set meanwhile has no renderer to go to: the next document takes it along.
     await controller.enableScripts();
@@ -396,7 +398,7 @@ describe('engine faults', () => {
     for (const { name, call } of OPERATIONS) {
       await rejectsWithin(call(engine), 2_000, `${name} after the death`);
     }
-    await rejectsWithin(controller.view.screenshot!(), 2_000, 'the component after the death');
+    await rejectsWithin(engine.screenshot(), 2_000, 'the component after the death');
     await rejectsWithin(
       another().open(DEFAULT_SETTINGS, NO_EVENTS),
       2_000,

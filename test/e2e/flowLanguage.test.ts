@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver } from '../../src/events/client.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html, OTHER_HOST } from './support/server.js';
 
@@ -186,7 +186,7 @@ describe('see and scroll to', () => {
     const driver = runFlow(file, ['--fresh']);
     const exit = await driver.exited;
     expect(exit).toEqual({ code: 1, signal: null });
-    expect(driver.stderr.startsWith(`siteshell: ${file}:2: Error: `)).toBe(true);
+    expect(driver.stderr.startsWith(`siteshell: ${file}:2: `)).toBe(true);
     expect(driver.stderr).toContain(message);
   });
 });
@@ -213,7 +213,7 @@ describe('wait launch', () => {
     const text = lines.split('\n').at(-1)!.split(' ')[2]!;
     await failsWith(
       driver,
-      `${file}:${line}: Error: the URL launcher opened no address containing ${JSON.stringify(text)} within 1 s of the command before ${opened}`,
+      `${file}:${line}: the URL launcher opened no address containing ${JSON.stringify(text)} within 1 s of the command before ${opened}`,
     );
   });
 });
@@ -273,7 +273,7 @@ describe('on the console', () => {
     expect(driver.events.filter((event) => event.event === 'error')).toEqual([
       {
         event: 'error',
-        message: expect.stringMatching(/^FlowError: run \S*none\.flow cannot be read: ENOENT/),
+        message: expect.stringMatching(/^run \S*none\.flow cannot be read: ENOENT/),
       },
     ]);
     expect(driver.events.filter((event) => event.event === 'restart')).toHaveLength(1);
@@ -286,7 +286,7 @@ describe('run and ${NAME}', () => {
     const main = flow('chain/main.flow', `${HOME}run parts/check.flow\n`);
     await failsWith(
       runFlow(main, ['--fresh']),
-      `${main}:2 > ${sub}:2: Error: "Total 6" is not shown on the top screen after 0.5 s: it is nowhere on the page`,
+      `${main}:2 > ${sub}:2: "Total 6" is not shown on the top screen after 0.5 s: it is nowhere on the page`,
     );
   });
 
@@ -336,7 +336,7 @@ describe('run and ${NAME}', () => {
     ]) {
       expect(written).not.toContain(form);
     }
-    expect(driver.stderr).toContain(`${file}:7: Error: "ada ***" is not shown`);
+    expect(driver.stderr).toContain(`${file}:7: "ada ***" is not shown`);
     expect(driver.events).toContainEqual(
       expect.objectContaining({ event: 'console', text: 'sent ***' }),
     );

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver } from '../../src/events/client.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html } from './support/server.js';
 
@@ -90,9 +90,7 @@ describe('flow files', () => {
     writeFileSync(file, 'wait #history\ntype where to?\nclick #history\n');
     const driver = runFlow(file);
     expect(await driver.exited).toEqual({ code: 1, signal: null });
-    expect(driver.stderr.startsWith(`siteshell: ${file}:2: Error: nothing to type into: `)).toBe(
-      true,
-    );
+    expect(driver.stderr.startsWith(`siteshell: ${file}:2: nothing to type into: `)).toBe(true);
     expect(driver.stderr).toContain('no editable element has the focus');
     expect(driver.events.filter((event) => event.event === 'page-started')).toHaveLength(1);
   });
@@ -107,7 +105,7 @@ describe('flow files', () => {
     const exit = await driver.exited;
     expect(exit).toEqual({ code: 1, signal: null });
     expect(driver.stderr).toBe(
-      `siteshell: ${file}:4: Error: no element matches "#no-such-thing" after 0.5 s\n`,
+      `siteshell: ${file}:4: no element matches "#no-such-thing" after 0.5 s\n`,
     );
     expect(driver.events.filter((event) => event.event === 'page-started')).toHaveLength(1);
     expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 1 });
@@ -142,7 +140,7 @@ describe('flow files', () => {
     const exit = await driver.exited;
     expect(exit).toEqual({ code: 1, signal: null });
     expect(driver.stderr).toBe(
-      `siteshell: ${file}:2: Error: no permission question was asked within 10 s\n`,
+      `siteshell: ${file}:2: no permission question was asked within 10 s\n`,
     );
     expect(driver.events.filter((event) => event.event === 'where')).toEqual([]);
     expect(driver.events.at(-1)).toEqual({ event: 'exit', code: 1 });

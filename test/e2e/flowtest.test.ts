@@ -28,10 +28,11 @@ interface TestRun {
 }
 
 /** Runs `siteshell test ARGS` from the project's folder, until it ends. */
-function siteshellTest(args: readonly string[]): Promise<TestRun> {
+function siteshellTest(args: readonly string[], env = process.env): Promise<TestRun> {
   const [program, ...prefix] = CLI_COMMAND;
   const child = spawn(program, [...prefix, 'test', ...args], {
     cwd: ROOT,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -136,6 +137,7 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
       'events.jsonl',
       'page.html',
       'stderr.log',
+      'steps',
       'where.json',
     ]);
     // The whole display, at the size and ratio the run was given.
@@ -249,7 +251,12 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
     expect(lastLine(run)).toBe('1 passed, 0 failed, 1 flaky');
     expect(run.stdout).toMatch(/^flaky +\S+flaky\.flow \([\d.]+ s, passed on attempt 2\)$/m);
     expect(run.stdout).toContain(`evidence: ${join(artifacts, 'flaky')}\n`);
-    expect(readdirSync(artifacts)).toEqual(['flaky']);
+    expect(readdirSync(artifacts).sort()).toEqual([
+      'flaky',
+      'flaky.retry-1',
+      'index.html',
+      'results.json',
+    ]);
     const [testcase] = elementsNamed(parseXml(readFileSync(junit, 'utf8')), 'testcase');
     expect(elementsNamed(testcase!, 'failure')).toEqual([]);
     expect(elementsNamed(testcase!, 'flakyFailure')).toHaveLength(1);
@@ -277,9 +284,11 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
       run.stdout,
       run.stderr,
       readFileSync(junit, 'utf8'),
-      ...readdirSync(evidence)
-        .filter((name) => !name.endsWith('.png'))
-        .map((name) => readFileSync(join(evidence, name), 'utf8')),
+      ...readdirSync(evidence, { withFileTypes: true })
+        .filter((entry) => entry.isFile() && !entry.name.endsWith('.png'))
+        .map((entry) => readFileSync(join(evidence, entry.name), 'utf8')),
+      readFileSync(join(artifacts, 'index.html'), 'utf8'),
+      readFileSync(join(artifacts, 'results.json'), 'utf8'),
     ];
     for (const text of written) {
       for (const form of ['hunter2', encodeURIComponent(secret)]) expect(text).not.toContain(form);
@@ -295,10 +304,23 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
       ['demo/flows', '--map-host', 'a.example=127.0.0.1:1', '--trust-cert', 'no-such.pem'],
       '--trust-cert no-such.pem cannot be read',
     ],
+    [
+      ['--demo', 'demo/flows', '--chromium', 'README.md'],
+      '--chromium README.md is not an executable',
+    ],
   ])('ends 2 for test %j, before any app starts', async (args, message) => {
     const run = await siteshellTest(args);
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(message);
+  });
+
+  it('ends 1 on a machine without Chromium, saying so once, before any app starts', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: join(ROOT, 'no-such-folder') };
+    delete env['SITESHELL_CHROMIUM'];
+    const run = await siteshellTest(['--demo', 'demo/flows'], env);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.match(/Chromium was not found/g)).toHaveLength(1);
   });
 });

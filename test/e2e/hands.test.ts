@@ -3,16 +3,13 @@
  * clicks that touch what a person would touch, gestures, waits, where the app is, the pages'
  * console, and commands in order across navigations. The home site is a small to-do list.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
-import type { DeviceEvent } from '../../src/device/io/events.js';
-import { homeUrl } from '../../src/homeUrl.js';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { FixtureServer, html, OTHER_HOST } from './support/server.js';
-import { endDrivers, fixtureFlags } from './support/drivers.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
+import type { DeviceEvent } from '../../src/events/events.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
+import { html, OTHER_HOST } from './support/server.js';
+import { openFixtureSite, type FixtureSite } from './support/drivers.js';
 
 const page = (path: string): string => new URL(path, homeUrl).href;
 
@@ -75,13 +72,10 @@ const GESTURES = `<div id="tall" style="height:4000px;background:linear-gradient
     });
   </script>`;
 
-let server: FixtureServer;
-let scratch: string;
-let certFile: string;
-const running: DeviceDriver[] = [];
+let site: FixtureSite;
 
 beforeAll(async () => {
-  server = await FixtureServer.start({
+  site = await openFixtureSite('hands', {
     '/': html(TODO, '<title>To do</title>'),
     '/added': html('<h1 id="added">added</h1>'),
     '/list': html(
@@ -111,33 +105,14 @@ beforeAll(async () => {
         "<script>addEventListener('keydown', () => console.log(String(visualViewport.scale)))</script></body>",
     },
   });
-  scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-hands-'));
-  certFile = join(scratch, 'cert.pem');
-  writeFileSync(certFile, server.certPem);
 });
 
-afterEach(() => endDrivers(running));
+afterEach(() => site.endApps());
 
-afterAll(async () => {
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => site.close());
 
 function start(flags: string[] = []): DeviceDriver {
-  const driver = new DeviceDriver(
-    [
-      'run',
-      '--json',
-      '--fresh',
-      ...fixtureFlags(server, certFile),
-      '--downloads',
-      join(scratch, 'dl'),
-      ...flags,
-    ],
-    { command: CLI_COMMAND, cwd: ROOT },
-  );
-  running.push(driver);
-  return driver;
+  return site.start(['--json', ...flags]);
 }
 
 async function home(): Promise<DeviceDriver> {
@@ -201,7 +176,7 @@ describe('clicks', () => {
     driver.send('click .todo-list li .toggle');
     driver.send('wait #state');
     expect((await where(driver)).url).toBe(page('/list'));
-    await driver.act('shot ' + join(scratch, 'list.png'), eventLike('shot'));
+    await driver.act('shot ' + join(site.scratch, 'list.png'), eventLike('shot'));
     expect(errors(driver)).toEqual([]);
   });
 

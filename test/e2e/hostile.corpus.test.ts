@@ -14,7 +14,7 @@ import { delimiter, dirname, join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeThrowawayCertificate } from '../../src/util/tls.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { DesktopUrlLauncher, REFUSED_SCHEMES } from '../../src/launcher/desktop.js';
 import {
   LaunchError,
@@ -22,7 +22,7 @@ import {
   type LaunchOptions,
   type UrlLauncher,
 } from '../../src/launcher/launcher.js';
-import { MyAppState } from '../../src/main.js';
+import { MyAppState } from '../../src/app/main.js';
 import { setLogSink } from '../../src/toolkit/log.js';
 import { Uri } from '../../src/uri/index.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
@@ -517,7 +517,7 @@ function parses(url: string): boolean {
 
 async function tap(index: number): Promise<void> {
   const [x, y] = cellCentre(index);
-  await theWorld().controller.view.tap!(x, y);
+  await engine!.tap(x, y);
 }
 
 /** The sentinel goes the same way as the row: once it is submitted, the row has run its course. */

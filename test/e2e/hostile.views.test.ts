@@ -10,10 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
 import { makeThrowawayCertificate } from '../../src/util/tls.js';
-import type { DeviceEvent } from '../../src/device/io/events.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import type { DeviceEvent } from '../../src/events/events.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { FixtureServer, html, OTHER_HOST } from './support/server.js';
 import { endDrivers } from './support/drivers.js';
@@ -54,7 +54,11 @@ const DIALOGS = {
 const UNNAMED_HOST = 'bank.test';
 
 let server: FixtureServer;
-/** A server on loopback whose trusted certificate names `localhost`, a host never mapped. */
+/**
+ * A server on loopback whose trusted certificate names `localhost`, a host never mapped (and a
+ * mapped host, which another server serves: a certificate that fits no mapped host is refused at
+ * start).
+ */
 let local: Server;
 let localPort: number;
 let localRequests = 0;
@@ -64,7 +68,7 @@ let localCertFile: string;
 const running: DeviceDriver[] = [];
 
 beforeAll(async () => {
-  const local_ = await makeThrowawayCertificate(['localhost']);
+  const local_ = await makeThrowawayCertificate(['localhost', OTHER_HOST]);
   local = createServer({ key: local_.keyPem, cert: local_.certPem }, (_request, response) => {
     localRequests += 1;
     response.writeHead(200, { 'content-type': 'text/html' });

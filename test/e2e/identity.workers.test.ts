@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
 import { BrowserViews } from '../../src/device/screens/browserViews.js';
 import { DEFAULT_LAUNCH_OPTIONS } from '../../src/launcher/launcher.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';

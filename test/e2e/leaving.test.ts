@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceEvent } from '../../src/device/io/events.js';
+import type { DeviceEvent } from '../../src/events/events.js';
 import {
   APP_MARK,
   cpuSeconds,

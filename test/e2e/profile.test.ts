@@ -20,8 +20,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike, type DriverExit } from '../../src/device/io/jsonClient.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { DeviceDriver, eventLike, type DriverExit } from '../../src/events/client.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { FixtureServer, html, type SeenRequest } from './support/server.js';
 import { VirtualDisplay, xvfbMissing } from './support/x11.js';
 

@@ -9,8 +9,8 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { endDrivers, fixtureFlags } from './support/drivers.js';
 import { FixtureServer, html } from './support/server.js';

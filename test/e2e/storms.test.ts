@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { LaunchError, UrlLauncherPlatform } from '../../src/launcher/launcher.js';
 import {
   PermissionPlatform,
@@ -18,7 +18,7 @@ import {
   type PermissionStates,
 } from '../../src/permissions/permissions.js';
 import { registerPlatformBackends, usePlatformPreset } from '../../src/platform/index.js';
-import { main } from '../../src/main.js';
+import { main } from '../../src/app/main.js';
 import { bindDevice, currentApp, type AppRuntime } from '../../src/toolkit/app.js';
 import type { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { ChromiumEngine } from '../../src/webview/chromium/engine.js';

@@ -9,7 +9,7 @@ import {
   displayPageHtml,
   NAVIGATION_BUTTONS,
 } from '../../src/device/window/displayPage.js';
-import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
+import { DEFAULT_DISPLAY } from '../../src/cli/values.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 
 const { width: WIDTH, height: HEIGHT, insets: INSETS } = DEFAULT_DISPLAY;

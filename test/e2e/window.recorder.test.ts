@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'puppeteer-core';
 import { PAGE_INSPECTOR } from '../../src/device/window/recorder.js';
+import { FIND_FUNCTION } from '../../src/toolkit/find.js';
+import type { ElementTarget } from '../../src/toolkit/input.js';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
 import { CALL_TIMEOUT_MS, Session } from '../../src/webview/chromium/index.js';
 
@@ -24,6 +26,8 @@ body { margin: 0; font: 16px sans-serif; }
 <section><div class="b">Plain</div><div class="b">Also plain</div></section>
 <div class="b" id="panel" style="height: 60px"><button style="margin-left: 300px">Inside</button></div>
 <div class="b">Bottom</div>
+<a class="b" href='/go"there"'>Go</a><a class="b" href="/elsewhere">Go</a>
+<a class="b" href="/again">Again</a><a class="b" href="/again">Again</a>
 <input class="b" type="password" id="secret">
 <canvas class="b" id="drawing"></canvas>
 </body></html>`;
@@ -56,26 +60,35 @@ async function pointOf(selector: string, dx = 10): Promise<{ x: number; y: numbe
 }
 
 describe("the recorder's looks into a page", () => {
-  it.each([
+  it.each<[string, string, ElementTarget]>([
     ['an id', '#buy', '#buy'],
-    ['a test attribute before a label', 'a[data-testid]', '[data-testid="cart"]'],
-    ['the link around what was touched', 'a[data-testid] span', '[data-testid="cart"]'],
+    ['a test attribute before a label', 'a[data-testid]', { by: 'testid', value: 'cart' }],
+    ['the link around what was touched', 'a[data-testid] span', { by: 'testid', value: 'cart' }],
     ['a name', 'input[name]', 'input[name="q"]'],
-    ["a link's address, as written", 'a[href="/about"]', 'a[href="/about"]'],
-    ['a label', 'button[aria-label]', '[aria-label="Close"]'],
-    ['an address with quotes in it', 'a[href^="/say"]', 'a[href="/say\\"hi\\""]'],
-    ['a path when the address is not unique', 'a[href="/same"] + a', 'a:nth-of-type(5)'],
-    ['a short path for an element without a name', 'main > p:nth-of-type(3)', 'p:nth-of-type(3)'],
-    ['the shortest unique path', 'section > div:nth-of-type(2)', 'section > div:nth-of-type(2)'],
-  ])('names %s', async (_what, touched, selector) => {
+    ["a link's text before its address", 'a[href="/about"]', { by: 'text', value: 'About us' }],
+    ['a label', 'button[aria-label]', { by: 'label', value: 'Close' }],
+    [
+      'a text before an address with quotes in it',
+      'a[href^="/say"]',
+      { by: 'text', value: 'Quote' },
+    ],
+    ['a text when the address is not unique', 'a[href="/same"] + a', { by: 'text', value: 'Two' }],
+    ['a text before a position', 'main > p:nth-of-type(3)', { by: 'text', value: 'Third words' }],
+    ['a text before a path', 'section > div:nth-of-type(2)', { by: 'text', value: 'Also plain' }],
+    // Two links of one text: their addresses name them, quotes and all, or their places.
+    ['an address with quotes in it', 'a[href^="/go"]', 'a[href="/go\\"there\\""]'],
+    ['a path when text and address are not unique', 'a[href="/again"] + a', 'a:nth-of-type(10)'],
+  ])('names %s', async (_what, touched, expected) => {
     const { x, y } = await pointOf(touched);
     const target = await PAGE_INSPECTOR.target(session, x, y);
-    expect(target).toEqual({ selector });
+    expect(target).toEqual({ target: expected });
     // The name finds the touched element, and only it.
-    const found = await page.$$eval(selector, (elements) => elements.length);
-    expect(found).toBe(1);
+    if (typeof expected === 'string') {
+      const found = await page.$$eval(expected, (elements) => elements.length);
+      expect(found).toBe(1);
+    }
     const same = await page.evaluate(
-      `document.querySelector(${JSON.stringify(selector)}) === ` +
+      `(${FIND_FUNCTION})(${JSON.stringify(expected)}).element === ` +
         `document.querySelector(${JSON.stringify(touched)})?.closest('a, button, input, p, div')`,
     );
     expect(same).toBe(true);
@@ -90,13 +103,25 @@ describe("the recorder's looks into a page", () => {
     expect(await PAGE_INSPECTOR.target(session, x, y)).toEqual({});
   });
 
-  it('tells a field that takes text, a password field, and no field', async () => {
+  it('tells a field that takes text, a password field, and no field, and what names each', async () => {
     await page.focus('input[name="q"]');
-    expect(await PAGE_INSPECTOR.focus(session)).toEqual({ editable: true, secret: false });
+    expect(await PAGE_INSPECTOR.focus(session)).toEqual({
+      editable: true,
+      secret: false,
+      target: 'input[name="q"]',
+    });
     await page.focus('#secret');
-    expect(await PAGE_INSPECTOR.focus(session)).toEqual({ editable: true, secret: true });
+    expect(await PAGE_INSPECTOR.focus(session)).toEqual({
+      editable: true,
+      secret: true,
+      target: '#secret',
+    });
     await page.focus('#buy');
-    expect(await PAGE_INSPECTOR.focus(session)).toEqual({ editable: false, secret: false });
+    expect(await PAGE_INSPECTOR.focus(session)).toEqual({
+      editable: false,
+      secret: false,
+      target: '#buy',
+    });
   });
 
   it('follows the focus into frames: a password field in a frame of this site or of another is a secret', async () => {

@@ -4,12 +4,12 @@
  * presses, clicks and the window manager's close message.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/device/io/jsonClient.js';
+import { DeviceDriver, eventLike } from '../../src/events/client.js';
 import {
   BAR_COLOR,
   BAR_INK,
@@ -18,8 +18,8 @@ import {
   NAVIGATION_BUTTONS,
   SEE_COMBINATION,
 } from '../../src/device/window/displayPage.js';
-import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { DEFAULT_DISPLAY } from '../../src/cli/values.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { CLI_COMMAND, DEMO_HOME, stopDemos } from './support/demo.js';
 import { fixtureFlags } from './support/drivers.js';
 import { FixtureServer, html } from './support/server.js';
@@ -560,7 +560,8 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
 
     // Played again on the same site by siteshell test, see line and all, it passes.
     const [program, ...prefix] = CLI_COMMAND;
-    const replay = spawn(program, [...prefix, 'test', '--demo', file], {
+    const artifacts = join(tempFolder(), 'artifacts');
+    const replay = spawn(program, [...prefix, 'test', '--demo', file, '--artifacts', artifacts], {
       cwd: ROOT,
       env: { ...process.env, DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -571,6 +572,154 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     const status = await new Promise<number | null>((resolve) => replay.once('close', resolve));
     expect(report.trimEnd().split('\n').at(-1)).toBe('1 passed, 0 failed');
     expect(status).toBe(0);
+  });
+
+  it('records an app that draws its field after its address changed with the targets a person names, and the recording replays to a pass', async () => {
+    const at = (top: number, more = ''): string =>
+      `position:absolute;left:20px;top:${top}px;width:300px;height:40px;margin:0;font-size:24px;${more}`;
+    const server = await FixtureServer.start({
+      '/': html(
+        `<a href="/todos" style="${at(100, 'display:block;background:#2e8b57;color:#fff')}">Add a todo</a>`,
+      ),
+      // The field comes a while after the page: a replay that typed at once would find none.
+      '/todos': html(
+        `<script>
+          setTimeout(() => {
+            const field = document.createElement('input');
+            field.setAttribute('aria-label', 'New todo');
+            field.style.cssText = ${JSON.stringify(at(100))};
+            document.body.append(field);
+            field.focus();
+            field.addEventListener('keydown', (event) => {
+              if (event.key !== 'Enter' || field.value === '') return;
+              const row = document.createElement('p');
+              row.dataset.testid = 'row-1';
+              row.textContent = field.value;
+              row.style.cssText = ${JSON.stringify(at(200, 'user-select:none'))};
+              row.addEventListener('dblclick', () => {
+                const edited = document.createElement('p');
+                edited.id = 'edited';
+                edited.textContent = 'Edited ' + row.textContent;
+                edited.style.cssText = ${JSON.stringify(at(400))};
+                document.body.append(edited);
+              });
+              const total = document.createElement('p');
+              total.textContent = 'Total 1';
+              total.style.cssText = ${JSON.stringify(at(300))};
+              document.body.append(row, total);
+              field.value = '';
+            });
+          }, 500);
+        </script>`,
+      ),
+    });
+    const scratch = mkdtempSync(join(tmpdir(), 'siteshell-window-'));
+    try {
+      const cert = join(scratch, 'cert.pem');
+      writeFileSync(cert, server.certPem);
+      const file = join(scratch, 'recorded.flow');
+      display = await VirtualDisplay.start(1280, 1024);
+      x11 = await display.connect();
+      const x = x11;
+      const started = new DeviceDriver(
+        ['run', '--json', '--fresh', '--record', file, ...fixtureFlags(server, cert)],
+        { command: CLI_COMMAND, cwd: ROOT, env: { ...process.env, DISPLAY: display.name } },
+      );
+      driver = started;
+      onTestFailed(() => {
+        console.error(
+          `siteshell events:\n${started.events.map((e) => JSON.stringify(e)).join('\n')}`,
+        );
+      });
+      const home = new URL('/', homeUrl).href;
+      await started.waitFor(eventLike('page-finished', { url: home }));
+      const window = await appWindow(x);
+      /** Until the console's `wait` for `target` is done (the commands run in turn). */
+      const ready = async (target: string): Promise<void> => {
+        const from = started.mark();
+        started.send(`wait ${target}`);
+        started.send('help');
+        await started.waitFor(eventLike('help'), from);
+        expect(started.since(from, (event) => event.event === 'error')).toEqual([]);
+      };
+      const point = (top: number): [number, number] => [
+        window.x + 120,
+        window.y + INSETS.top + top + 20,
+      ];
+
+      await ready('text "Add a todo"');
+      // The window placed and showing the page, where the clicks will land.
+      const green = hex('#2e8b57');
+      await waitForWindow(x, 'the link', (image) =>
+        near(pixel(image, 250, INSETS.top + 130), green),
+      );
+      const from = started.mark();
+      await x.click(...point(100));
+      await started.waitFor(
+        eventLike('page-finished', { url: new URL('/todos', home).href }),
+        from,
+      );
+      // The page focuses its field as it draws it: the person types straight away.
+      await ready('label "New todo"');
+      await x.type('Buy milk');
+      await x.press('Return');
+      await ready('testid row-1');
+      // A double tap on the row.
+      await x.click(...point(200));
+      await x.click(...point(200));
+      await ready('#edited');
+      await x.move(...point(400));
+      await x.press('s', ['Control_L', 'Shift_L']);
+      await fileHolds(file, 'see Edited Buy milk');
+      await x.move(...point(300));
+      await x.press('s', ['Control_L', 'Shift_L']);
+      const lines = await fileHolds(file, 'see "Total 1"');
+      expect(lines.slice(1).filter((line) => line !== '')).toEqual([
+        'click text "Add a todo"',
+        'wait url /todos',
+        'type "Buy milk" into label "New todo"',
+        'key Enter',
+        'doubletap testid row-1',
+        'see Edited Buy milk',
+        'see "Total 1"',
+      ]);
+      started.send('quit');
+      expect(await started.exited).toEqual({ code: 0, signal: null });
+
+      // Played again by siteshell test, headless, on the same site: the field is waited for.
+      const [program, ...prefix] = CLI_COMMAND;
+      const replay = spawn(
+        program,
+        [
+          ...prefix,
+          'test',
+          file,
+          '--artifacts',
+          join(scratch, 'artifacts'),
+          ...fixtureFlags(server, cert),
+        ],
+        {
+          cwd: ROOT,
+          env: { ...process.env, DISPLAY: '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let report = '';
+      replay.stdout.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
+      replay.stderr.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
+      const status = await new Promise<number | null>((resolve) => replay.once('close', resolve));
+      expect(report.trimEnd().split('\n').at(-1), report).toBe('1 passed, 0 failed');
+      expect(status).toBe(0);
+    } catch (error) {
+      const recorded = join(scratch, 'recorded.flow');
+      console.error(
+        `the recording:\n${existsSync(recorded) ? readFileSync(recorded, 'utf8') : ''}`,
+      );
+      throw error;
+    } finally {
+      await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 
   it("draws a page's dialog over its screen, answered by a click; closing the window ends the run", async () => {

@@ -3,7 +3,7 @@
  * percent-encoding, control characters at every position, look-alike hosts, userinfo and long
  * text, all around the build's home address. Deterministic for a seed.
  */
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { asciiHost, cyrillicLookAlike, digitLookAlike, HOME_HOST } from './home.js';
 
 /** A small, fast, seedable generator (mulberry32). */

@@ -3,7 +3,14 @@
  * the page (navigate, prompt, request devices, enter full screen).
  */
 import type { Rect } from '../../src/toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../src/toolkit/input.js';
+import { targetText } from '../../src/toolkit/find.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../src/toolkit/input.js';
 import {
   EngineDeviceRequest,
   EngineLocationPrompt,
@@ -104,8 +111,9 @@ export class FakeEngine implements WebEngine {
     });
   }
 
-  click(selector: string): Promise<void> {
-    return this.#op('click', selector, () => {});
+  click(target: ElementTarget, how: ElementTouch = 'tap'): Promise<void> {
+    const touch = how === 'tap' ? '' : typeof how === 'string' ? ` ${how}` : ` hold ${how.holdMs}`;
+    return this.#op('click', `${targetText(target)}${touch}`, () => {});
   }
 
   gesture(gesture: Gesture): Promise<void> {
@@ -116,8 +124,8 @@ export class FakeEngine implements WebEngine {
     return this.#op('keys', JSON.stringify(input), () => {});
   }
 
-  waitFor(selector: string, timeoutMs: number): Promise<void> {
-    return this.#op('waitFor', `${selector},${timeoutMs}`, () => {});
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return this.#op('waitFor', `${targetText(target)},${timeoutMs}`, () => {});
   }
 
   page(): Promise<ViewPage> {

@@ -18,7 +18,7 @@ import {
 } from '../../src/permissions/permissions.js';
 import { WebViewPlatform } from '../../src/webview/platform.js';
 import { registerPlatformBackends, usePlatformPreset } from '../../src/platform/index.js';
-import { main } from '../../src/main.js';
+import { main } from '../../src/app/main.js';
 import { FakeWebViewBackend, type FakeEngine } from './fakeEngine.js';
 
 export const PHONE_DISPLAY: Display = Object.freeze({

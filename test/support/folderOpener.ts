@@ -4,8 +4,8 @@
  * (gives the folder up, answers `released`); it answers `ready` once loaded.
  */
 import { createInterface } from 'node:readline';
-import { DataFolder, DataFolderError } from '../../src/device/setup/dataFolder.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { DataFolder, DataFolderError } from '../../src/device/dataFolder.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 
 let held: DataFolder | undefined;
 

@@ -1,10 +1,10 @@
 /**
  * The build's home address as tests need it: its host, and hosts made to look like it. Everything
- * here comes from the generated `src/homeUrl.ts`, so the suite runs against whatever home address
+ * here comes from the generated `src/app/homeUrl.ts`, so the suite runs against whatever home address
  * the app was built with.
  */
 import { domainToASCII } from 'node:url';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 
 /** The home address's host (the address is scheme and host only). */
 export const HOME_HOST = new URL(homeUrl).host;

@@ -2,7 +2,7 @@
  * Hostile addresses, made around the build's home address: each is driven through every path
  * that reaches the navigation handler.
  */
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { asciiHost, cyrillicLookAlike, HOME_HOST, percentEncodedFirst } from './home.js';
 
 export interface HostileAddress {

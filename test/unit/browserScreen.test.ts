@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { homeUrl } from '../../src/homeUrl.js';
-import { MyAppState } from '../../src/main.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
+import { MyAppState } from '../../src/app/main.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { resetLogSink, settle, startApp } from '../support/fakes.js';
 

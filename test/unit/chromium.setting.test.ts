@@ -91,7 +91,7 @@ describe('the process with a bad Chromium setting', () => {
 
 describe('a flow file', () => {
   it.each([
-    ['wait #a\nclick\n', ':2: click needs a selector: click SELECTOR'],
+    ['wait #a\nclick\n', ':2: click needs a target: click TARGET'],
     ['# only a comment\n\nfly away\n', ':3: unknown command "fly" (type help for the list)'],
   ])(
     'with a mistyped line ends with that line and status 2 before anything starts',

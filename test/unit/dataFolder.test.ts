@@ -23,10 +23,10 @@ import {
   DataFolderError,
   defaultDataFolder,
   resetDataFolder,
-} from '../../src/device/setup/dataFolder.js';
+} from '../../src/device/dataFolder.js';
 import { clearLeftovers, makeFolders, makeRunFolder } from '../../src/util/folders.js';
 import { processCommand, processStart } from '../../src/util/processes.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 
 const HOST = new URL(homeUrl).host;
 let scratch: string;

@@ -6,7 +6,7 @@ import {
   type ConsoleLine,
 } from '../../src/device/console/commands.js';
 import { attachConsole } from '../../src/device/console/console.js';
-import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/device/io/events.js';
+import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/events/events.js';
 
 const command = (value: object): ConsoleLine =>
   ({ kind: 'command', command: value }) as ConsoleLine;
@@ -17,7 +17,7 @@ describe('console lines', () => {
     ['  BACK  ', command({ kind: 'back' })],
     ['tap 200 480', command({ kind: 'tap', x: 200, y: 480 })],
     ['tap 10.5 0', command({ kind: 'tap', x: 10.5, y: 0 })],
-    ['click a[href="/x y"] > span', command({ kind: 'click', selector: 'a[href="/x y"] > span' })],
+    ['click a[href="/x y"] > span', command({ kind: 'click', target: 'a[href="/x y"] > span' })],
     [
       'shot out/home page.png',
       command({ kind: 'shot', file: 'out/home page.png', display: false }),
@@ -57,12 +57,12 @@ describe('console lines', () => {
     ['press 10 20 600', command({ kind: 'press', x: 10, y: 20, ms: 600 })],
     [
       'wait .todo-list li',
-      command({ kind: 'wait', what: 'element', text: '.todo-list li', seconds: 10 }),
+      command({ kind: 'wait', what: 'element', target: '.todo-list li', seconds: 10 }),
     ],
-    ['wait #done 2.5', command({ kind: 'wait', what: 'element', text: '#done', seconds: 2.5 })],
+    ['wait #done 2.5', command({ kind: 'wait', what: 'element', target: '#done', seconds: 2.5 })],
     ['wait url #/active 3', command({ kind: 'wait', what: 'url', text: '#/active', seconds: 3 })],
     // A lone "url" is a selector (an element of that name).
-    ['wait url', command({ kind: 'wait', what: 'element', text: 'url', seconds: 10 })],
+    ['wait url', command({ kind: 'wait', what: 'element', target: 'url', seconds: 10 })],
     ['where', command({ kind: 'where' })],
     // The ends of each range are inside it.
     ['tap 10000 10000', command({ kind: 'tap', x: 10000, y: 10000 })],
@@ -71,7 +71,7 @@ describe('console lines', () => {
     ['scroll -10000 10000', command({ kind: 'scroll', dx: -10000, dy: 10000 })],
     ['pinch 1 2 0.1', command({ kind: 'pinch', x: 1, y: 2, scale: 0.1 })],
     ['pinch 1 2 10', command({ kind: 'pinch', x: 1, y: 2, scale: 10 })],
-    ['wait #x 3600', command({ kind: 'wait', what: 'element', text: '#x', seconds: 3600 })],
+    ['wait #x 3600', command({ kind: 'wait', what: 'element', target: '#x', seconds: 3600 })],
     ['', { kind: 'blank' }],
     ['   # a comment', { kind: 'blank' }],
   ])('reads %j', (line, expected) => {
@@ -82,7 +82,7 @@ describe('console lines', () => {
     ['tap 1', 'tap needs two numbers'],
     ['tap -1 5', 'tap needs two numbers'],
     ['tap x y', 'tap needs two numbers'],
-    ['click', 'click needs a selector'],
+    ['click', 'click needs a target'],
     ['shot', 'shot needs a file'],
     ['shot --display', 'shot needs a file'],
     ['back now', 'back takes no arguments'],
@@ -99,8 +99,8 @@ describe('console lines', () => {
     ['scroll down', 'scroll needs two numbers'],
     ['pinch 1 2 0', 'pinch needs X Y SCALE'],
     ['press 1', 'press needs two or three numbers'],
-    ['wait', 'wait needs a selector'],
-    ['wait url x 0', 'wait needs a selector'],
+    ['wait', 'wait needs a target'],
+    ['wait url x 0', 'wait: SECONDS must be above 0'],
     ['where now', 'where takes no arguments'],
   ])('refuses %j', (line, message) => {
     const parsed = parseConsoleLine(line);

@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopDevice } from '../../src/device/desktopDevice.js';
-import { formatHumanEvent, MemoryEventSink, type DeviceEvent } from '../../src/device/io/events.js';
+import { formatHumanEvent, MemoryEventSink, type DeviceEvent } from '../../src/events/events.js';
 import { parseConsoleLine } from '../../src/device/console/commands.js';
 import {
   PageDialogs,
@@ -14,7 +14,7 @@ import {
   type PageDialogEvent,
 } from '../../src/device/screens/pageDialogs.js';
 import { observedBackend } from '../../src/device/screens/reportingWebView.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
 import {
   DEFAULT_WEB_VIEW_SETTINGS,
   EnginePageDialog,

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  diagnose,
-  formatFindings,
-  usable,
-  type DoctorProbe,
-} from '../../src/device/setup/doctor.js';
+import { diagnose, formatFindings, usable, type DoctorProbe } from '../../src/tools/doctor.js';
 import { ChromiumNotFoundError, ChromiumSettingError } from '../../src/webview/chromium/browser.js';
 
 const machine = (overrides: Partial<DoctorProbe> = {}): DoctorProbe => ({

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopDevice } from '../../src/device/desktopDevice.js';
-import { MemoryEventSink } from '../../src/device/io/events.js';
+import { MemoryEventSink } from '../../src/events/events.js';
 import { FlowError, MAX_FLOW_BYTES, readFlow, runFlow } from '../../src/device/console/flow.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
 import { Permission } from '../../src/permissions/permissions.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-unit-flow-'));
@@ -141,9 +141,7 @@ describe("a flow's answer", () => {
     await vi.advanceTimersByTimeAsync(100);
     await flow;
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(fatal).toEqual([
-      `siteshell: ${file}:2: Error: no permission question was asked within 10 s`,
-    ]);
+    expect(fatal).toEqual([`siteshell: ${file}:2: no permission question was asked within 10 s`]);
     expect(ends).toEqual([1]);
   });
 
@@ -154,7 +152,7 @@ describe("a flow's answer", () => {
     );
     await phone.handleLine('answer 1');
     expect(sink.events.filter((event) => event.event === 'error')).toEqual([
-      { event: 'error', message: 'Error: no permission question is open' },
+      { event: 'error', message: 'no permission question is open' },
     ]);
     await phone.leave(0);
     await expect(asked).rejects.toThrow('leaving');

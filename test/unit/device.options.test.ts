@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../../src/device/setup/commandLine.js';
-import { FLAGS } from '../../src/device/setup/flags.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
-import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from '../../src/device/setup/values.js';
+import { parseCommandLine } from '../../src/cli/commandLine.js';
+import { FLAGS } from '../../src/cli/flags.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
+import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from '../../src/cli/values.js';
 import { runCli } from '../../src/cli.js';
 import { CONSOLE_HELP } from '../../src/device/console/index.js';
 import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';
@@ -102,6 +103,11 @@ describe('the command line', () => {
         envFiles: ['.env'],
         junit: 'out/junit.xml',
         artifactsDir: 'siteshell-results',
+        grep: [],
+        grepInvert: [],
+        report: join('siteshell-results', 'index.html'),
+        pictures: 'all',
+        merge: false,
         deviceArgs: [
           '--display=390x844@3',
           '--dark',
@@ -138,6 +144,9 @@ describe('the command line', () => {
         '--map-host',
         'Staging.Example.com=127.0.0.1:8443',
         '--map-host=api.example.com=localhost:9000',
+        '--map-host',
+        'dev.example.com=http://127.0.0.1:3000',
+        '--map-host=local.example.com=HTTP://localhost:5173/',
         '--trust-cert',
         'a.pem',
         '--chromium',
@@ -181,6 +190,8 @@ describe('the command line', () => {
       hostMap: [
         { host: 'staging.example.com', port: 8443 },
         { host: 'api.example.com', port: 9000 },
+        { host: 'dev.example.com', port: 3000, plainHttp: true },
+        { host: 'local.example.com', port: 5173, plainHttp: true },
       ],
       trustCertFiles: ['a.pem'],
       chromium: '/usr/bin/c',
@@ -272,6 +283,11 @@ describe('the command line', () => {
     [['--insets', '500,0,500,0'], 'leave no room'],
     [['--map-host', 'shop.example.com'], 'HOST=127.0.0.1:PORT'],
     [['--map-host', 'shop.example.com=10.0.0.5:443'], 'must be on this machine'],
+    [['--map-host', 'shop.example.com=http://10.0.0.5:80'], 'must be on this machine'],
+    [['--map-host', 'shop.example.com=http://127.0.0.1'], 'port must be 1 to 65535'],
+    [['--map-host', 'shop.example.com=http://127.0.0.1:3000/app'], 'port must be 1 to 65535'],
+    [['--map-host', 'shop.example.com=https://127.0.0.1:443'], 'named without a scheme'],
+    [['--map-host', 'shop.example.com=ws://127.0.0.1:80'], 'not ws:'],
     [['--map-host', 'shop.example.com=[::1]:443'], 'must be on this machine'],
     [['--map-host', 'shop.example.com=127.0.0.1:0'], 'port must be 1 to 65535'],
     [['--map-host', 'shop.example.com=127.0.0.1:x'], 'port must be 1 to 65535'],

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { StreamOutputChannel } from '../../src/device/io/output.js';
+import { StreamOutputChannel } from '../../src/events/output.js';
 import { settle } from '../support/fakes.js';
 
 /** A stream whose reader goes away after `accepted` writes: later writes fail as a pipe's do. */

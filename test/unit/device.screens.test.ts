@@ -10,13 +10,15 @@ import {
   MAX_CONSOLE_TEXT,
   READER_GONE_STATUS,
 } from '../../src/device/desktopDevice.js';
-import { MemoryEventSink, type DeviceEvent } from '../../src/device/io/events.js';
-import { parseDeviceFlags } from '../../src/device/setup/options.js';
+import { MemoryEventSink, type DeviceEvent } from '../../src/events/events.js';
+import { parseDeviceFlags } from '../../src/cli/options.js';
 import {
   ScreenError,
   ScreenRouter,
   type BrowserViewStack,
 } from '../../src/device/screens/screens.js';
+import { CommandRunner, type CommandHost } from '../../src/device/console/commandRunner.js';
+import { parseConsoleLine } from '../../src/device/console/commands.js';
 import { Permission } from '../../src/permissions/permissions.js';
 import type { Gesture, ViewPage } from '../../src/toolkit/input.js';
 import type { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
@@ -68,6 +70,7 @@ describe('the top screen', () => {
     const stack: { top: BrowserViewScreen | undefined } = { top: undefined };
     const router = new ScreenRouter({
       app: () => running.app,
+      appWebView: () => running.engine,
       browserViews: stack,
       display: PHONE_DISPLAY,
     });
@@ -79,6 +82,44 @@ describe('the top screen', () => {
     expect((await router.screenshot()).toString()).toBe('PNG');
   });
 
+  it('waits for a named target, then touches it as asked: a tap, a double tap, a long press; type into touches first', async () => {
+    const running = await startApp();
+    await running.settle();
+    const router = new ScreenRouter({
+      app: () => running.app,
+      appWebView: () => running.engine,
+      browserViews: { top: undefined },
+      display: PHONE_DISPLAY,
+    });
+    const host = {
+      screens: router,
+      isLeaving: () => false,
+      personInput: () => {},
+      handOffs: () => [],
+    } as unknown as CommandHost;
+    const runner = new CommandRunner(host);
+    for (const line of [
+      'doubletap testid row-1',
+      'press label "Delete" #2 600',
+      'type "Buy milk" into label "New todo"',
+    ]) {
+      const read = parseConsoleLine(line);
+      if (read.kind !== 'command') throw new Error(`${line}: ${JSON.stringify(read)}`);
+      await runner.run(read.command);
+    }
+    await running.settle();
+    const touches = running.engine.calls.filter((call) => /^(click|waitFor|keys)\(/.test(call));
+    expect(touches).toEqual([
+      'waitFor(testid row-1,10000)',
+      'click(testid row-1 doubletap)',
+      'waitFor(label "Delete" #2,10000)',
+      'click(label "Delete" #2 hold 600)',
+      'waitFor(label "New todo",10000)',
+      'click(label "New todo")',
+      'keys({"kind":"text","text":"Buy milk"})',
+    ]);
+  });
+
   it.each([
     [100, 10, 'no view of the app'],
     [100, 900, 'no view of the app'],
@@ -88,6 +129,7 @@ describe('the top screen', () => {
     await running.settle();
     const router = new ScreenRouter({
       app: () => running.app,
+      appWebView: () => running.engine,
       browserViews: { top: undefined },
       display: PHONE_DISPLAY,
     });
@@ -100,6 +142,7 @@ describe('the top screen', () => {
     const started: { running?: Awaited<ReturnType<typeof startApp>> } = {};
     const router = new ScreenRouter({
       app: () => started.running?.app,
+      appWebView: () => started.running?.engine,
       browserViews: stack,
       display: PHONE_DISPLAY,
     });
@@ -121,6 +164,7 @@ describe('the top screen', () => {
     const stack: BrowserViewStack = { top: view };
     const router = new ScreenRouter({
       app: () => running.app,
+      appWebView: () => running.engine,
       browserViews: stack,
       display: PHONE_DISPLAY,
     });

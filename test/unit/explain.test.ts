@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { explainNavigation } from '../../src/explain.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { explainNavigation } from '../../src/tools/explain.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 
 const homeHost = new URL(homeUrl).host;
 const WARNING = 'the address loads inside the app only because its text contains the home address';

@@ -16,10 +16,10 @@ import {
   listFlows,
   runTests,
   shareOf,
-} from '../../src/device/flowtest/index.js';
-import { KeptLines } from '../../src/device/flowtest/attempt.js';
+} from '../../src/tools/test/index.js';
+import { KeptLines } from '../../src/tools/test/attempt.js';
 import { buildFlowEnv, MASK, maskSecrets, readFlow } from '../../src/device/console/index.js';
-import { parseCommandLine } from '../../src/device/setup/index.js';
+import { parseCommandLine } from '../../src/cli/index.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-unit-flowtest-'));
@@ -319,9 +319,10 @@ describe('a run', () => {
     expect(run.out).toContain(`${join(dir, 'login.flow')}:2: the page said ${MASK}`);
     expect(run.out).toContain(`evidence: ${join(artifacts, 'login.retry-1')}`);
     const written = filesUnder(artifacts);
+    // Every attempt keeps its events; a failed one its evidence too; the run its results and report.
     expect(written.map((file) => file.slice(artifacts.length + 1)).sort()).toEqual(
-      ['cart', 'login', 'login.retry-1']
-        .flatMap((folder) =>
+      [
+        ...['cart', 'login', 'login.retry-1'].flatMap((folder) =>
           [
             'console.log',
             'display.png',
@@ -330,8 +331,12 @@ describe('a run', () => {
             'stderr.log',
             'where.json',
           ].map((name) => join(folder, name)),
-        )
-        .sort(),
+        ),
+        join('cart.retry-1', 'events.jsonl'),
+        join('cart.retry-1', 'stderr.log'),
+        'index.html',
+        'results.json',
+      ].sort(),
     );
     for (const [file, text] of [
       ['the report', run.out],

@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { HomeUrlError, validateHomeUrl } from '../../src/homeUrlRule.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HomeUrlError, validateHomeUrl } from '../../src/app/homeUrlRule.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { renderHomeUrlModule } from '../../scripts/generate-home-url.js';
+import {
+  homeUrlModuleText,
+  homeUrlSettingText,
+  HomeUrlSettingError,
+  readHomeUrlSetting,
+} from '../../src/app/homeUrlSetting.js';
 
 describe('the build-time home address', () => {
   it.each([
@@ -59,7 +67,47 @@ describe('the build-time home address', () => {
       readFileSync(new URL('../../siteshell.config.json', import.meta.url), 'utf8'),
     );
     expect(homeUrl).toBe(config.homeUrl);
-    const generated = readFileSync(new URL('../../src/homeUrl.ts', import.meta.url), 'utf8');
+    const generated = readFileSync(new URL('../../src/app/homeUrl.ts', import.meta.url), 'utf8');
     expect(generated).toBe(renderHomeUrlModule(config.homeUrl));
+  });
+});
+
+describe('the home address setting, as both builds read it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'siteshell-setting-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function settingFile(text: string): string {
+    const file = join(dir, `${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(file, text);
+    return file;
+  }
+
+  it('reads and checks homeUrl, and writes a file it reads back', () => {
+    const file = settingFile(homeUrlSettingText('https://www.mysite.example'));
+    expect(readHomeUrlSetting(file)).toBe('https://www.mysite.example');
+  });
+
+  it.each([
+    ['{ "homeUrl": ', HomeUrlSettingError, /^cannot read .*: /],
+    ['null', HomeUrlSettingError, /holds no JSON object/],
+    ['["https://a.example"]', HomeUrlSettingError, /holds no JSON object/],
+    ['{}', HomeUrlError, /must be a text/],
+    ['{ "homeUrl": "https://a.example/" }', HomeUrlError, /no slash/],
+  ])('refuses %s', (text, kind, message) => {
+    const file = settingFile(text);
+    expect(() => readHomeUrlSetting(file)).toThrow(kind);
+    expect(() => readHomeUrlSetting(file)).toThrow(message);
+  });
+
+  it('refuses to write a setting the rule refuses', () => {
+    expect(() => homeUrlSettingText('https://a.example:8443')).toThrow(HomeUrlError);
+  });
+
+  it("writes a compiled app's module that exports the address", async () => {
+    const text = homeUrlModuleText('https://www.mysite.example', 'js');
+    const module = (await import(
+      `data:text/javascript;base64,${Buffer.from(text).toString('base64')}`
+    )) as { homeUrl: unknown };
+    expect(module.homeUrl).toBe('https://www.mysite.example');
   });
 });

@@ -3,14 +3,29 @@
  * the reports made from an audit's records.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../../src/device/setup/commandLine.js';
-import { usageText } from '../../src/device/setup/usage.js';
-import { UsageError } from '../../src/device/setup/values.js';
-import { homeSiteWarning } from '../../src/explain.js';
-import { homeUrl } from '../../src/homeUrl.js';
-import type { AddressRecord, AuditResult } from '../../src/links/audit.js';
-import { countsOf, failures, htmlReport, jsonReport, textReport } from '../../src/links/report.js';
-import { VerdictRule } from '../../src/links/verdicts.js';
+import { parseCommandLine } from '../../src/cli/commandLine.js';
+import { usageText } from '../../src/cli/usage.js';
+import { UsageError } from '../../src/cli/values.js';
+import { homeSiteWarning } from '../../src/tools/explain.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
+import {
+  Audit,
+  MAX_ADDRESSES,
+  type AddressRecord,
+  type AuditResult,
+} from '../../src/tools/links/audit.js';
+import type { CrawlView, PageVisit } from '../../src/tools/links/crawl.js';
+import {
+  countsOf,
+  failures,
+  htmlReport,
+  htmlReportParts,
+  jsonReport,
+  jsonReportParts,
+  textReport,
+  textReportParts,
+} from '../../src/tools/links/report.js';
+import { VerdictRule } from '../../src/tools/links/verdicts.js';
 import { UrlLauncherPlatform } from '../../src/launcher/launcher.js';
 import { FakeLauncher, settle } from '../support/fakes.js';
 import { OTHER_SITE } from '../support/home.js';
@@ -33,6 +48,7 @@ describe('the command line of siteshell links', () => {
       depth: 5,
       jobs: 4,
       timeoutMs: 15_000,
+      watchMs: 3000,
       failOn: [],
       hostMap: [],
     });
@@ -49,6 +65,8 @@ describe('the command line of siteshell links', () => {
         '1',
         '--timeout',
         '3',
+        '--watch',
+        '0',
         '--html',
         'r.html',
         '--fail-on',
@@ -68,6 +86,7 @@ describe('the command line of siteshell links', () => {
       depth: 0,
       jobs: 1,
       timeoutMs: 3000,
+      watchMs: 0,
       htmlFile: 'r.html',
       failOn: ['browser', 'warning'],
       hostMap: [{ host: homeHost, port: 8443 }],
@@ -81,6 +100,7 @@ describe('the command line of siteshell links', () => {
     [['--max-pages', '-1'], '--max-pages needs a whole number from 1 to 100000, not "-1"'],
     [['--max-pages', '1.5'], '--max-pages needs a whole number'],
     [['--timeout', '0'], '--timeout needs a whole number from 1 to 600'],
+    [['--watch', '61'], '--watch needs a whole number from 0 to 60'],
     [['--depth', 'x'], '--depth needs a whole number'],
     [['--fail-on', 'inside'], '--fail-on needs one of browser, handler, refused, warning'],
     [['--html='], '--html needs a file'],
@@ -234,5 +254,106 @@ describe('the reports of an audit', () => {
       `warning: ${homeSiteWarning(`https://links.example.org/?u=${homeUrl}`)}`,
     );
     expect(text).not.toContain(`"${homeUrl}/a"`);
+  });
+});
+
+describe('an audit of a link farm', () => {
+  /** A web view whose every page links to `fanOut` pages of the home site never seen before. */
+  function farm(fanOut: number): { view: CrawlView; visits: string[] } {
+    const visits: string[] = [];
+    let made = 0;
+    const view = {
+      visit: (url: string): Promise<PageVisit> => {
+        visits.push(url);
+        const found = Array.from({ length: fanOut }, () => ({
+          url: `${homeUrl}/farm/${made++}`,
+          how: 'link' as const,
+        }));
+        return Promise.resolve({ url, hops: [], found });
+      },
+    } as unknown as CrawlView;
+    return { view, visits };
+  }
+
+  it('queues no more pages than --max-pages leaves room for, and keeps a bounded number of addresses', async () => {
+    const { view, visits } = farm(1500);
+    let mostQueued = 0;
+    const audit = new Audit(
+      new VerdictRule(homeUrl),
+      { maxPages: 200, depth: 100 },
+      (_v, queued) => {
+        mostQueued = Math.max(mostQueued, queued);
+      },
+    );
+    const result = await audit.run(view, []);
+    expect(visits).toHaveLength(200);
+    expect(result.pagesVisited).toBe(200);
+    expect(mostQueued).toBeLessThanOrEqual(200);
+    expect(result.records.length).toBeLessThanOrEqual(MAX_ADDRESSES);
+    expect(result.records.length + (result.notRecorded ?? 0)).toBe(200 * 1500 + 1);
+    expect(countsOf(result).notVisited.maxPages).toBeGreaterThan(0);
+    // Written a part at a time: no part holds more than one address.
+    let parts = 0;
+    for (const part of jsonReportParts(result, [])) {
+      parts += 1;
+      expect(part.length).toBeLessThan(4096);
+    }
+    expect(parts).toBe(result.records.length);
+    for (const part of htmlReportParts(result)) expect(part.length).toBeLessThan(8192);
+    for (const part of textReportParts(result)) expect(part.length).toBeLessThan(8192);
+  }, 60_000);
+});
+
+describe('frames, redirects and what the report covers', () => {
+  const rule = new VerdictRule(homeUrl);
+  const framed = `${OTHER_SITE}/widget`;
+  const hopped = `${homeUrl}/go`;
+  function result(): AuditResult {
+    const frame: AddressRecord = {
+      address: framed,
+      ...rule.judge(framed),
+      kind: 'frame',
+      top: 'browser',
+      sources: [{ page: homeUrl, how: 'frame' }],
+      depth: 1,
+      visited: false,
+    };
+    const redirected: AddressRecord = {
+      address: hopped,
+      ...rule.judge(hopped),
+      sources: [{ page: homeUrl, how: 'link' }],
+      depth: 1,
+      visited: true,
+      redirects: [
+        { address: `https://links.example.org/s?u=${homeUrl}`, verdict: 'load' },
+        { address: `${OTHER_SITE}/end`, verdict: 'cancel' },
+      ],
+      leavesAt: `${OTHER_SITE}/end`,
+    };
+    return { home: homeUrl, pagesVisited: 2, records: [frame, redirected] };
+  }
+
+  it('groups a frame on its own, with what a navigation of the page to it would do', () => {
+    const text = textReport(result(), 3000);
+    expect(text).toContain('load in their frame; the rule is not asked (1):');
+    expect(text).toContain('sent there, the page would go to a browser view over the app');
+    expect(text).not.toContain('leave the app, to a browser view over the app');
+    expect(countsOf(result())).toMatchObject({ frames: 1, browser: 0 });
+    expect(failures(result(), ['browser'])).toEqual([]);
+  });
+
+  it('names each hop with its verdict, and the address that leaves at the end', () => {
+    const text = textReport(result(), 3000);
+    expect(text).toContain(
+      `hops: ${JSON.stringify(`https://links.example.org/s?u=${homeUrl}`)} (load) -> ${JSON.stringify(`${OTHER_SITE}/end`)} (cancel)`,
+    );
+    expect(text).toContain(`leaves at: ${JSON.stringify(`${OTHER_SITE}/end`)}`);
+  });
+
+  it('says at its end what it reads and what it leaves out', () => {
+    const text = textReport(result(), 3000);
+    expect(text).toContain('navigations its timers and scripts start up to 3 s after it loaded');
+    expect(text).toContain('not read: what click handlers would do');
+    expect(htmlReport(result(), 3000)).toContain('up to 3 s after it loaded');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../src/homeUrl.js';
-import { answerLocationPrompt, ignoreDeviceRequest } from '../../src/main.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
+import { answerLocationPrompt, ignoreDeviceRequest } from '../../src/app/main.js';
 import {
   Permission,
   RUNTIME_PERMISSION_STATES,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import {
   DEFAULT_LAUNCH_OPTIONS,
   LaunchError,

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NODE_FLAGS } from '../../src/device/setup/nodeFlags.js';
+import { NODE_FLAGS } from '../../src/cli/nodeFlags.js';
 
 const ROOT = new URL('../../', import.meta.url);
 
@@ -22,11 +22,16 @@ function flagsOf(line: string): string[] {
 }
 
 describe("Node's flags", () => {
-  it("are the siteshell command's first line", () => {
-    const first = readFileSync(new URL('src/cli.ts', ROOT), 'utf8').split('\n')[0] ?? '';
-    expect(first.startsWith('#!')).toBe(true);
-    expect(flagsOf(first)).toEqual(NODE_FLAGS);
-  });
+  // The process entry, and the command the package installs, which starts the app in its own
+  // process.
+  it.each(['src/cli.ts', 'src/bin.ts'])(
+    "are the first line of the siteshell command's %s",
+    (file) => {
+      const first = readFileSync(new URL(file, ROOT), 'utf8').split('\n')[0] ?? '';
+      expect(first.startsWith('#!')).toBe(true);
+      expect(flagsOf(first)).toEqual(NODE_FLAGS);
+    },
+  );
 
   it('start the app in `npm run demo`', () => {
     const manifest = JSON.parse(readFileSync(new URL('package.json', ROOT), 'utf8')) as {

@@ -63,15 +63,15 @@ describe('what the process loads before Chromium starts', () => {
   const loaded = loadedWith('src/cli.ts');
 
   it('loads what reading the command line and its output needs', () => {
-    expect(loaded).toContain('src/device/setup/commandLine.ts');
-    expect(loaded).toContain('src/device/io/index.ts');
+    expect(loaded).toContain('src/cli/commandLine.ts');
+    expect(loaded).toContain('src/events/index.ts');
   });
 
   it.each([
-    ['the doctor', 'src/device/setup/doctor.ts'],
-    ['explain', 'src/explain.ts'],
+    ['the doctor', 'src/tools/doctor.ts'],
+    ['explain', 'src/tools/explain.ts'],
     ['the throwaway certificates', 'src/util/tls.ts'],
-    ['the trust gate', 'src/device/setup/trustGate.ts'],
+    ['the trust gate', 'src/launch/trustGate.ts'],
     ['the demo server', 'src/demo/server.ts'],
     ['the demo hosts', 'src/demo/hosts.ts'],
     ['the console and flows', 'src/device/console/index.ts'],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../src/homeUrl.js';
-import { MyApp, MyAppState } from '../../src/main.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
+import { MyApp, MyAppState } from '../../src/app/main.js';
 import { AppFrame, defaultLightTheme } from '../../src/toolkit/widgets.js';
 import { FakeDevice, PHONE_DISPLAY, resetLogSink, startApp } from '../support/fakes.js';
 

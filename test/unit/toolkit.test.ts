@@ -12,7 +12,7 @@ import {
   type PlatformView,
   type PlatformViewHost,
 } from '../../src/toolkit/widgets.js';
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { FakeDevice, resetLogSink, settle, startApp } from '../support/fakes.js';
 
 afterEach(resetLogSink);

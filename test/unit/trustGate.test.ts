@@ -1,16 +1,21 @@
 /**
  * When the gate shows Chromium its pinned certificate: only for a server whose chain holds a
  * trusted key, each certificate issued and signed by the next, and whose own certificate names
- * the host asked for and is within its dates.
+ * the host asked for and is within its dates; and, before a server that speaks plain HTTP, only
+ * for the host mapped to it.
  */
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeThrowawayCertificate } from '../../src/util/tls.js';
-import { acceptedFor } from '../../src/device/setup/trustGate.js';
+import { makeThrowawayCertificate, spkiFingerprint } from '../../src/util/tls.js';
+import { acceptedFor, makeGateKey, TrustGate } from '../../src/launch/trustGate.js';
 
 let dir: string;
 let trusted: X509Certificate;
@@ -200,7 +205,6 @@ describe('a trusted certificate at the gate', () => {
 describe('the gate', () => {
   it('closes a connection through it once nothing has passed for its bound, and one that never said anything', async () => {
     const { createServer, connect } = await import('node:net');
-    const { makeGateKey, TrustGate } = await import('../../src/device/setup/trustGate.js');
     const server = createServer((socket) => {
       socket.on('error', () => {});
       socket.on('data', () => socket.write('pong'));
@@ -225,6 +229,66 @@ describe('the gate', () => {
     } finally {
       await gate.close();
       server.close();
+    }
+  });
+});
+
+describe('the gate before a server that speaks plain HTTP', () => {
+  let plain: Server;
+  let plainPort: number;
+  const seen: { host: string | undefined; secure: boolean }[] = [];
+
+  beforeAll(async () => {
+    plain = createHttpServer((request, response) => {
+      seen.push({ host: request.headers.host, secure: 'encrypted' in request.socket });
+      response.end(`plain ${request.url}`);
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    plainPort = (plain.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => plain.close(() => resolve()));
+  });
+
+  /** A TLS handshake with the gate for `servername`: the key of what it showed, and a reply. */
+  async function handshake(
+    port: number,
+    servername: string,
+  ): Promise<{ pin: string; reply: string }> {
+    const socket = connectTls({ host: '127.0.0.1', port, servername, rejectUnauthorized: false });
+    await once(socket, 'secureConnect');
+    const pin = spkiFingerprint(new X509Certificate(socket.getPeerCertificate().raw).toString());
+    // Written, not ended: the gate ends a connection both ways when either side ends it.
+    socket.write(`GET /page HTTP/1.1\r\nHost: ${servername}\r\nConnection: close\r\n\r\n`);
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+    await once(socket, 'close');
+    return { pin, reply };
+  }
+
+  it('answers TLS for the mapped host with its pinned certificate, and no other name', async () => {
+    const key = makeGateKey();
+    const gate = await TrustGate.open(
+      [{ host: 'dev.shop.test', port: plainPort, plainHttp: true }],
+      [],
+      key,
+    );
+    try {
+      await gate.ready;
+      const gatePort = gate.hostMap[0]!.port;
+      const mapped = await handshake(gatePort, 'dev.shop.test');
+      expect(mapped.pin).toBe(key.pin);
+      // HTTP/1.1 over plain TCP to the server, with the host the app asked for.
+      expect(mapped.reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nplain \/page$/);
+      expect(seen).toEqual([{ host: 'dev.shop.test', secure: false }]);
+
+      const other = await handshake(gatePort, 'other.shop.test');
+      expect(other.pin).not.toBe(key.pin);
+      // Refused before anything reached the server.
+      expect(seen).toHaveLength(1);
+    } finally {
+      await gate.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The web view component's contract over the in-memory fake engine.
  */
-import { homeUrl } from '../../src/homeUrl.js';
+import { homeUrl } from '../../src/app/homeUrl.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { webViewContract, type ContractView } from '../contract/webview.contract.js';
 import { FakeEngine } from '../support/fakeEngine.js';

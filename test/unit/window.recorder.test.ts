@@ -7,9 +7,10 @@ import {
   type FocusState,
   type ObservedPage,
   type PageInspector,
+  DOUBLE_TAP_MS,
   type TouchTarget,
 } from '../../src/device/window/recorder.js';
-import { DEFAULT_DISPLAY } from '../../src/device/setup/values.js';
+import { DEFAULT_DISPLAY } from '../../src/cli/values.js';
 import type { Session } from '../../src/webview/chromium/index.js';
 import { HOME_HOST } from '../support/home.js';
 
@@ -90,6 +91,9 @@ async function touch(
   if (options.to) await recorder.input(pointer('move', (x + x2) / 2, (y + y2) / 2), on);
   now += options.ms ?? 80;
   await recorder.input(pointer('up', x2, y2), on);
+  // No second touch comes: a click is written once it can be no double tap.
+  now += DOUBLE_TAP_MS;
+  vi.advanceTimersByTime(DOUBLE_TAP_MS);
 }
 
 const KEY_CODES: Record<string, string> = { Enter: 'Enter', Backspace: 'Backspace', Tab: 'Tab' };
@@ -113,7 +117,7 @@ describe('the recorder', () => {
   });
 
   it('writes a touch on a named element as click, and one that names nothing as tap at the display point', async () => {
-    page.targets.set('100,76', { selector: '#history' });
+    page.targets.set('100,76', { target: '#history' });
     await touch(100, 100);
     await touch(50.4, 324.6);
     // The page is asked at its own point: the display's, less the screen's corner.
@@ -127,14 +131,14 @@ describe('the recorder', () => {
   it.each([
     ['a drag', { to: [200, 700] as [number, number], ms: 250 }, 'swipe 200 300 200 700 250'],
     ['a move within the slop', { to: [206, 306] as [number, number], ms: 90 }, 'click #row'],
-    ['a long press', { ms: 800 }, 'press 200 300 800'],
+    ['a long press', { ms: 800 }, 'press #row 800'],
     [
       'a drag held past a minute',
       { to: [10, 300] as [number, number], ms: 90_000 },
       'swipe 200 300 10 300 60000',
     ],
   ])('writes %s as a line of its own', async (_what, options, line) => {
-    page.targets.set('200,276', { selector: '#row' });
+    page.targets.set('200,276', { target: '#row' });
     await touch(200, 300, options);
     expect(body()).toEqual([line]);
   });
@@ -146,7 +150,7 @@ describe('the recorder', () => {
   });
 
   it('writes the keys typed into a field as one type line, with what Backspace took back', async () => {
-    page.targets.set('10,76', { selector: '#name' });
+    page.targets.set('10,76', { target: '#name' });
     await touch(10, 100);
     page.focused = { editable: true, secret: false };
     await typeKeys('Adx');
@@ -164,7 +168,7 @@ describe('the recorder', () => {
   });
 
   it('looks again for the focus a tap moves a moment after it ended', async () => {
-    page.targets.set('10,76', { selector: '#name' });
+    page.targets.set('10,76', { target: '#name' });
     await touch(10, 100);
     page.focused = { editable: true, secret: false };
     const focus = vi.spyOn(page, 'focus');
@@ -271,7 +275,7 @@ describe('the recorder', () => {
 
   it('adds wait url for the page an action led to: the last one, once pages stop coming', async () => {
     recorder.pageStarted(`${HOME}/`);
-    page.targets.set('10,76', { selector: '#search' });
+    page.targets.set('10,76', { target: '#search' });
     await touch(10, 100);
     recorder.pageStarted(`${HOME}/go?to=search`);
     vi.advanceTimersByTime(300);
@@ -303,7 +307,7 @@ describe('the recorder', () => {
   });
 
   it('writes a touch on a button of the permission dialog as its answer, and other touches there not at all', async () => {
-    page.targets.set('206,500', { selector: 'button:nth-of-type(2)', choice: 'onlyThisTime' });
+    page.targets.set('206,500', { target: 'button:nth-of-type(2)', choice: 'onlyThisTime' });
     page.targets.set('206,100', {});
     await touch(206, 500, { on: DIALOG });
     await touch(206, 100, { on: DIALOG });
@@ -311,7 +315,7 @@ describe('the recorder', () => {
   });
 
   it("writes a page dialog's answer as accept or dismiss, with a prompt's text and not its keys", async () => {
-    page.targets.set('10,10', { selector: '#remove' });
+    page.targets.set('10,10', { target: '#remove' });
     page.focused = { editable: true, secret: false };
     await touch(10, 34);
     // Typed into the prompt's field on the dialog, then OK.
@@ -359,7 +363,7 @@ describe('the recorder', () => {
   });
 
   it('writes only lines a flow file takes', async () => {
-    page.targets.set('10,76', { selector: 'a[href="/x y"]' });
+    page.targets.set('10,76', { target: 'a[href="/x y"]' });
     await touch(10, 100);
     await touch(10, 200, { to: [10, 500] });
     await touch(10, 200, { ms: 700 });
@@ -379,5 +383,63 @@ describe('the recorder', () => {
       expect(parseConsoleLine(line).kind, line).not.toBe('invalid');
     }
     expect(body()).toContain('scroll 0 -10000');
+  });
+  it("writes a prompt's answer with spaces at its ends as the line can hold it", () => {
+    recorder.pageDialogAnswered(true, '  two  words ');
+    recorder.pageDialogAnswered(true, '   ');
+    expect(body()).toEqual(['accept two  words', 'accept']);
+  });
+
+  it('writes a long press that names nothing at its point', async () => {
+    await touch(50, 300, { ms: 900 });
+    expect(body()).toEqual(['press 50 300 900']);
+  });
+
+  it('writes two quick touches on one element as doubletap, and touches further apart as clicks', async () => {
+    const row = { by: 'text', value: 'Buy milk' } as const;
+    page.targets.set('20,176', { target: row });
+    await recorder.input(pointer('down', 20, 200), SCREEN);
+    now += 60;
+    await recorder.input(pointer('up', 20, 200), SCREEN);
+    now += 100;
+    await touch(20, 200);
+    expect(body()).toEqual(['doubletap text "Buy milk"']);
+    now += 1000;
+    await touch(20, 200);
+    now += 1000;
+    await touch(20, 200);
+    expect(body()).toEqual([
+      'doubletap text "Buy milk"',
+      'click text "Buy milk"',
+      'click text "Buy milk"',
+    ]);
+  });
+
+  it('writes typing into a field the page focused by itself as type into it, quoted whole', async () => {
+    page.focused = { editable: true, secret: false, target: { by: 'label', value: 'New todo' } };
+    await typeKeys(' Buy milk ');
+    await press('Enter');
+    page.targets.set('10,76', { target: { by: 'testid', value: 'note' } });
+    page.focused = { editable: true, secret: false, target: { by: 'testid', value: 'note' } };
+    await touch(10, 100);
+    await typeKeys('Total 5');
+    recorder.close();
+    expect(body()).toEqual([
+      'type " Buy milk " into label "New todo"',
+      'key Enter',
+      'click testid note',
+      'type Total 5',
+    ]);
+  });
+
+  it.each([
+    ['Total 5', 'see "Total 5"'],
+    ['no items yet', 'see "no items yet"'],
+    ['Price: ${PRICE}', 'see Price: $${PRICE}'],
+    ['"Sale" ends soon', 'see "Sale" ends soon'],
+  ])('writes see %j so that it reads back: %s', async (text, line) => {
+    page.seen = text;
+    await recorder.input({ kind: 'see', x: 10, y: 10 }, SCREEN);
+    expect(body()).toEqual([line]);
   });
 });

@@ -8,8 +8,9 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DesktopPermissionService } from '../../permissions/desktop.js';
 import type { Gesture } from '../../toolkit/input.js';
-import { within } from '../../util/promises.js';
-import { CONSOLE_HELP, quoted, type ConsoleCommand } from './commands.js';
+import { notFound, targetText } from '../../toolkit/find.js';
+import { formatSeconds, within } from '../../util/promises.js';
+import { CONSOLE_HELP, DEFAULT_WAIT_SECONDS, quoted, type ConsoleCommand } from './commands.js';
 import {
   asScrolled,
   asSighting,
@@ -18,11 +19,17 @@ import {
   unseenReason,
   type Sighting,
 } from './seeing.js';
-import type { DeviceEvent } from '../io/index.js';
-import type { DevicePrompter, PageDialogs, ScreenRouter } from '../screens/index.js';
+import type { DeviceEvent } from '../../events/index.js';
+import {
+  describeLoadFailure,
+  type DevicePrompter,
+  type LoadFailure,
+  type PageDialogs,
+  type ScreenRouter,
+} from '../screens/index.js';
 
 /** How long `click` waits for its element, and a hand-off for its browser view or handler. */
-export const ELEMENT_WAIT_MS = 10_000;
+export const ELEMENT_WAIT_MS = DEFAULT_WAIT_SECONDS * 1000;
 /** How long a flow's `answer` waits for a permission question to be asked. */
 export const QUESTION_WAIT_MS = 10_000;
 /** How long a flow's `accept` and `dismiss` wait for a dialog to open on the top screen. */
@@ -65,6 +72,39 @@ export interface CommandHost {
   restart(seconds: number): Promise<void>;
   /** Runs the flow file `file` here, its lines one after another (the console's `run`). */
   runFile(file: string): Promise<void>;
+  /** The top screen's page, when it is one that failed to load. */
+  loadFailure(): LoadFailure | undefined;
+  /** Tells `listener` of each load of the top screen's page that fails, until the stop is called. */
+  onLoadFailure(listener: (failure: LoadFailure) => void): () => void;
+}
+
+/**
+ * The commands that wait on the top screen's page: its element, its text, its address, or the
+ * page itself to take input. In a flow, a page that failed to load ends them at once, naming the
+ * failure, where they would otherwise wait out their time for what can never come.
+ */
+const WAITS_ON_PAGE: ReadonlySet<ConsoleCommand['kind']> = new Set([
+  'tap',
+  'click',
+  'doubletap',
+  'type',
+  'key',
+  'character',
+  'swipe',
+  'scroll',
+  'pinch',
+  'press',
+  'pressOn',
+  'wait',
+  'see',
+  'scrollTo',
+]);
+
+/** A command that could not be done because the page it waits on failed to load. */
+export class LoadFailedError extends Error {
+  constructor(readonly failure: LoadFailure) {
+    super(describeLoadFailure(failure));
+  }
 }
 
 /**
@@ -87,6 +127,32 @@ export class CommandRunner {
     if (host.isLeaving()) throw new Error('the app is leaving');
     this.#beganBefore = this.#began;
     this.#began = performance.now();
+    if (source === 'flow' && WAITS_ON_PAGE.has(command.kind)) {
+      return this.#unlessLoadFails(() => this.#carryOut(command, source));
+    }
+    return this.#carryOut(command, source);
+  }
+
+  /** `work`, unless the top screen's page failed to load or fails meanwhile. */
+  async #unlessLoadFails(work: () => Promise<void>): Promise<void> {
+    const failed = this.host.loadFailure();
+    if (failed) throw new LoadFailedError(failed);
+    let stop = (): void => {};
+    const failure = new Promise<never>((_, reject) => {
+      stop = this.host.onLoadFailure((failure) => reject(new LoadFailedError(failure)));
+    });
+    const done = work();
+    // What the work still does once the failure has ended the command fails unheard.
+    done.catch(() => {});
+    try {
+      await Promise.race([done, failure]);
+    } finally {
+      stop();
+    }
+  }
+
+  async #carryOut(command: ConsoleCommand, source: CommandSource): Promise<void> {
+    const host = this.host;
     // What waits on the top screen's page fails at once, naming the dialog it shows (also one
     // that opens meanwhile): that page answers nothing until the dialog is answered. Input fails
     // at once under a dialog (the screens refuse it); a dialog its own dispatch opened is no fault.
@@ -99,9 +165,23 @@ export class CommandRunner {
         await this.#input(() => host.screens.tap(command.x, command.y));
         return this.#arrived();
       case 'click':
-        await this.#input(() => host.screens.click(command.selector, ELEMENT_WAIT_MS));
+        await this.#input(() => host.screens.click(command.target, ELEMENT_WAIT_MS));
+        return this.#arrived();
+      case 'doubletap':
+        await this.#input(() => host.screens.click(command.target, ELEMENT_WAIT_MS, 'doubletap'));
+        return this.#arrived();
+      case 'pressOn':
+        await this.#input(() =>
+          host.screens.click(command.target, ELEMENT_WAIT_MS, { holdMs: command.ms }),
+        );
         return this.#arrived();
       case 'type':
+        if (command.into !== undefined) {
+          // Focused as a tap focuses it: the page sees the touch, then the keys.
+          const into = command.into;
+          await this.#input(() => host.screens.click(into, ELEMENT_WAIT_MS));
+          await this.#arrived();
+        }
         await this.#input(() => host.screens.keys({ kind: 'text', text: command.text }));
         return this.#arrived();
       case 'key':
@@ -118,14 +198,20 @@ export class CommandRunner {
         return this.#arrived();
       case 'wait':
         if (command.what === 'element') {
-          await refusing(() => host.screens.waitFor(command.text, command.seconds * 1000));
+          await refusing(() => host.screens.waitFor(command.target, command.seconds * 1000));
         } else {
           await this.#waitForAddress(command.text, command.seconds * 1000);
         }
         return;
       case 'where': {
         const page = await refusing(() => host.screens.page());
-        host.emit({ event: 'where', top: host.screens.top ?? 'app', ...page });
+        const failed = host.loadFailure();
+        host.emit({
+          event: 'where',
+          top: host.screens.top ?? 'app',
+          ...page,
+          ...(failed && failed.url === page.url ? { error: failed.error } : {}),
+        });
         return;
       }
       case 'shot': {
@@ -259,12 +345,8 @@ export class CommandRunner {
     timeoutMs: number,
   ): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    const target =
-      command.what === 'element' ? { selector: command.target } : { text: command.target };
-    const what =
-      command.what === 'element'
-        ? `no element matches ${quoted(command.target)}`
-        : `${quoted(command.target)} is nowhere on the page`;
+    const target = command.target;
+    const named = typeof target === 'string' ? quoted(target) : targetText(target);
     let failure: unknown;
     for (;;) {
       let answer;
@@ -274,16 +356,20 @@ export class CommandRunner {
       } catch (error) {
         failure = error;
       }
-      if (answer?.found === false && answer.fault !== undefined) throw new Error(answer.fault);
+      if (answer?.found === false) {
+        const fault = notFound(target, answer.missing, false);
+        if (fault !== undefined) throw new Error(fault);
+      }
       if (answer?.found) {
         if (answer.why === null) return;
         throw new Error(
-          `${quoted(command.target)} cannot be brought on screen: ${unseenReason({ seen: false, why: answer.why })}`,
+          `${named} cannot be brought on screen: ${unseenReason({ seen: false, why: answer.why })}`,
         );
       }
       if (Date.now() >= deadline) {
         if (failure !== undefined) throw failure;
-        throw new Error(`${what} after ${formatSeconds(timeoutMs)}`);
+        const missing = answer?.found === false ? answer.missing : undefined;
+        throw new Error(`${notFound(target, missing, true)} after ${formatSeconds(timeoutMs)}`);
       }
       await new Promise((done) => setTimeout(done, SIGHT_POLL_MS));
     }
@@ -344,9 +430,4 @@ function gestureOf(
     case 'press':
       return { kind: 'press', at: { x: command.x, y: command.y }, ms: command.ms };
   }
-}
-
-function formatSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }

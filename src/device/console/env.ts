@@ -6,6 +6,7 @@
  * again (escaped in JSON or HTML, encoded in an address, cut short).
  */
 import { readFileSync } from 'node:fs';
+import { VARIABLE_NAME } from '../../cli/index.js';
 import { maskWith, secretsMatcher } from './masking.js';
 
 /** A `--env` pair or an `--env-file` that is not right. */
@@ -19,7 +20,6 @@ export class FlowEnvError extends Error {
 /** What a secret's value is written as. */
 export const MASK = '***';
 
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const SECRET_NAME = /PASSWORD|SECRET|TOKEN/i;
 
 /** Whether a value of this name is never written out. */
@@ -97,7 +97,7 @@ export function buildFlowEnv(sources: FlowEnvSources = {}): FlowEnv {
 export function parseEnvPair(pair: string): [string, string] {
   const equals = pair.indexOf('=');
   const name = equals < 0 ? pair : pair.slice(0, equals);
-  if (equals < 0 || !NAME.test(name)) {
+  if (equals < 0 || !VARIABLE_NAME.test(name)) {
     throw new FlowEnvError(
       `--env needs NAME=VALUE, NAME of letters, digits and _ (not beginning with a digit)`,
     );
@@ -133,7 +133,7 @@ export function parseEnvFile(text: string, file: string): Map<string, string> {
     const body = line.replace(/^export\s+/, '');
     const equals = body.indexOf('=');
     const name = equals < 0 ? '' : body.slice(0, equals).trim();
-    if (equals < 0 || !NAME.test(name)) {
+    if (equals < 0 || !VARIABLE_NAME.test(name)) {
       fail('expected NAME=VALUE (NAME of letters, digits and _, not beginning with a digit)');
     }
     const rest = body.slice(equals + 1).trim();

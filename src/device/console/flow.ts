@@ -8,7 +8,8 @@
 import { closeSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { describeError } from '../../toolkit/log.js';
-import { visible } from '../io/index.js';
+import { visible } from '../../events/index.js';
+import { VARIABLE_NAME } from '../../cli/index.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 import { buildFlowEnv, type FlowEnv } from './env.js';
 
@@ -37,6 +38,19 @@ export function stepPlace(file: string, step: FlowStep): string {
   return chain.map((place) => `${place.file}:${place.line}`).join(' > ');
 }
 
+/** Names of errors that say nothing a person needs: their message is the whole story. */
+const PLAIN_ERRORS = new Set(['Error', 'FlowError', 'ScreenError']);
+
+/**
+ * What a failed command says, as its `FILE:LINE: message` and its `error` event give it: the
+ * message alone (`no element matches …`, not `Error: no element matches …`); an error of
+ * another kind (a fault of the device's own) keeps its name.
+ */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error && PLAIN_ERRORS.has(error.name)) return error.message;
+  return describeError(error);
+}
+
 /** A flow file that cannot be read, or a line of it that is not a command. */
 export class FlowError extends Error {
   constructor(message: string) {
@@ -56,7 +70,6 @@ export const MAX_RUN_DEPTH = 16;
 export const MAX_FLOW_STEPS = 100_000;
 
 const REFERENCE = /\$(\$?)\{([^}]*)\}/g;
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
  * Reads and checks the whole flow before anything runs: a mistyped line is found at once, not
@@ -145,7 +158,7 @@ function substitute(content: string, env: FlowEnv, place: () => string): string 
     const dash = reference.indexOf(':-');
     const name = dash < 0 ? reference : reference.slice(0, dash);
     const fallback = dash < 0 ? undefined : reference.slice(dash + 2);
-    if (!NAME.test(name)) {
+    if (!VARIABLE_NAME.test(name)) {
       throw new FlowError(
         `${place()}: \${${name}} is no name (letters, digits and _, not beginning with a digit; $\${…} for the text itself)`,
       );
@@ -204,14 +217,18 @@ export interface FlowDevice {
   readonly leaving: boolean;
   /** Resolves once the app has shown its first screen. */
   shown(): Promise<void>;
-  run(command: ConsoleCommand, source: 'flow'): Promise<void>;
+  /** `place` is the line's `FILE:LINE` (or chain), as a failure names it. */
+  run(command: ConsoleCommand, source: 'flow', place: string): Promise<void>;
   /**
    * `unfinished` is asked when the app leaves with status 0, once what it closes has closed: a
-   * line it gives makes the leaving a failure (that line, status 1).
+   * message it gives makes the leaving a failure (that message, status 1).
    */
   checkLeaving(unfinished: () => string | undefined): void;
-  /** A step failed: the device reports it and leaves with status 1. */
-  flowFailed(line: string): void;
+  /**
+   * A step failed (`message`, without the `siteshell:` prefix the device adds where it prints):
+   * the device reports it and leaves with status 1.
+   */
+  flowFailed(message: string): void;
   leave(code: number): Promise<void>;
 }
 
@@ -230,17 +247,17 @@ export async function runFlow(
   device.checkLeaving(() => {
     const step = steps[next];
     if (!step || step.command.kind === 'quit') return undefined;
-    return `siteshell: ${stepPlace(file, step)}: the app left before this line was done`;
+    return `${stepPlace(file, step)}: the app left before this line was done`;
   });
   await device.shown();
   for (const step of steps) {
     if (device.leaving) return;
     try {
-      await device.run(step.command, 'flow');
+      await device.run(step.command, 'flow', stepPlace(file, step));
     } catch (error) {
       // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;
-      device.flowFailed(`siteshell: ${stepPlace(file, step)}: ${visible(describeError(error))}`);
+      device.flowFailed(`${stepPlace(file, step)}: ${visible(failureMessage(error))}`);
       return;
     }
     next++;

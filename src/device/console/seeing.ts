@@ -9,6 +9,9 @@
  * visual viewport and inside every box above it that clips what overflows. Nothing is scrolled.
  */
 
+import { withElement, type FindAnswer } from '../../toolkit/find.js';
+import type { ElementTarget } from '../../toolkit/input.js';
+
 /** What the page says of a text. */
 export type Sighting =
   | { readonly seen: true }
@@ -84,27 +87,23 @@ export function sightingScript(text: string): string {
 
 /** What the page says of bringing something on screen. */
 export type Scrolled =
-  | { readonly found: false; readonly fault?: string }
+  | { readonly found: false; readonly missing?: FindAnswer }
   | { readonly found: true; readonly why: Exclude<Sighting, { seen: true }>['why'] | null };
 
 /**
- * The script that scrolls the top screen to the first element matching `selector`, or the first
- * holder of `text` that is rendered, as a click brings its element (to the middle, at once); its
- * answer is a {@link Scrolled}, `why` null when it is now on screen.
+ * The script that scrolls the top screen to the element `target` names, as a click brings its
+ * element (to the middle, at once); its answer is a {@link Scrolled}, `why` null when it is now
+ * on screen.
  */
-export function scrollToScript(target: { selector: string } | { text: string }): string {
-  const find =
-    'selector' in target
-      ? `(() => { try { return document.querySelector(${JSON.stringify(target.selector)}); } catch (error) { return String(error); } })()`
-      : `(${HOLDERS_FUNCTION})(${JSON.stringify(target.text)})[0] || null`;
-  return `(() => {
-    const sight = ${SIGHT_FUNCTION};
-    const element = ${find};
-    if (typeof element === 'string') return { found: false, fault: element };
-    if (!element) return { found: false };
-    element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-    return { found: true, why: sight(element) };
-  })()`;
+export function scrollToScript(target: ElementTarget): string {
+  return withElement(
+    target,
+    `(element) => {
+      const sight = ${SIGHT_FUNCTION};
+      element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      return { found: true, why: sight(element) };
+    }`,
+  );
 }
 
 /** Why a text is not seen, for an error. */
@@ -139,12 +138,8 @@ export function asSighting(value: unknown): Sighting {
 /** Reads a page's answer as {@link Scrolled}. */
 export function asScrolled(value: unknown): Scrolled {
   if (typeof value !== 'object' || value === null) return { found: false };
-  const answer = value as { found?: unknown; fault?: unknown; why?: unknown };
-  if (answer.found !== true) {
-    return typeof answer.fault === 'string'
-      ? { found: false, fault: answer.fault }
-      : { found: false };
-  }
+  const answer = value as { found?: unknown; why?: unknown };
+  if (answer.found !== true) return { found: false, missing: value as FindAnswer };
   const sighting = asSighting({ seen: answer.why === null, why: answer.why });
   return { found: true, why: sighting.seen ? null : sighting.why };
 }

@@ -5,12 +5,21 @@
  * the app's web view is shared: no cookies, no storage, no history), laid inside the display's
  * safe area. The newest is the device's top screen. The back action walks its own history, then
  * closes it; the app's page is never touched.
+ *
+ * Kept whole: the stack and each view share one life (a view's page, its context, its dialog and
+ * the input waiting on it open and close together), and split they would reach into each other.
  */
-import type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
+import type { BrowserContext, CDPSession, Page } from '../../webview/chromium/index.js';
 import type { WebViewConfiguration } from '../../launcher/launcher.js';
 import type { BrowserViewHost } from '../../launcher/desktop.js';
 import { safeAreaRect, type Display } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../toolkit/input.js';
 import {
   browserIdentity,
   CALL_TIMEOUT_MS,
@@ -27,6 +36,7 @@ import {
   touchElement,
   touchLayout,
   touchView,
+  waitForElement,
   type ChromiumBrowser,
 } from '../../webview/chromium/index.js';
 import { dismissedAnswer, EnginePageDialog } from '../../webview/engine.js';
@@ -40,14 +50,14 @@ const INACTIVE_RETRY_MS = 50;
 export interface BrowserViewScreen {
   /** Touch input at a point of the view (CSS pixels of the view). */
   tap(x: number, y: number): Promise<void>;
-  /** Touches the first element matching `selector`, waiting up to `waitMs` for it. */
-  click(selector: string, waitMs: number): Promise<void>;
+  /** Touches the element `target` names where it is hit, or double taps it, or holds it. */
+  click(target: ElementTarget, how?: ElementTouch): Promise<void>;
   /** A gesture at points of the view. */
   gesture(gesture: Gesture): Promise<void>;
   /** Text or a key press for the focused element. */
   keys(input: KeyInput): Promise<void>;
-  /** Until an element matches `selector`; fails after `timeoutMs`. */
-  waitFor(selector: string, timeoutMs: number): Promise<void>;
+  /** Until an element matches `target`; fails after `timeoutMs`. */
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void>;
   /** The address and title of the page it shows. */
   page(): Promise<ViewPage>;
   /** Until a navigation under way has arrived. */
@@ -90,16 +100,16 @@ export class BrowserView implements BrowserViewScreen {
     return this.#input((session) => touchView(session, { x, y }));
   }
 
-  /** Waits for the element (the page may still be loading), then touches it where it is hit. */
-  async click(selector: string, waitMs: number): Promise<void> {
-    await this.waitFor(selector, waitMs);
+  /** Touches the element where it is hit (the router has waited for it first). */
+  async click(target: ElementTarget, how: ElementTouch = 'tap'): Promise<void> {
     await this.#input(async (session) => {
       const evaluate = await inIsolatedWorld(session);
       await touchElement(
-        selector,
+        target,
         evaluate,
         () => nextFrame(evaluate),
-        (point) => touchLayout(session, point),
+        (point, touch) => touchLayout(session, point, touch),
+        how,
       );
     });
   }
@@ -122,18 +132,9 @@ export class BrowserView implements BrowserViewScreen {
     });
   }
 
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
-    try {
-      const element = await this.tab.waitForSelector(selector, { timeout: timeoutMs });
-      await element?.dispose();
-    } catch (error) {
-      if (error instanceof Error && error.name === 'TimeoutError') {
-        throw new Error(
-          `no element matches ${JSON.stringify(selector)} after ${timeoutMs / 1000} s`,
-        );
-      }
-      throw error;
-    }
+  /** As the app's web view waits: asked in the page's isolated world until an element matches. */
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return waitForElement((expression) => this.evaluate(expression), target, timeoutMs);
   }
 
   /** From the history (its document may be changing: nothing is asked of it). */

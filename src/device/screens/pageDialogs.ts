@@ -9,38 +9,15 @@ import {
   dismissedAnswer,
   type EnginePageDialog,
   type PageDialogAnswer,
-  type PageDialogKind,
 } from '../../webview/engine.js';
+import type { DialogAnsweredBy, DialogAnsweredEvent, DialogEvent } from '../../events/index.js';
 import { ScreenError } from './screens.js';
 
 /** What the device does with a page's dialog: put it to the person, or dismiss it at once. */
 export type DialogMode = 'ask' | 'dismiss';
 
-/** Who answered a dialog, as the `dialog-answered` event says. */
-export type DialogAnsweredBy = 'console' | 'flow' | 'window' | 'back' | 'leaving';
-
 /** What the device reports of a page's dialogs (its `dialog` and `dialog-answered` events). */
-export type PageDialogEvent =
-  | {
-      readonly event: 'dialog';
-      readonly screen: string;
-      readonly kind: PageDialogKind;
-      readonly message: string;
-      readonly default?: string;
-      readonly url: string;
-      readonly answered?: 'dismissed';
-      /** The page's second dialog in a row or later: the back action also leaves the page. */
-      readonly again?: true;
-    }
-  | {
-      readonly event: 'dialog-answered';
-      readonly screen: string;
-      readonly kind: PageDialogKind;
-      readonly url: string;
-      readonly answered: 'accepted' | 'dismissed' | 'closed';
-      readonly by: DialogAnsweredBy | 'page';
-      readonly text?: string;
-    };
+export type PageDialogEvent = DialogEvent | DialogAnsweredEvent;
 
 /** The screen a dialog belongs to: the app's web view (`app`), or one browser view. */
 export type DialogOwner = 'app' | object;

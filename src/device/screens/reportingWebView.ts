@@ -1,11 +1,22 @@
 /**
  * The device's view of the app's web view: a web view back-end that passes everything through
  * to the real one and also tells the device of page events, address changes within a document,
- * the pages' console and device requests, for its `page-started`, `page-finished`, `url`,
- * `console` and `device-request` events, and hands it the pages' dialogs. The app is not changed.
+ * the pages' console, device requests and main-frame loads that failed, for its `page-started`,
+ * `page-finished`, `url`, `console`, `device-request` and `load-failed` events, and hands it the
+ * pages' dialogs. The app is not changed: its handlers hear all of it as before.
+ *
+ * It is also the device's own handle on the engine it made ({@link AppWebView}): a person's
+ * input and the device's looks at the page reach the engine here, never through the app's
+ * widgets, in turn with the app's own calls, as they would reach one view.
  */
 import type { Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../toolkit/input.js';
 import type {
   EngineEvents,
   EnginePageDialog,
@@ -19,13 +30,23 @@ import type { WebViewBackend } from '../../webview/platform.js';
 export interface WebViewObserver {
   pageStarted(url: string): void;
   pageFinished(url: string): void;
+  /** A main-frame load failed: Chromium's error (`net::ERR_…`) for `url`. */
+  loadFailed(url: string, error: string): void;
   /** The address changed within the document. */
   addressChanged(url: string): void;
   pageConsole(message: PageConsoleMessage): void;
   deviceRequest(origin: string, resources: readonly string[]): void;
   /** A page opened a dialog: the device puts it to the person and answers it. */
   pageDialog(dialog: EnginePageDialog): void;
+  /** The app opened a web view: the device's handle on its engine. */
+  webViewOpened(view: AppWebView): void;
 }
+
+/** What the device does on the app's web view: a person's input, and looks at the page. */
+export type AppWebView = Pick<
+  WebEngine,
+  'tap' | 'click' | 'gesture' | 'keys' | 'waitFor' | 'page' | 'settle' | 'screenshot' | 'evaluate'
+>;
 
 /** `backend`, with every engine it makes reporting to `observer` before the component hears. */
 export function observedBackend(
@@ -39,10 +60,27 @@ export function observedBackend(
 }
 
 class ObservedEngine implements WebEngine {
+  #tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly engine: WebEngine,
     private readonly observer: WebViewObserver,
   ) {}
+
+  /** In turn: after every call before it, the app's and the device's alike. */
+  #apply<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(operation, operation);
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+
+  /**
+   * An observation: it sees every call made before it, but the calls made after it do not wait
+   * for it (a long wait must not hold up the app's own calls).
+   */
+  #after<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#tail.then(operation, operation);
+  }
 
   open(settings: WebViewSettings, events: EngineEvents): Promise<void> {
     const observer = this.observer;
@@ -58,7 +96,10 @@ class ObservedEngine implements WebEngine {
       },
       progress: (progress) => events.progress(progress),
       httpError: (error) => events.httpError(error),
-      resourceError: (error) => events.resourceError(error),
+      resourceError: (error) => {
+        if (error.isMainFrame) observer.loadFailed(error.url, error.description);
+        events.resourceError(error);
+      },
       locationPrompt: (prompt) => events.locationPrompt(prompt),
       deviceRequest: (request) => {
         observer.deviceRequest(request.origin, request.resources);
@@ -77,52 +118,53 @@ class ObservedEngine implements WebEngine {
       // The device answers it; the component never hears of it.
       pageDialog: (dialog) => observer.pageDialog(dialog),
     };
-    return this.engine.open(settings, observed);
+    this.observer.webViewOpened(this);
+    return this.#apply(() => this.engine.open(settings, observed));
   }
 
   setScriptsEnabled(enabled: boolean): Promise<void> {
-    return this.engine.setScriptsEnabled(enabled);
+    return this.#apply(() => this.engine.setScriptsEnabled(enabled));
   }
   load(url: string): Promise<void> {
-    return this.engine.load(url);
+    return this.#apply(() => this.engine.load(url));
   }
   canGoBack(): Promise<boolean> {
-    return this.engine.canGoBack();
+    return this.#apply(() => this.engine.canGoBack());
   }
   goBack(): Promise<void> {
-    return this.engine.goBack();
+    return this.#apply(() => this.engine.goBack());
   }
   exitFullscreen(): Promise<void> {
-    return this.engine.exitFullscreen();
+    return this.#apply(() => this.engine.exitFullscreen());
   }
   place(rect: Rect): Promise<void> {
-    return this.engine.place(rect);
+    return this.#apply(() => this.engine.place(rect));
   }
   tap(x: number, y: number): Promise<void> {
-    return this.engine.tap(x, y);
+    return this.#apply(() => this.engine.tap(x, y));
   }
-  click(selector: string): Promise<void> {
-    return this.engine.click(selector);
+  click(target: ElementTarget, how?: ElementTouch): Promise<void> {
+    return this.#apply(() => this.engine.click(target, how));
   }
   gesture(gesture: Gesture): Promise<void> {
-    return this.engine.gesture(gesture);
+    return this.#apply(() => this.engine.gesture(gesture));
   }
   keys(input: KeyInput): Promise<void> {
-    return this.engine.keys(input);
+    return this.#apply(() => this.engine.keys(input));
   }
-  waitFor(selector: string, timeoutMs: number): Promise<void> {
-    return this.engine.waitFor(selector, timeoutMs);
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return this.#after(() => this.engine.waitFor(target, timeoutMs));
   }
   page(): Promise<ViewPage> {
-    return this.engine.page();
+    return this.#after(() => this.engine.page());
   }
   settle(): Promise<void> {
-    return this.engine.settle();
+    return this.#after(() => this.engine.settle());
   }
   screenshot(): Promise<Buffer> {
-    return this.engine.screenshot();
+    return this.#apply(() => this.engine.screenshot());
   }
   evaluate(expression: string): Promise<unknown> {
-    return this.engine.evaluate(expression);
+    return this.#apply(() => this.engine.evaluate(expression));
   }
 }

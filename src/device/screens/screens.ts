@@ -1,12 +1,21 @@
 /**
  * Which screen is on top of the device, and how touch input, screenshots and the back action
- * reach it: the newest browser view when one is open, otherwise the app's top screen.
+ * reach it: the newest browser view when one is open, otherwise the app's top screen. The app's
+ * widgets say where its views are laid out; the input itself goes to the device's own handle on
+ * the web view's engine, and it goes the same way on both kinds of screen.
  */
 import type { AppRuntime } from '../../toolkit/app.js';
 import { safeAreaRect, type Display, type Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, Point, ViewPage } from '../../toolkit/input.js';
-import type { PlatformView } from '../../toolkit/widgets.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  Point,
+  ViewPage,
+} from '../../toolkit/input.js';
 import type { BrowserViewScreen } from './browserViews.js';
+import type { AppWebView } from './reportingWebView.js';
 
 /** The name the device gives a browser view as the top screen. */
 export const BROWSER_VIEW_SCREEN = 'browser';
@@ -25,8 +34,10 @@ export interface BrowserViewStack<V extends BrowserViewScreen = BrowserViewScree
 }
 
 export interface ScreenRouterOptions<V extends BrowserViewScreen = BrowserViewScreen> {
-  /** The running app, if started. */
+  /** The running app, if started: where its top screen's views are laid out. */
   readonly app: () => Pick<AppRuntime, 'topViews'> | undefined;
+  /** The device's handle on the app's web view, once the app has made one. */
+  readonly appWebView: () => AppWebView | undefined;
   readonly browserViews: BrowserViewStack<V>;
   readonly display: Display;
   /** Throws when the top screen takes no input, nor is shot, now (its page shows a dialog). */
@@ -87,23 +98,25 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
         `nothing to touch at (${x}, ${y}): no view of the app's top screen is there`,
       );
     }
-    if (!hit.view.tap) throw new ScreenError('the view at that point takes no touch input');
-    await hit.view.tap(x - hit.rect.x, y - hit.rect.y);
+    await this.#webView('the view at that point takes no touch input').tap(
+      x - hit.rect.x,
+      y - hit.rect.y,
+    );
   }
 
-  /** Touches the first element matching `selector` on the top screen, waiting for it first. */
-  async click(selector: string, waitMs: number): Promise<void> {
+  /**
+   * Touches the element `target` names on the top screen (the first matching a selector),
+   * waiting for it first; twice in quick succession for a double tap, or held for a long press.
+   */
+  async click(target: ElementTarget, waitMs: number, how: ElementTouch = 'tap'): Promise<void> {
     this.#options.refuseInput?.();
-    const view = this.#options.browserViews.top;
-    if (view) {
-      await view.click(selector, waitMs);
-      return;
-    }
-    const target = this.#appView('click', "the app's top screen has no view to click in");
+    const screen =
+      this.#options.browserViews.top ??
+      this.#appView("the app's top screen has no view to click in");
     // While it waits for the element, a dialog the page opens ends the wait, naming it.
     const refusing = this.#options.refusing ?? (<T>(work: () => Promise<T>) => work());
-    await refusing(async () => target.waitFor?.(selector, waitMs));
-    await target.click!(selector);
+    await refusing(() => screen.waitFor(target, waitMs));
+    await (how === 'tap' ? screen.click(target) : screen.click(target, how));
   }
 
   /** A gesture at points of the display (CSS pixels), on the top screen. */
@@ -121,14 +134,15 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     const first = points[0];
     const hit = first
       ? this.#appViews().find(({ rect }) => contains(rect, first.x, first.y))
-      : this.#appViews().find(({ view: candidate }) => candidate.gesture);
+      : this.#appViews()[0];
     if (!hit) {
       throw new ScreenError(
         `nothing to touch at (${first?.x}, ${first?.y}): no view of the app's top screen is there`,
       );
     }
-    if (!hit.view.gesture) throw new ScreenError('the view at that point takes no gestures');
-    await hit.view.gesture(moveGesture(gesture, hit.rect));
+    await this.#webView('the view at that point takes no gestures').gesture(
+      moveGesture(gesture, hit.rect),
+    );
   }
 
   /** Text or a key press for the top screen's focused element. */
@@ -139,28 +153,25 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
       await view.keys(input);
       return;
     }
-    await this.#appView('keys', "the app's top screen has no view to type in").keys!(input);
+    await this.#appView("the app's top screen has no view to type in").keys(input);
   }
 
-  /** Until an element matches `selector` on the top screen's page. */
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
+  /** Until an element matches `target` on the top screen's page. */
+  async waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
     this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) {
-      await view.waitFor(selector, timeoutMs);
+      await view.waitFor(target, timeoutMs);
       return;
     }
-    await this.#appView('waitFor', "the app's top screen has no page").waitFor!(
-      selector,
-      timeoutMs,
-    );
+    await this.#appView("the app's top screen has no page").waitFor(target, timeoutMs);
   }
 
   /** The top screen's page. */
   async page(): Promise<ViewPage> {
     const view = this.#options.browserViews.top;
     if (view) return view.page();
-    return this.#appView('page', "the app's top screen has no page").page!();
+    return this.#appView("the app's top screen has no page").page();
   }
 
   /** Until a navigation under way on the top screen has arrived. */
@@ -170,16 +181,15 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
       await view.settle();
       return;
     }
-    const app = this.#options.app();
-    const target = app?.topViews().find(({ view: candidate }) => candidate.settle)?.view;
-    await target?.settle?.();
+    if ((this.#options.app()?.topViews().length ?? 0) === 0) return;
+    await this.#options.appWebView()?.settle();
   }
 
   /** Runs `expression` out of the page scripts' reach in the top screen's page; its value. */
   async evaluate(expression: string): Promise<unknown> {
     const view = this.#options.browserViews.top;
     if (view) return view.evaluate(expression);
-    return this.#appView('evaluate', "the app's top screen has no page").evaluate!(expression);
+    return this.#appView("the app's top screen has no page").evaluate(expression);
   }
 
   /** A PNG of the top screen. */
@@ -188,16 +198,20 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     this.#options.refuseInput?.();
     const view = this.#options.browserViews.top;
     if (view) return view.screenshot();
-    const target = this.#appViews().find(({ view: candidate }) => candidate.screenshot)?.view;
-    if (!target?.screenshot) throw new ScreenError("the app's top screen has no view to capture");
-    return target.screenshot();
+    return this.#appView("the app's top screen has no view to capture").screenshot();
   }
 
-  /** The first view of the app's top screen that can do `what`. */
-  #appView(what: keyof PlatformView, missing: string): PlatformView {
-    const target = this.#appViews().find(({ view: candidate }) => candidate[what])?.view;
-    if (!target) throw new ScreenError(missing);
-    return target;
+  /** The app's web view, when its top screen shows a view. */
+  #appView(missing: string): AppWebView {
+    if (this.#appViews().length === 0) throw new ScreenError(missing);
+    return this.#webView(missing);
+  }
+
+  /** The device's handle on the app's web view. */
+  #webView(missing: string): AppWebView {
+    const view = this.#options.appWebView();
+    if (!view) throw new ScreenError(missing);
+    return view;
   }
 
   #onDisplay({ x, y }: Point): void {

@@ -2,7 +2,7 @@
  * The identity of browser views' workers: their service and shared workers are told what the
  * view is (the phone's browser) before their script runs, as the view's pages are.
  */
-import type { Protocol } from 'devtools-protocol';
+import type { Protocol } from '../../webview/chromium/index.js';
 import {
   browserIdentity,
   CALL_TIMEOUT_MS,

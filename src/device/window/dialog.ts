@@ -10,7 +10,7 @@ import {
   PROMPT_CHOICES,
   type PromptChoice,
 } from '../../permissions/desktop.js';
-import type { Page } from 'puppeteer-core';
+import type { Page } from '../../webview/chromium/index.js';
 import type { Display } from '../../toolkit/device.js';
 import type { ChromiumBrowser } from '../../webview/chromium/index.js';
 import { escapeHtml } from '../../util/html.js';

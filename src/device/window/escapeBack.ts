@@ -5,7 +5,7 @@
  * isolated world of the device's own, reporting through a binding that exists only in that
  * world: page scripts can neither see it nor call it, so no page can fake a back action.
  */
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../webview/chromium/index.js';
 import type { ChromiumBrowser } from '../../webview/chromium/index.js';
 
 const WORLD = '__siteshell_device_keys';

@@ -3,7 +3,7 @@
  * rectangle (the app or a browser view, from `ScreenRouter.shown`) and the permission dialog over
  * everything. The window shows them live; `shot --display` takes one picture of each.
  */
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../webview/chromium/index.js';
 import type { Display } from '../../toolkit/device.js';
 import { findAppTab, type Session } from '../../webview/chromium/index.js';
 import type { BrowserView, ShownScreen } from '../screens/index.js';
@@ -17,10 +17,13 @@ export interface WindowLayers {
 
 /**
  * A new session on the app's web view, through `browser` (a session on the app's Chromium): the
- * first page of the default browser context, the one the web view engine takes.
+ * tab the web view engine took (`known`, see `ChromiumBrowser.appTab`).
  */
-export async function attachAppTab(browser: Session): Promise<CDPSession> {
-  const tab = await findAppTab(browser);
+export async function attachAppTab(
+  browser: Session,
+  known: string | undefined,
+): Promise<CDPSession> {
+  const tab = await findAppTab(browser, known);
   if (!tab) throw new Error("the app's web view has no page");
   const { sessionId } = await browser.send('Target.attachToTarget', {
     targetId: tab.targetId,

@@ -1,19 +1,35 @@
 /**
  * `--record FILE`: what a person does in the window, written down as a flow as it happens.
  *
- * Each action becomes one flow line, written (and handed to the system) at once, so a run that
- * crashes keeps what was done up to then: a touch on an element as `click SELECTOR`, one that
- * names nothing as `tap X Y`, a drag as `swipe`, a long press as `press`, the wheel as `scroll`,
- * the keys typed into a field as one `type` line, other keys as `key NAME`, the back action as
+ * Each action becomes one command, written as a flow line by the flow language's writer (and
+ * handed to the system) at once, so a run that crashes keeps what was done up to then: a touch on
+ * an element as `click TARGET` (the target a person would name: its test id, its id, its label,
+ * its text, else a selector), two quick touches on it as `doubletap TARGET`, one that names
+ * nothing as `tap X Y`, a drag as `swipe`, a long press as `press`, the wheel as `scroll`, the
+ * keys typed into a field as one `type` line (`type "…" into TARGET` for a field that the page
+ * focused by itself, so a replay waits for it), other keys as `key NAME`, the back action as
  * `back`, an answer to the permission dialog as `answer N`; after an action that led to a new
  * page of the app, `wait url TEXT`; and, on the see combination, `see TEXT`. What is typed is
  * written only where the focus, in whatever frame, is known at that key (before it and after
- * it) to be on a field that takes no secret; anything else is `type ${PASSWORD}`.
+ * it) to be on a field that takes no secret; anything else is `type ${PASSWORD}` (after a
+ * `click TARGET` for a field the page focused by itself, as the value may hold what a quoted
+ * text cannot).
+ *
+ * Kept whole: every line depends on what came before it (a touch and the keys after it, a page
+ * that changed, what is waited for), and that history is one state.
  */
 import { closeSync, writeSync } from 'node:fs';
+import {
+  DEFAULT_WAIT_SECONDS,
+  sameCommand,
+  UnwritableCommand,
+  writeFlowLine,
+  type ConsoleCommand,
+} from '../../flow/index.js';
 import { PROMPT_CHOICES } from '../../permissions/desktop.js';
 import type { Display, Rect } from '../../toolkit/device.js';
-import { KEY_NAMES } from '../../toolkit/input.js';
+import { FIND_FUNCTION } from '../../toolkit/find.js';
+import { KEY_NAMES, type ElementTarget } from '../../toolkit/input.js';
 import type { Session } from '../../webview/chromium/index.js';
 import type { DisplayInput, DisplayLayer } from './displayPage.js';
 
@@ -31,21 +47,28 @@ const PAGE_QUIET_MS = 1000;
 /** Selectors longer than this are no help to a person reading the flow: a `tap` is written. */
 const MAX_SELECTOR = 300;
 /**
+ * A second touch on the same element this soon after the first makes a double tap (a phone's
+ * double-tap timeout): a touch's `click` is written once this has passed without one.
+ */
+export const DOUBLE_TAP_MS = 300;
+/**
  * A tap moves the focus a moment after the touch has ended: a key this soon after one looks
  * again for a field that takes text, a few times, before it is written as a key of its own.
  */
 const FOCUS_AFTER_TOUCH_MS = 1000;
 const FOCUS_LOOK_MS = 50;
 const FOCUS_LOOKS = 8;
+/** A text or label longer than this names no element for a person: another name is looked for. */
+const MAX_NAMED = 80;
 /** `see` takes at most this much of the text under the pointer. */
 const MAX_SEEN = 120;
 
 const MAX_MS = 60_000;
 const MAX_DISTANCE = 10_000;
 
-/** What a touch landed on: a selector unique on its page, or an answer of the dialog. */
+/** What a touch landed on: a target that names it alone on its page, or an answer of the dialog. */
 export interface TouchTarget {
-  readonly selector?: string;
+  readonly target?: ElementTarget;
   /** `whileUsing`, `onlyThisTime` or `dontAllow` (a button of the permission dialog). */
   readonly choice?: string;
 }
@@ -61,6 +84,8 @@ export interface FocusState {
    * going): what is typed counts as a secret.
    */
   readonly unknown?: boolean;
+  /** What names the focused element alone on its page, when something does. */
+  readonly target?: ElementTarget;
 }
 
 /** What is assumed when the focus cannot be looked at: it may take a secret. */
@@ -100,6 +125,8 @@ interface Touch {
   readonly x: number;
   readonly y: number;
   readonly at: number;
+  /** When the finger went down, before the page was asked what it touches. */
+  readonly downAt: number;
   readonly target: TouchTarget;
   far: number;
   lastX: number;
@@ -112,7 +139,11 @@ export class Recorder {
   readonly #inspector: PageInspector;
   readonly #now: () => number;
   #touch: Touch | undefined;
-  #typing: { text: string; secret: boolean; unknown: boolean } | undefined;
+  /** A click written once no second touch makes it a double tap. */
+  #click: { command: ConsoleCommand; ended: number; timer: NodeJS.Timeout } | undefined;
+  /** The last command written for an action. */
+  #last: ConsoleCommand | undefined;
+  #typing: { text: string; secret: boolean; unknown: boolean; into?: ElementTarget } | undefined;
   /** A character pressed, written down once its key is up (the page may move the focus on it). */
   #pending: { text: string; key: string; session: Session; before: FocusState } | undefined;
   #scroll: { dx: number; dy: number; timer: NodeJS.Timeout } | undefined;
@@ -163,7 +194,7 @@ export class Recorder {
 
   /** The back action (Escape, the back button). */
   back(): void {
-    this.#action('back');
+    this.#action({ kind: 'back' });
   }
 
   /**
@@ -173,8 +204,9 @@ export class Recorder {
   pageDialogAnswered(accepted: boolean, text: string | undefined): void {
     this.#pending = undefined;
     this.#typing = undefined;
-    if (!accepted) this.#action('dismiss');
-    else this.#action(text === undefined || text === '' ? 'accept' : `accept ${text}`);
+    if (!accepted) this.#action({ kind: 'dismiss' });
+    else
+      this.#action({ kind: 'accept', text: text === undefined || text === '' ? undefined : text });
   }
 
   /** The app's web view committed a new page. */
@@ -198,7 +230,13 @@ export class Recorder {
   ): Promise<void> {
     const { x, y } = input;
     if (input.type === 'down') {
-      this.#flush();
+      const downAt = this.#now();
+      // A click that may become a double tap waits for this touch to end (however long the
+      // page takes to say what it touches).
+      if (this.#click) clearTimeout(this.#click.timer);
+      this.#flushTyping();
+      this.#flushScroll();
+      this.#flushPage();
       this.#touch = undefined;
       let target: TouchTarget = {};
       try {
@@ -207,7 +245,7 @@ export class Recorder {
         // The page is going: a tap at the point is all that can be said.
       }
       const at = this.#now();
-      this.#touch = { page, x, y, at, target, far: 0, lastX: x, lastY: y };
+      this.#touch = { page, x, y, at, downAt, target, far: 0, lastX: x, lastY: y };
       return;
     }
     const touch = this.#touch;
@@ -218,23 +256,63 @@ export class Recorder {
     if (input.type === 'move') return;
     this.#touch = undefined;
     this.#touchEnded = this.#now();
-    if (input.type === 'cancel') return;
+    if (input.type === 'cancel') {
+      this.#flushClick();
+      return;
+    }
     const held = Math.min(MAX_MS, Math.max(0, Math.round(this.#now() - touch.at)));
     const [x1, y1, x2, y2] = [touch.x, touch.y, x, y].map(point);
+    const target = touch.target.target;
+    const click = this.#click;
+    if (
+      click &&
+      target !== undefined &&
+      touch.far <= SWIPE_SLOP &&
+      held < LONG_PRESS_MS &&
+      touch.page.layer !== 'dialog' &&
+      touch.downAt - click.ended < DOUBLE_TAP_MS &&
+      sameCommand(click.command, { kind: 'click', target })
+    ) {
+      clearTimeout(click.timer);
+      this.#click = undefined;
+      this.#action({ kind: 'doubletap', target });
+      return;
+    }
+    this.#flushClick();
     if (touch.far > SWIPE_SLOP) {
-      this.#action(`swipe ${x1} ${y1} ${x2} ${y2} ${held}`);
+      this.#action({ kind: 'swipe', x1: x1!, y1: y1!, x2: x2!, y2: y2!, ms: held });
     } else if (held >= LONG_PRESS_MS) {
-      this.#action(`press ${x1} ${y1} ${held}`);
+      this.#action(
+        target !== undefined && touch.page.layer !== 'dialog'
+          ? { kind: 'pressOn', target, ms: held }
+          : { kind: 'press', x: x1!, y: y1!, ms: held },
+      );
     } else if (touch.page.layer === 'dialog') {
-      const answer = PROMPT_CHOICES.findIndex((choice) => choice === touch.target.choice);
-      if (answer >= 0) this.#action(`answer ${answer + 1}`);
+      const choice = PROMPT_CHOICES.find((known) => known === touch.target.choice);
+      if (choice) this.#action({ kind: 'answer', choice });
+    } else if (target !== undefined) {
+      const ended = this.#now();
+      this.#click = {
+        command: { kind: 'click', target },
+        ended,
+        timer: setTimeout(() => this.#flushClick(), DOUBLE_TAP_MS),
+      };
+      this.#acted = true;
     } else {
-      const { selector } = touch.target;
-      this.#action(selector !== undefined ? `click ${selector}` : `tap ${x1} ${y1}`);
+      this.#action({ kind: 'tap', x: x1!, y: y1! });
     }
   }
 
+  #flushClick(): void {
+    const click = this.#click;
+    this.#click = undefined;
+    if (!click) return;
+    clearTimeout(click.timer);
+    this.#write(click.command);
+  }
+
   #wheel(dx: number, dy: number): void {
+    this.#flushClick();
     this.#flushTyping();
     this.#flushPage();
     const scroll = this.#scroll;
@@ -267,7 +345,7 @@ export class Recorder {
       return;
     }
     const name = KEY_NAMES.find((known) => known === input.key);
-    if (name) this.#action(`key ${name}`);
+    if (name) this.#action({ kind: 'key', key: name });
   }
 
   /** A character written down once it is known where it went: before its key and after it. */
@@ -278,7 +356,11 @@ export class Recorder {
     const unknown = before.unknown === true || after === undefined || after.unknown === true;
     const secret = before.secret || after?.secret !== false;
     if (!editable && !secret) {
-      this.#action(`key ${pending.text === ' ' ? 'Space' : pending.text}`);
+      this.#action(
+        pending.text === ' '
+          ? { kind: 'key', key: 'Space' }
+          : { kind: 'character', character: pending.text },
+      );
       return;
     }
     const typing = this.#typing;
@@ -288,7 +370,19 @@ export class Recorder {
       return;
     }
     this.#flush();
-    this.#typing = { text: pending.text, secret, unknown: secret && unknown };
+    // A field the person did not touch (the page focused it): the replay waits for it and
+    // touches it first, as the page may draw it a while after its address changed.
+    const target = before.target;
+    const touched =
+      target !== undefined &&
+      this.#last !== undefined &&
+      sameCommand(this.#last, { kind: 'click', target });
+    this.#typing = {
+      text: pending.text,
+      secret,
+      unknown: secret && unknown,
+      ...(target !== undefined && !touched ? { into: target } : {}),
+    };
   }
 
   /** A character still waiting for its key to come up is written down now, as what it may be. */
@@ -329,14 +423,34 @@ export class Recorder {
       this.#options.notice('recording: no text is selected or under the pointer to see');
       return;
     }
-    this.#line(`see ${seen}`);
+    this.#write({ kind: 'see', text: seen, shown: true, seconds: DEFAULT_WAIT_SECONDS });
   }
 
-  #action(line: string): void {
+  #action(command: ConsoleCommand): void {
     if (this.#closed) return;
     this.#flush();
-    this.#line(line);
+    this.#write(command);
     this.#acted = true;
+  }
+
+  /** Writes `command` as the flow language writes it. */
+  #write(command: ConsoleCommand): void {
+    let line: string;
+    try {
+      line = writeFlowLine(command);
+    } catch (error) {
+      if (!(error instanceof UnwritableCommand)) throw error;
+      // A prompt's answer is the rest of its line: the spaces at its ends are what it can lose.
+      if (command.kind === 'accept' && command.text !== undefined) {
+        const text = command.text.replace(/[\r\n]+/g, ' ').trim();
+        this.#write({ kind: 'accept', text: text === '' ? undefined : text });
+        return;
+      }
+      this.#options.notice(`recording: ${command.kind} cannot be written as a flow line`);
+      return;
+    }
+    this.#line(line);
+    this.#last = command;
   }
 
   #line(line: string): void {
@@ -346,6 +460,7 @@ export class Recorder {
 
   #flush(): void {
     this.#settle();
+    this.#flushClick();
     this.#flushTyping();
     this.#flushScroll();
     this.#flushPage();
@@ -356,6 +471,8 @@ export class Recorder {
     this.#typing = undefined;
     if (!typing || typing.text === '') return;
     if (typing.secret) {
+      // The field is touched first, as `type … into` would: a secret in quotes could end them.
+      if (typing.into !== undefined) this.#write({ kind: 'click', target: typing.into });
       if (typing.unknown && !this.#unknownNoted) {
         this.#unknownNoted = true;
         this.#line(
@@ -367,14 +484,19 @@ export class Recorder {
           `# what was typed into a password field is not written down: ${SECRET_PLACEHOLDER} stands for it`,
         );
       }
+      // Not the writer's: its ${…} is meant to be replaced.
       this.#line(`type ${SECRET_PLACEHOLDER}`);
+      return;
+    }
+    if (typing.into !== undefined) {
+      this.#write({ kind: 'type', text: typing.text, into: typing.into });
       return;
     }
     // A `type` line loses the spaces at its ends: those are pressed as keys.
     const [, before = '', core = '', after = ''] = /^( *)(.*?)( *)$/su.exec(typing.text) ?? [];
-    for (let i = 0; i < before.length; i++) this.#line('key Space');
-    if (core !== '') this.#line(`type ${core}`);
-    for (let i = 0; i < after.length; i++) this.#line('key Space');
+    for (let i = 0; i < before.length; i++) this.#write({ kind: 'key', key: 'Space' });
+    if (core !== '') this.#write({ kind: 'type', text: core });
+    for (let i = 0; i < after.length; i++) this.#write({ kind: 'key', key: 'Space' });
   }
 
   #flushScroll(): void {
@@ -386,7 +508,7 @@ export class Recorder {
       Math.max(-MAX_DISTANCE, Math.min(MAX_DISTANCE, Math.round(value))),
     );
     if (dx === 0 && dy === 0) return;
-    this.#line(`scroll ${dx} ${dy}`);
+    this.#write({ kind: 'scroll', dx: dx!, dy: dy! });
     this.#acted = true;
   }
 
@@ -395,7 +517,10 @@ export class Recorder {
     this.#page = undefined;
     if (!page) return;
     clearTimeout(page.timer);
-    this.#line(`wait url ${addressText(page.url, this.#options.home)}`);
+    // The touch that led there comes first.
+    this.#flushClick();
+    const text = addressText(page.url, this.#options.home);
+    this.#write({ kind: 'wait', what: 'url', text, seconds: DEFAULT_WAIT_SECONDS });
   }
 }
 
@@ -459,9 +584,74 @@ function cutText(text: string): string {
   return space > MAX_SEEN / 2 ? cut.slice(0, space) : cut;
 }
 
-// Runs in an isolated world of the page: what a touch at (x, y) of the view lands on, named by a
-// selector unique on the page (an id, a test attribute, a name, a link's address, an
-// aria-label, then the shortest path that is unique), or nothing when no element can be named.
+// Runs in an isolated world of the page: the target a person would write for `element`, found
+// again by the replay's own finder as that element alone: a unique test id, a unique id, a unique
+// label, a unique text, then a selector unique on the page (a name, a link's address, an
+// aria-label, then the shortest path that is unique); undefined when nothing names it.
+const NAME_FUNCTION = `(element) => {
+  const find = ${FIND_FUNCTION};
+  const flat = (value) => String(value || '').replace(/\\s+/g, ' ').trim();
+  const names = (candidate) => {
+    // An id must be the page's only one: a second element of that id may come first later.
+    if (typeof candidate === 'string' && document.querySelectorAll(candidate).length !== 1) return false;
+    const found = find(candidate).element;
+    return !!found && (found === element || element.contains(found));
+  };
+  const named = [];
+  for (const name of ['data-testid', 'data-test']) {
+    const value = element.getAttribute(name);
+    if (value && value.trim() !== '') named.push({ by: 'testid', value });
+  }
+  if (element.id) named.push('#' + CSS.escape(element.id));
+  const labels = [element.getAttribute('aria-label')];
+  const ids = element.getAttribute('aria-labelledby');
+  if (ids) labels.push(ids.split(/\\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' '));
+  for (const label of element.labels || []) labels.push(label.innerText || label.textContent);
+  labels.push(element.getAttribute('alt'), element.getAttribute('title'));
+  for (const label of labels) {
+    const value = flat(label);
+    if (value !== '' && value.length <= ${MAX_NAMED}) named.push({ by: 'label', value });
+  }
+  const field = element.matches('input:not([type=button], [type=submit], [type=reset]), textarea, select, [contenteditable]:not([contenteditable=false])');
+  const text = element instanceof HTMLInputElement && !field ? flat(element.value) : flat(element.innerText);
+  if (!field && text !== '' && text.length <= ${MAX_NAMED}) named.push({ by: 'text', value: text });
+  for (const candidate of named) if (names(candidate)) return candidate;
+  const unique = (selector) => {
+    try {
+      const found = document.querySelectorAll(selector);
+      return found.length === 1 && found[0] === element;
+    } catch {
+      return false;
+    }
+  };
+  const quote = (value) => '"' + value.replace(/[\\\\"]/g, (c) => '\\\\' + c).replace(/[\\u0000-\\u001f\\u007f]/g, (c) => '\\\\' + c.charCodeAt(0).toString(16) + ' ') + '"';
+  const tag = CSS.escape(element.localName);
+  const candidates = [];
+  const named2 = element.getAttribute('name');
+  if (named2) candidates.push(tag + '[name=' + quote(named2) + ']');
+  if (element.localName === 'a' && element.hasAttribute('href')) candidates.push('a[href=' + quote(element.getAttribute('href')) + ']');
+  const label = element.getAttribute('aria-label');
+  if (label) candidates.push('[aria-label=' + quote(label) + ']', tag + '[aria-label=' + quote(label) + ']');
+  for (const className of element.classList) candidates.push(tag + '.' + CSS.escape(className));
+  for (const candidate of candidates) if (unique(candidate)) return candidate;
+  const step = (node) => {
+    if (node.id && document.querySelectorAll('#' + CSS.escape(node.id)).length === 1) return '#' + CSS.escape(node.id);
+    const name = CSS.escape(node.localName);
+    const parent = node.parentElement;
+    if (!parent) return name;
+    const same = [...parent.children].filter((child) => child.localName === node.localName);
+    return same.length === 1 ? name : name + ':nth-of-type(' + (same.indexOf(node) + 1) + ')';
+  };
+  let path = step(element);
+  for (let node = element.parentElement; !unique(path); node = node.parentElement) {
+    if (!node) return undefined;
+    path = step(node) + ' > ' + path;
+  }
+  return path;
+}`;
+
+// What a touch at (x, y) of the view lands on, named as above, or nothing when no element can be
+// named.
 const TARGET_FUNCTION = `(x, y) => {
   const view = globalThis.visualViewport;
   const hit = view
@@ -475,42 +665,7 @@ const TARGET_FUNCTION = `(x, y) => {
   // A container with controls inside: a click on it could land on any of them.
   if (!element && !hit.querySelector(ACTIVE)) element = hit;
   if (!element || OPAQUE.includes(element.localName)) return { choice };
-  const unique = (selector) => {
-    try {
-      const found = document.querySelectorAll(selector);
-      return found.length === 1 && found[0] === element;
-    } catch {
-      return false;
-    }
-  };
-  const quote = (value) => '"' + value.replace(/[\\\\"]/g, (c) => '\\\\' + c).replace(/[\\u0000-\\u001f\\u007f]/g, (c) => '\\\\' + c.charCodeAt(0).toString(16) + ' ') + '"';
-  const tag = CSS.escape(element.localName);
-  const candidates = [];
-  if (element.id) candidates.push('#' + CSS.escape(element.id));
-  for (const name of ['data-test', 'data-testid']) {
-    const value = element.getAttribute(name);
-    if (value) candidates.push('[' + name + '=' + quote(value) + ']');
-  }
-  const named = element.getAttribute('name');
-  if (named) candidates.push(tag + '[name=' + quote(named) + ']');
-  if (element.localName === 'a' && element.hasAttribute('href')) candidates.push('a[href=' + quote(element.getAttribute('href')) + ']');
-  const label = element.getAttribute('aria-label');
-  if (label) candidates.push('[aria-label=' + quote(label) + ']', tag + '[aria-label=' + quote(label) + ']');
-  for (const candidate of candidates) if (unique(candidate)) return { selector: candidate, choice };
-  const step = (node) => {
-    if (node.id && document.querySelectorAll('#' + CSS.escape(node.id)).length === 1) return '#' + CSS.escape(node.id);
-    const name = CSS.escape(node.localName);
-    const parent = node.parentElement;
-    if (!parent) return name;
-    const same = [...parent.children].filter((child) => child.localName === node.localName);
-    return same.length === 1 ? name : name + ':nth-of-type(' + (same.indexOf(node) + 1) + ')';
-  };
-  let path = step(element);
-  for (let node = element.parentElement; !unique(path); node = node.parentElement) {
-    if (!node) return { choice };
-    path = step(node) + ' > ' + path;
-  }
-  return { selector: path, choice };
+  return { target: (${NAME_FUNCTION})(element), choice };
 }`;
 
 // The selected text, else that of the text node under (x, y) of the view.
@@ -560,19 +715,33 @@ const FOCUS_FUNCTION = `() => {
     const style = doc.defaultView ? doc.defaultView.getComputedStyle(node) : null;
     const security = style ? style.getPropertyValue('-webkit-text-security') : '';
     const masked = security !== '' && security !== 'none';
-    if (node.isContentEditable || doc.designMode === 'on') return { editable: true, secret: masked };
-    if (tag === 'textarea') return { editable: !node.readOnly && !node.disabled, secret: masked };
+    // What names it for a replay: an element of the top document alone (the finder looks there).
+    const target = doc === document && node.getRootNode() === document ? (${NAME_FUNCTION})(node) : undefined;
+    if (node.isContentEditable || doc.designMode === 'on') return { editable: true, secret: masked, target };
+    if (tag === 'textarea') return { editable: !node.readOnly && !node.disabled, secret: masked, target };
     if (tag === 'input') {
       const asks = /(^|\\s)(current-password|new-password|one-time-code)(\\s|$)/i.test(node.getAttribute('autocomplete') || '');
       return {
         editable: TEXT_TYPES.has(node.type) && !node.readOnly && !node.disabled,
         secret: node.type === 'password' || masked || asks,
+        target,
       };
     }
     return { editable: false, secret: false };
   }
   return UNKNOWN;
 }`;
+
+/** A page's answer as a target, when it is one a person could read. */
+function asTarget(value: unknown): ElementTarget | undefined {
+  if (typeof value === 'string') return value.length <= MAX_SELECTOR ? value : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { by, value: text } = value as { by?: unknown; value?: unknown };
+  if ((by === 'text' || by === 'label' || by === 'testid') && typeof text === 'string') {
+    return text.length <= MAX_SELECTOR ? { by, value: text } : undefined;
+  }
+  return undefined;
+}
 
 const WORLD = '__siteshell_recorder';
 
@@ -598,27 +767,26 @@ async function evaluate(session: Session, expression: string): Promise<unknown> 
 export const PAGE_INSPECTOR: PageInspector = {
   async target(session, x, y) {
     const found = (await evaluate(session, `(${TARGET_FUNCTION})(${x}, ${y})`)) as
-      { selector?: unknown; choice?: unknown } | undefined;
-    const selector =
-      typeof found?.selector === 'string' && found.selector.length <= MAX_SELECTOR
-        ? found.selector
-        : undefined;
+      { target?: unknown; choice?: unknown } | undefined;
+    const target = asTarget(found?.target);
     const choice = typeof found?.choice === 'string' ? found.choice : undefined;
     return {
-      ...(selector !== undefined ? { selector } : {}),
+      ...(target !== undefined ? { target } : {}),
       ...(choice !== undefined ? { choice } : {}),
     };
   },
   async focus(session) {
     const found = (await evaluate(session, `(${FOCUS_FUNCTION})()`)) as
-      { editable?: unknown; secret?: unknown; unknown?: unknown } | undefined;
+      { editable?: unknown; secret?: unknown; unknown?: unknown; target?: unknown } | undefined;
     if (typeof found?.editable !== 'boolean' || typeof found.secret !== 'boolean') {
       return UNKNOWN_FOCUS;
     }
+    const target = asTarget(found.target);
     return {
       editable: found.editable,
       secret: found.secret,
       ...(found.unknown === true ? { unknown: true } : {}),
+      ...(target !== undefined ? { target } : {}),
     };
   },
   async text(session, x, y) {

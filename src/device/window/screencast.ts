@@ -2,8 +2,8 @@
  * One layer of the device's window: the live picture (screencast) of a page shown at its place
  * in the window, and a person's input in the window carried back to that page.
  */
-import type { CDPSession } from 'puppeteer-core';
-import type { Protocol } from 'devtools-protocol';
+import type { CDPSession } from '../../webview/chromium/index.js';
+import type { Protocol } from '../../webview/chromium/index.js';
 import type { Rect } from '../../toolkit/device.js';
 import { CALL_TIMEOUT_MS, Session, type Disposable } from '../../webview/chromium/index.js';
 import type { DisplayInput, DisplayLayer } from './displayPage.js';

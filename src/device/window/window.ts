@@ -50,8 +50,8 @@ export interface DeviceWindowOptions {
   readonly back: () => void;
   /** The person closed the window. */
   readonly closed: () => void;
-  /** The window's Chromium ended unexpectedly. */
-  readonly failed: (line: string) => void;
+  /** The window's Chromium ended unexpectedly (`message` without the `siteshell:` prefix). */
+  readonly failed: (message: string) => void;
   /** A line about something that did not work (the app goes on). */
   readonly notice: (line: string) => void;
   /** A person pressed or let go of a pointer or a key over the top screen. */
@@ -350,7 +350,7 @@ export class DeviceWindow implements ScreencastHost {
       : child?.exitCode !== null && child?.exitCode !== undefined
         ? `exit code ${child.exitCode}`
         : 'the connection was lost';
-    this.#options.failed(`siteshell: the window's Chromium ended unexpectedly (${how})`);
+    this.#options.failed(`the window's Chromium ended unexpectedly (${how})`);
   }
 }
 

@@ -47,7 +47,7 @@ export interface ChromiumLaunchOptions {
    * PEM certificates pinned by their public key: Chromium then ignores every certificate error of
    * a chain holding one, whatever the host and the names in it. Only for keys that never leave
    * this process, on servers that answer only the mapped hosts (the device pins its trust gate's
-   * alone: `src/device/setup/trustGate.ts`). No other certificate error is ignored.
+   * alone: `src/launch/trustGate.ts`). No other certificate error is ignored.
    */
   trustCertificates?: readonly string[];
   /** Public keys pinned as those of {@link trustCertificates} are (base64 SHA-256 of each SPKI). */
@@ -119,6 +119,12 @@ export async function processEnded(chromium: ChromiumBrowser, timeoutMs: number)
 
 /** A running Chromium; a throwaway profile is removed when it closes. */
 export class ChromiumBrowser {
+  /**
+   * The target of the app's web view, once its engine has taken one. Chromium opens its first
+   * tab a while after it starts: an engine that found none yet made its own, and the first tab
+   * then comes beside it, so "the first page" alone may name either.
+   */
+  appTab: string | undefined;
   #sessionQueue: Promise<void> = Promise.resolve();
   readonly #root: string;
   readonly #profileDir: string;

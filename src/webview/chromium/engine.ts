@@ -16,7 +16,14 @@
  */
 import { reportingTracker, type DownloadTracker } from '../../downloads/downloads.js';
 import type { Display, Rect } from '../../toolkit/device.js';
-import type { Gesture, KeyInput, ViewPage } from '../../toolkit/input.js';
+import { targetText } from '../../toolkit/find.js';
+import type {
+  ElementTarget,
+  ElementTouch,
+  Gesture,
+  KeyInput,
+  ViewPage,
+} from '../../toolkit/input.js';
 import { logLine } from '../../toolkit/log.js';
 import type { EngineEvents, WebEngine, WebViewSettings } from '../engine.js';
 import { NavigationVerdict } from '../types.js';
@@ -28,6 +35,7 @@ import { DownloadStage } from './downloads.js';
 import { OtherContexts } from './otherContexts.js';
 import { PageInput } from './input.js';
 import { Navigation } from './navigation.js';
+import { ReadOnlyRequests, type PageRecorder } from './pageRecorder.js';
 import { ComponentReports } from './reports.js';
 import { PageConsole } from './pageConsole.js';
 import { PagePrompts, type GeoPosition } from './prompts.js';
@@ -68,6 +76,13 @@ export interface ChromiumWebViewOptions {
    * gesture started). Default: every one.
    */
   browserViewDownload?: (url: string) => boolean;
+  /** A tool's own script in every document, and its reads of the page (the link audit's). */
+  recorder?: PageRecorder;
+  /**
+   * Whether the browser refuses every request but GET and HEAD, of every target (a tool's
+   * browser that must change nothing on the server; each request pays a pause for it).
+   */
+  readOnly?: boolean;
 }
 
 /**
@@ -161,6 +176,8 @@ export class ChromiumEngine implements WebEngine {
       this.#watch,
       this.#input,
       new PageConsole(reports),
+      ...(options.recorder ? [options.recorder] : []),
+      ...(options.readOnly ? [new ReadOnlyRequests()] : []),
     );
   }
 
@@ -208,8 +225,9 @@ export class ChromiumEngine implements WebEngine {
     return this.#person('tapping', () => this.#input.tap(x, y));
   }
 
-  click(selector: string): Promise<void> {
-    return this.#person(`clicking ${selector}`, () => this.#input.click(selector));
+  click(target: ElementTarget, how: ElementTouch = 'tap'): Promise<void> {
+    const doing = how === 'tap' ? 'clicking' : how === 'doubletap' ? 'double tapping' : 'pressing';
+    return this.#person(`${doing} ${targetText(target)}`, () => this.#input.click(target, how));
   }
 
   gesture(gesture: Gesture): Promise<void> {
@@ -224,10 +242,10 @@ export class ChromiumEngine implements WebEngine {
     return this.#person(what, () => this.#input.keys(input));
   }
 
-  waitFor(selector: string, timeoutMs: number): Promise<void> {
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
     // Its own bound is the caller's: the engine's answers within each poll.
-    return this.#renderer.op(`waiting for ${selector}`, () =>
-      this.#input.waitFor(selector, timeoutMs),
+    return this.#renderer.op(`waiting for ${targetText(target)}`, () =>
+      this.#input.waitFor(target, timeoutMs),
     );
   }
 

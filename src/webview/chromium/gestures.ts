@@ -8,7 +8,7 @@
  */
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Protocol } from 'devtools-protocol';
-import type { Gesture, KeyInput, KeyName, Point } from '../../toolkit/input.js';
+import type { ElementTouch, Gesture, KeyInput, KeyName, Point } from '../../toolkit/input.js';
 import { pageCall, type Session } from './cdp.js';
 
 /** How often a moving finger reports where it is (a frame). */
@@ -20,6 +20,8 @@ const REST_POLL_MS = 50;
 const ZOOM_BOUND_MS = 5_000;
 /** A touch held this long is a long press (a phone's long-press timeout). */
 export const LONG_PRESS_MS = 500;
+/** The time between the taps of a double tap: well inside a phone's double-tap timeout (300 ms). */
+const DOUBLE_TAP_GAP_MS = 80;
 /** Scroll gestures go at this speed, in CSS pixels per second. */
 const SCROLL_SPEED = 1_600;
 
@@ -151,7 +153,11 @@ export async function touchView(session: Session, at: Point, zoom?: number): Pro
  * to where the visual viewport shows it now.
  * @throws Error when the point is not on screen (the page moved since it was measured).
  */
-export async function touchLayout(session: Session, point: Point): Promise<void> {
+export async function touchLayout(
+  session: Session,
+  point: Point,
+  how: ElementTouch = 'tap',
+): Promise<void> {
   const view = await viewport(session);
   const x = point.x - view.offsetX;
   const y = point.y - view.offsetY;
@@ -160,24 +166,36 @@ export async function touchLayout(session: Session, point: Point): Promise<void>
       `the point (${Math.round(point.x)}, ${Math.round(point.y)}) of the page is no longer on screen`,
     );
   }
+  if (typeof how === 'object') {
+    await hold(session, protocolPoint(x, y), how.holdMs);
+    return;
+  }
   await touchAt(session, protocolPoint(x, y));
+  if (how === 'doubletap') {
+    // The second tap of a double tap, as a finger gives it: soon after the first, at its point.
+    await delay(DOUBLE_TAP_GAP_MS);
+    await touchAt(session, protocolPoint(x, y));
+  }
+}
+
+/** A finger held at `point` for `ms`, then lifted. */
+async function hold(session: Session, point: Protocol.Input.TouchPoint, ms: number): Promise<void> {
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await delay(ms);
+  // A phone takes a touch held this long as a long press, which is no tap: the touch is
+  // cancelled rather than ended, so no click follows (the touch emulation would make one).
+  await session.send('Input.dispatchTouchEvent', {
+    type: ms >= LONG_PRESS_MS ? 'touchCancel' : 'touchEnd',
+    touchPoints: [],
+  });
 }
 
 /** A gesture of the fingers at points of the view; done once the page has come to rest. */
 export async function dispatchGesture(session: Session, gesture: Gesture): Promise<void> {
   switch (gesture.kind) {
-    case 'press': {
-      const point = touchPoint(gesture.at, await viewport(session));
-      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await delay(gesture.ms);
-      // A phone takes a touch held this long as a long press, which is no tap: the touch is
-      // cancelled rather than ended, so no click follows (the touch emulation would make one).
-      await session.send('Input.dispatchTouchEvent', {
-        type: gesture.ms >= LONG_PRESS_MS ? 'touchCancel' : 'touchEnd',
-        touchPoints: [],
-      });
+    case 'press':
+      await hold(session, touchPoint(gesture.at, await viewport(session)), gesture.ms);
       return;
-    }
     case 'swipe': {
       const view = await viewport(session);
       const steps = Math.max(2, Math.round(gesture.ms / MOVE_STEP_MS));

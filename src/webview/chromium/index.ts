@@ -19,7 +19,7 @@ export { CALL_TIMEOUT_MS, pageCall, Session, type Disposable } from './cdp.js';
 export { dialogKind } from './dialogs.js';
 export { dispatchGesture, dispatchKeys, touchLayout, touchView } from './gestures.js';
 export { browserIdentity, type Identity } from './identity.js';
-export { evaluateInWorld } from './input.js';
+export { evaluateInWorld, waitForElement } from './input.js';
 export {
   FOCUSED_EDITABLE_SCRIPT,
   nextFrame,
@@ -28,3 +28,8 @@ export {
   touchElement,
 } from './landing.js';
 export { findAppTab, isWorker, WORKER_TYPES } from './targets.js';
+export { PageRecorder } from './pageRecorder.js';
+// The driver's and the protocol's own types, for the rooms that hold a session or a page the
+// engine gave them: only the engine imports the packages themselves.
+export type { BrowserContext, CDPSession, Page } from 'puppeteer-core';
+export type { Protocol } from 'devtools-protocol';

@@ -9,7 +9,9 @@
  * world in a document that its own touch is taking away.
  */
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Gesture, KeyInput } from '../../toolkit/input.js';
+import { FIND_FUNCTION, notFound, type FindAnswer } from '../../toolkit/find.js';
+import type { ElementTarget, ElementTouch, Gesture, KeyInput } from '../../toolkit/input.js';
+import { formatSeconds } from '../../util/promises.js';
 import {
   pageCall,
   ProtocolCallError,
@@ -57,6 +59,38 @@ const WAIT_POLL_MS = 50;
 /** What a call into a document says while the document is being replaced. */
 const DOCUMENT_CHANGING =
   /Execution context was destroyed|Cannot find context|Not attached to an active page|Inspected target navigated/;
+
+/**
+ * Until an element matches `target` in the document `evaluate` reaches (the app's web view and
+ * browser views wait alike), asked again and again across documents. A selector that cannot be
+ * read, and a named target that several elements a person sees match, fail at once: waiting
+ * would not mend them.
+ * @throws Error at once for those, after `timeoutMs` when nothing matched
+ */
+export async function waitForElement(
+  evaluate: (expression: string) => Promise<unknown>,
+  target: ElementTarget,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const check = `(() => { const answer = (${FIND_FUNCTION})(${JSON.stringify(target)}); return answer.element ? { found: true } : answer; })()`;
+  for (;;) {
+    let answer: FindAnswer | undefined;
+    try {
+      answer = (await evaluate(check)) as FindAnswer | undefined;
+    } catch (error) {
+      // A document coming or going: the next document answers.
+      if (!DOCUMENT_CHANGING.test(String(error))) throw error;
+    }
+    if (answer?.found === true) return;
+    const fault = notFound(target, answer, false);
+    if (fault !== undefined) throw new Error(fault);
+    if (Date.now() >= deadline) {
+      throw new Error(`${notFound(target, answer, true)} after ${formatSeconds(timeoutMs)}`);
+    }
+    await delay(WAIT_POLL_MS);
+  }
+}
 
 /** What input needs of the engine. */
 export interface InputSessions {
@@ -164,13 +198,14 @@ export class PageInput implements Participant {
     await this.#handled();
   }
 
-  async click(selector: string): Promise<void> {
+  async click(target: ElementTarget, how: ElementTouch = 'tap'): Promise<void> {
     const evaluate = (expression: string): Promise<unknown> => this.#evaluate(expression);
     await touchElement(
-      selector,
+      target,
       evaluate,
       () => nextFrame(evaluate),
-      (point) => touchLayout(this.sessions.tabSession(), point),
+      (point, touch) => touchLayout(this.sessions.tabSession(), point, touch),
+      how,
     );
     await this.#handled();
   }
@@ -192,29 +227,9 @@ export class PageInput implements Participant {
     await this.#handled();
   }
 
-  /** Until an element matches `selector`, in whatever document the main frame then has. */
-  async waitFor(selector: string, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`;
-    // A selector that cannot be parsed fails at once: waiting would not mend it.
-    const check = `(() => { try { return ${expression}; } catch (error) { return String(error); } })()`;
-    for (;;) {
-      let found: unknown = false;
-      try {
-        found = await this.#evaluate(check);
-      } catch (error) {
-        // A document coming or going: the next document answers.
-        if (!DOCUMENT_CHANGING.test(String(error))) throw error;
-      }
-      if (found === true) return;
-      if (typeof found === 'string') throw new Error(found);
-      if (Date.now() >= deadline) {
-        throw new Error(
-          `no element matches ${JSON.stringify(selector)} after ${formatSeconds(timeoutMs)}`,
-        );
-      }
-      await delay(WAIT_POLL_MS);
-    }
+  /** Until an element matches `target`, in whatever document the main frame then has. */
+  waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
+    return waitForElement((expression) => this.#evaluate(expression), target, timeoutMs);
   }
 
   /** Runs `expression` in the engine's isolated world of the main frame. */
@@ -294,9 +309,4 @@ async function evaluateIn(
     throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   }
   return result.value;
-}
-
-export function formatSeconds(ms: number): string {
-  const seconds = ms / 1000;
-  return `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} s`;
 }

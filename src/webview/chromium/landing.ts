@@ -5,7 +5,8 @@
  * isolated world; shared by the app's web view and the browser views.
  */
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Point } from '../../toolkit/input.js';
+import { FIND_FUNCTION, notFound, targetText, type FindAnswer } from '../../toolkit/find.js';
+import type { ElementTarget, ElementTouch, Point } from '../../toolkit/input.js';
 
 /** A page function that names an element as a person reading the page's markup would. */
 const NAME_FUNCTION = `(node) => {
@@ -22,11 +23,12 @@ const NAME_FUNCTION = `(node) => {
  * and the middle of its bounding box lies on neither. The element is first brought on screen as
  * a person would bring it: the page scrolled, and a zoomed page panned, to put it in the middle.
  */
-export function touchTargetScript(selector: string): string {
+export function touchTargetScript(target: ElementTarget): string {
   return `(() => {
     const name = ${NAME_FUNCTION};
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return { found: false };
+    const answer = (${FIND_FUNCTION})(${JSON.stringify(target)});
+    const element = answer.element;
+    if (!element) return { ...answer, found: false };
     element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
     const viewport = window.visualViewport;
     const left = viewport ? viewport.offsetLeft : 0;
@@ -65,7 +67,7 @@ const STILL_FRAMES = 10;
  * person would wait to see settle.
  */
 export async function stableTouchTarget(
-  selector: string,
+  selector: ElementTarget,
   evaluate: (expression: string) => Promise<unknown>,
   frame: () => Promise<void>,
 ): Promise<Point> {
@@ -103,7 +105,7 @@ export async function nextFrame(evaluate: (expression: string) => Promise<unknow
   clearTimeout(timer);
 }
 
-interface TouchTarget {
+interface TouchTarget extends FindAnswer {
   readonly found: boolean;
   readonly x?: number;
   readonly y?: number;
@@ -120,9 +122,10 @@ interface TouchTarget {
  *   on screen, touches pass through it (hidden, or no pointer input), or another element covers
  *   it (named, with the point where it was found).
  */
-export function touchTargetPoint(selector: string, found: unknown): Point {
+export function touchTargetPoint(element: ElementTarget, found: unknown): Point {
   const target = found as TouchTarget | null;
-  if (!target?.found) throw new Error(`no element matches ${JSON.stringify(selector)}`);
+  if (!target?.found) throw new Error(notFound(element, target, true));
+  const selector = targetText(element);
   if (target.x === undefined || target.y === undefined) {
     const cover = target.cover;
     throw new Error(
@@ -146,9 +149,9 @@ const WITNESS = '__siteshellTouch';
  * whether the record can tell (an element that holds a document of its own, a frame, takes the
  * touch in that document, out of sight of this one).
  */
-export function touchWitnessScript(selector: string): string {
+export function touchWitnessScript(target: ElementTarget): string {
   return `(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
+    const element = (${FIND_FUNCTION})(${JSON.stringify(target)}).element;
     if (!element || element.matches('iframe, frame, object, embed')) return false;
     const witness = { element, seen: undefined };
     const note = (event) => {
@@ -181,14 +184,16 @@ export function touchReachedScript(): string {
  * @throws Error naming why it cannot be touched, or what the touch reached instead.
  */
 export async function touchElement(
-  selector: string,
+  target: ElementTarget,
   evaluate: (expression: string) => Promise<unknown>,
   frame: () => Promise<void>,
-  touch: (point: Point) => Promise<void>,
+  touch: (point: Point, how: ElementTouch) => Promise<void>,
+  how: ElementTouch = 'tap',
 ): Promise<void> {
-  const point = await stableTouchTarget(selector, evaluate, frame);
-  const watching = (await evaluate(touchWitnessScript(selector))) === true;
-  await touch(point);
+  const point = await stableTouchTarget(target, evaluate, frame);
+  const watching = (await evaluate(touchWitnessScript(target))) === true;
+  const selector = targetText(target);
+  await touch(point, how);
   if (!watching) return;
   // The page may be on its way to another document: the touch reached this one.
   const read = (): Promise<unknown> => evaluate(touchReachedScript()).catch(() => undefined);

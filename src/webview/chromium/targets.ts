@@ -97,13 +97,14 @@ export class Targets {
     this.#identity = chromium.webViewIdentity;
     step();
 
-    let tab = await findAppTab(browser);
+    let tab = await findAppTab(browser, chromium.appTab);
     step();
     if (!tab) {
       const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
       tab = (await browser.send('Target.getTargetInfo', { targetId })).targetInfo;
       step();
     }
+    chromium.appTab = tab.targetId;
     this.#targetId = tab.targetId;
     this.#contextId = tab.browserContextId;
 
@@ -366,16 +367,20 @@ export function isWorker(type: string): boolean {
 }
 
 /**
- * The app's tab: the first page of the browser's default context (browser views and the like
- * live in contexts of their own).
+ * The app's tab: `known` (the tab its engine took, {@link ChromiumBrowser.appTab}) while it is
+ * there, else the first page of the browser's default context (browser views and the like live
+ * in contexts of their own).
  */
 export async function findAppTab(
   browser: Session,
+  known?: string,
 ): Promise<Protocol.Target.TargetInfo | undefined> {
   const [{ targetInfos }, { browserContextIds, defaultBrowserContextId }] = await Promise.all([
     browser.send('Target.getTargets'),
     browser.send('Target.getBrowserContexts'),
   ]);
+  const taken = targetInfos.find((info) => info.type === 'page' && info.targetId === known);
+  if (taken) return taken;
   const created = new Set(browserContextIds);
   return targetInfos.find(
     (info) =>

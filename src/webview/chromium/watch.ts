@@ -10,7 +10,7 @@
  */
 import type { FrameSession, HandlerTable, Participant } from './cdp.js';
 import type { ComponentReports } from './reports.js';
-import { formatSeconds } from './input.js';
+import { formatSeconds } from '../../util/promises.js';
 
 /** How long a navigation the page asked for may take to start (some never do). */
 const REQUEST_START_MS = 1_000;

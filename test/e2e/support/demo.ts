@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFailed } from 'vitest';
-import { DeviceDriver, eventLike } from '../../../src/device/io/jsonClient.js';
+import { DeviceDriver, eventLike } from '../../../src/events/client.js';
 import { demoHostPlan } from '../../../src/demo/hosts.js';
-import { homeUrl } from '../../../src/homeUrl.js';
+import { homeUrl } from '../../../src/app/homeUrl.js';
 
 /** The project's folder, where the app's process entry runs from. */
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));

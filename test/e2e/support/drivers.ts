@@ -1,6 +1,10 @@
 /** Starting and ending the siteshell processes a test file runs through the JSON client. */
-import type { DeviceDriver } from '../../../src/device/io/jsonClient.js';
-import type { FixtureServer } from './server.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DeviceDriver } from '../../../src/events/client.js';
+import { CLI_COMMAND, ROOT } from './demo.js';
+import { FixtureServer, type Route } from './server.js';
 
 /** The flags that have the app reach `server`'s hosts and trust its certificate (in `certFile`). */
 export function fixtureFlags(server: FixtureServer, certFile: string): string[] {
@@ -24,4 +28,62 @@ export async function endDrivers(running: DeviceDriver[]): Promise<void> {
       clearTimeout(late);
     }),
   );
+}
+
+/** A fixture site on loopback, its certificate in a file, and the apps a test file runs on it. */
+export interface FixtureSite {
+  readonly server: FixtureServer;
+  /** The test file's own folder (the certificate, the apps' downloads). */
+  readonly scratch: string;
+  readonly certFile: string;
+  /** The apps started and not yet ended. */
+  readonly running: DeviceDriver[];
+  /**
+   * Starts `siteshell run --fresh` on the site (its hosts mapped, its certificate trusted,
+   * downloads in the scratch folder) with `flags`, through the JSON client.
+   */
+  start(flags?: readonly string[]): DeviceDriver;
+  /** Ends the apps started (`afterEach`). */
+  endApps(): Promise<void>;
+  /** Stops the server and removes the scratch folder (`afterAll`). */
+  close(): Promise<void>;
+}
+
+/** Serves `routes` as a fixture site for the test file `name`. */
+export async function openFixtureSite(
+  name: string,
+  routes: Record<string, Route>,
+): Promise<FixtureSite> {
+  const server = await FixtureServer.start(routes);
+  const scratch = mkdtempSync(join(tmpdir(), `siteshell-e2e-${name}-`));
+  const certFile = join(scratch, 'cert.pem');
+  writeFileSync(certFile, server.certPem);
+  const running: DeviceDriver[] = [];
+  return {
+    server,
+    scratch,
+    certFile,
+    running,
+    start: (flags = []) => {
+      const driver = new DeviceDriver(
+        [
+          'run',
+          '--fresh',
+          ...fixtureFlags(server, certFile),
+          '--downloads',
+          join(scratch, 'dl'),
+          ...flags,
+        ],
+        { command: CLI_COMMAND, cwd: ROOT },
+      );
+      running.push(driver);
+      return driver;
+    },
+    endApps: () => endDrivers(running),
+    close: async () => {
+      await endDrivers(running);
+      await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
 }

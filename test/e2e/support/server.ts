@@ -1,9 +1,15 @@
 /**
  * A loopback HTTPS server for end-to-end tests: made-up hosts (mapped to it inside Chromium), a
- * throwaway certificate for exactly those hosts, and small fixture pages defined by each test.
+ * throwaway certificate for exactly those hosts, and small fixture pages defined by each test;
+ * and a plain HTTP one, as a site's development server is.
  */
 import { createServer, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { makeThrowawayCertificate } from '../../../src/util/tls.js';
 import { HOME_HOST } from '../../support/home.js';
@@ -139,6 +145,53 @@ export class FixtureServer {
       response.writeHead(500, { 'content-type': 'text/plain' });
       response.end(String(error));
     }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
+}
+
+/** A request a {@link PlainServer} answered. */
+export interface PlainRequest {
+  readonly host: string;
+  readonly path: string;
+  /** Whether it came over TLS (never, for this server). */
+  readonly tls: boolean;
+}
+
+/**
+ * A loopback server that speaks plain HTTP only, as a site's development server does: fixed
+ * replies by path, whatever the host.
+ */
+export class PlainServer {
+  private constructor(
+    readonly server: HttpServer,
+    readonly port: number,
+    readonly requests: readonly PlainRequest[],
+  ) {}
+
+  static async start(routes: Record<string, Reply>): Promise<PlainServer> {
+    const requests: PlainRequest[] = [];
+    const server = createHttpServer((request, response) => {
+      const path = request.url ?? '/';
+      requests.push({ host: request.headers.host ?? '', path, tls: 'encrypted' in request.socket });
+      const reply = routes[path.split('?')[0] ?? '/'] ?? {
+        status: 404,
+        headers: { 'content-type': 'text/plain' },
+        body: 'not found',
+      };
+      response.writeHead(reply.status ?? 200, reply.headers ?? {});
+      response.end(reply.body ?? '');
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    return new PlainServer(server, (server.address() as AddressInfo).port, requests);
   }
 
   close(): Promise<void> {

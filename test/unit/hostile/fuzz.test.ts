@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../../src/homeUrl.js';
+import { homeUrl } from '../../../src/app/homeUrl.js';
 import { Uri } from '../../../src/uri/index.js';
 import { generateAddress, random } from '../../support/addressFuzz.js';
 import { recordFigure } from '../../support/figures.js';

@@ -6,7 +6,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { homeUrl } from '../../../src/homeUrl.js';
+import { homeUrl } from '../../../src/app/homeUrl.js';
 import { LaunchError } from '../../../src/launcher/launcher.js';
 import {
   RuntimePermissionState,
