@@ -727,7 +727,7 @@ const FOCUS_FUNCTION = `() => {
         target,
       };
     }
-    return { editable: false, secret: false };
+    return { editable: false, secret: false, target };
   }
   return UNKNOWN;
 }`;
