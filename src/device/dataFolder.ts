@@ -275,7 +275,9 @@ function unsafeFolder(folder: string): string | undefined {
   if (uid !== undefined && stats.uid !== uid) {
     return `it belongs to another user (uid ${stats.uid}, not ${uid})`;
   }
-  if ((stats.mode & 0o022) !== 0) {
+  // Its group may write to it (a shared group, a umask of 002): the folder is the user's, and is
+  // made private as it is taken.
+  if ((stats.mode & 0o002) !== 0) {
     return `others may write to it (mode ${(stats.mode & 0o777).toString(8).padStart(4, '0')}); make it private (chmod 700) or choose another`;
   }
   return undefined;

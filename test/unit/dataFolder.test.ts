@@ -380,7 +380,7 @@ describe('what the app makes is private to the user', () => {
 
   it.each([
     ['others may write to', 0o777, undefined, /others may write to it \(mode 0777\)/],
-    ['its group may write to', 0o770, undefined, /others may write to it \(mode 0770\)/],
+    ['others alone may write to', 0o702, undefined, /others may write to it \(mode 0702\)/],
     ["another user's, open to all", 0o777, 65534, /belongs to another user \(uid 65534/],
   ])(
     'refuses a data folder %s, whoever the app runs as, and changes nothing in it',
@@ -402,6 +402,18 @@ describe('what the app makes is private to the user', () => {
       expect(readFileSync(victim, 'utf8')).toBe('keep me');
     },
   );
+
+  it("takes a data folder of the user's that only its group may write to, and makes it private", () => {
+    const dir = join(scratch, 'app');
+    DataFolder.open(dir, homeUrl).release();
+    chmodSync(dir, 0o770);
+    const folder = DataFolder.open(dir, homeUrl);
+    try {
+      expect(mode(dir)).toBe('700');
+    } finally {
+      folder.release();
+    }
+  });
 
   it('a data folder an earlier run made open to others is made private at the next start', () => {
     const dir = join(scratch, 'app');
