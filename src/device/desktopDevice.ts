@@ -716,6 +716,13 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     // that page first, and a page that runs an alert loop never answers.
     if (dialog === 'leave' && (await this.browserViews.closeTop())) return;
     if (await this.browserViews.back()) return;
+    // The app's page that runs such a loop would hold the step back (it is asked before it
+    // goes, and never answers): its script is ended first, and the app's back goes on.
+    if (dialog === 'leave') {
+      await this.#appWebView?.stopScripts().catch((error: unknown) => {
+        this.notice(`the page's script could not be stopped: ${describeError(error)}`);
+      });
+    }
     await this.#back?.();
   }
 

@@ -249,8 +249,10 @@ describe('page dialogs on the device', () => {
   it("a page's second dialog in a row: back dismisses it and goes on, so the page can be left; its later dialogs are dismissed as they open", async () => {
     const { device: made, fake, named } = await device();
     let backs = 0;
+    let stoppedFirst = false;
     made.setBackHandler(async () => {
       backs += 1;
+      stoppedFirst = fake.calls.includes('stopScripts');
     });
     // An alert loop: each answered one is followed at once by the next.
     fake.openDialog('alert', 'again');
@@ -258,8 +260,11 @@ describe('page dialogs on the device', () => {
     expect(backs).toBe(0);
     fake.openDialog('alert', 'again');
     expect(named('dialog').map((event) => 'again' in event)).toEqual([false, true]);
+    expect(fake.calls).not.toContain('stopScripts');
     await made.run({ kind: 'back' });
     expect(backs).toBe(1);
+    // The loop's script is ended before the app's back: the page would never answer the step.
+    expect(stoppedFirst).toBe(true);
     const later = fake.openDialog('beforeunload', '');
     // Leaving the page is allowed: nothing holds the step back up.
     expect(later.answer).toEqual({ accept: true });

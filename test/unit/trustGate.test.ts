@@ -267,6 +267,30 @@ describe('the gate before a server that speaks plain HTTP', () => {
     return { pin, reply };
   }
 
+  it('closes a connection through it once nothing has passed for its bound, as before a TLS server', async () => {
+    const gate = await TrustGate.open(
+      [{ host: 'dev.shop.test', port: plainPort, plainHttp: true }],
+      [],
+      makeGateKey(),
+      300,
+    );
+    try {
+      await gate.ready;
+      const socket = connectTls({
+        host: '127.0.0.1',
+        port: gate.hostMap[0]!.port,
+        servername: 'dev.shop.test',
+        rejectUnauthorized: false,
+      });
+      socket.on('error', () => {});
+      await once(socket, 'secureConnect');
+      // Nothing more is said: the gate ends it (the test waits for that, unbounded).
+      await once(socket, 'close');
+    } finally {
+      await gate.close();
+    }
+  });
+
   it('answers TLS for the mapped host with its pinned certificate, and no other name', async () => {
     const key = makeGateKey();
     const gate = await TrustGate.open(

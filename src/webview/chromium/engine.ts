@@ -213,6 +213,13 @@ export class ChromiumEngine implements WebEngine {
     return this.#bounded('stepping back', () => this.#navigation.goBack());
   }
 
+  stopScripts(): Promise<void> {
+    // Answered by the renderer's I/O side: it does not wait for the script to yield.
+    return this.#bounded("stopping the page's script", async () => {
+      await pageCall(this.#targets.tabSession(), 'Runtime.terminateExecution');
+    });
+  }
+
   exitFullscreen(): Promise<void> {
     return this.#live('leaving full screen', () => this.#view.exitFullscreen());
   }
