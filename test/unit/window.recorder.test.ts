@@ -432,6 +432,18 @@ describe('the recorder', () => {
     ]);
   });
 
+  it('writes typing into a password field the page focused by itself as a touch on it and the placeholder, never in quotes', async () => {
+    page.focused = { editable: true, secret: true, target: '#pw' };
+    await typeKeys('a"b\\c');
+    recorder.close();
+    expect(lines.join('\n')).not.toContain('a"b');
+    expect(body()).toEqual([
+      'click #pw',
+      '# what was typed into a password field is not written down: ${PASSWORD} stands for it',
+      'type ${PASSWORD}',
+    ]);
+  });
+
   it.each([
     ['Total 5', 'see "Total 5"'],
     ['no items yet', 'see "no items yet"'],
