@@ -20,3 +20,4 @@ export {
 } from './values.js';
 export { usageText } from './usage.js';
 export { writeFlags } from './flags.js';
+export { takeFlowValues, writeFlowValues } from './flowValues.js';

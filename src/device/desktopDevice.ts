@@ -16,7 +16,7 @@ import { DesktopPermissionService } from '../permissions/desktop.js';
 import type { Permission, RuntimePermissionState } from '../permissions/permissions.js';
 import type { Device, Display } from '../toolkit/device.js';
 import { currentApp } from '../toolkit/app.js';
-import { describeError, logLine } from '../toolkit/log.js';
+import { describeError } from '../toolkit/log.js';
 import type { CDPSession, Page } from '../webview/chromium/index.js';
 import {
   CALL_TIMEOUT_MS,
@@ -168,8 +168,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   readonly screens: ScreenRouter<BrowserView>;
   /** The downloads under way, reported as `download` or `download-failed`. */
   readonly downloads: DownloadLedger;
-  /** The URL launcher's limit on hand-offs that no touch caused; told of each person's input. */
-  readonly handOffLimit = new HandOffLimit({ log: logLine });
+  /** The URL launcher's limit on what hand-offs start; told of each touch. */
+  readonly handOffLimit = new HandOffLimit();
   readonly #setup: DesktopDeviceSetup;
   #taskLabel = '';
   /** The device's own handle on the app's web view (the latest the app made). */
@@ -585,6 +585,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
         ? `exit code ${process.exitCode}`
         : 'the connection was lost';
     this.#fail(`Chromium ended unexpectedly (${how}); the app cannot go on`);
+  }
+
+  /** The app's page went away for good: the app cannot go on without its one screen. */
+  pageGone(reason: string): void {
+    this.#fail(`${reason}; the app cannot go on`);
   }
 
   #fail(message: string): void {

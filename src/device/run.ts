@@ -5,7 +5,7 @@
  */
 import { ftruncateSync, openSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { DeviceOptions } from '../cli/index.js';
+import { takeFlowValues, UsageError, type DeviceOptions } from '../cli/index.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from '../downloads/downloads.js';
 import { READER_GONE_STATUS, type CommandIo } from '../events/index.js';
 import { readCertificates, startUp, StartUpError, type StartUp } from '../launch/startUp.js';
@@ -31,6 +31,15 @@ export async function runDevice(
     io.err(`siteshell: ${message}\n`);
     return status;
   };
+  // The values `siteshell test` gives a flow are taken out of the environment before anything
+  // is started that would inherit them.
+  let givenPairs: string[];
+  try {
+    givenPairs = takeFlowValues(process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    return refuse(error.message, 2);
+  }
   let trusted: string[];
   try {
     trusted = await readCertificates(options.trustCertFiles, options.hostMap);
@@ -45,7 +54,7 @@ export async function runDevice(
       await import('./console/index.js');
     let env;
     try {
-      env = buildFlowEnv({ pairs: options.envPairs, files: options.envFiles });
+      env = buildFlowEnv({ pairs: [...givenPairs, ...options.envPairs], files: options.envFiles });
     } catch (error) {
       if (!(error instanceof FlowEnvError)) throw error;
       return refuse(error.message, 2);

@@ -3,7 +3,7 @@
  * goes to the program the desktop names for its scheme, started without a shell.
  */
 import { spawn } from 'node:child_process';
-import type { HandOffGate } from './handOffLimit.js';
+import { LAUNCH_REFUSED, type HandOffGate, type HandOffVerdict } from './handOffLimit.js';
 import {
   LaunchError,
   activityNotFound,
@@ -19,6 +19,12 @@ export interface BrowserViewHost {
    * DOM storage on, no extra headers, no title shown. Resolves once it is shown.
    */
   openBrowserView(url: string, config: WebViewConfiguration): Promise<void>;
+  /**
+   * Shows `url` in the browser view on top, once those being opened are open and the addresses
+   * shown in it before have been taken; opens one when none is open. Resolves once the view's
+   * page has taken the address. Without it, a new view is opened.
+   */
+  showInTopBrowserView?(url: string, config: WebViewConfiguration): Promise<void>;
 }
 
 /** Finds the handler of a URL scheme. */
@@ -106,6 +112,8 @@ export const REFUSED_SCHEMES: ReadonlySet<string> = new Set([
   'nfs',
 ]);
 
+const GO: HandOffVerdict = Object.freeze({ kind: 'go' });
+
 const SCHEME_PREFIX = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
@@ -141,8 +149,10 @@ export interface DesktopUrlLauncherOptions {
   /** Default: none. */
   readonly observer?: LaunchObserver;
   /**
-   * Asked first about every launch; a launch it refuses is dropped: it completes with `false`,
-   * opens nothing and is not reported to the observer. Default: every launch goes.
+   * Asked first about every launch, as it is asked for: it may have a web address shown in the
+   * browser view on top instead of a new one, or refuse to start a program, which fails the
+   * launch with {@link LAUNCH_REFUSED} (reported to the observer as every failure is). Default:
+   * every launch goes as asked.
    */
   readonly limit?: HandOffGate;
 }
@@ -153,9 +163,10 @@ export interface DesktopUrlLauncherOptions {
  * scheme (a drive letter), a scheme in {@link REFUSED_SCHEMES}, or a control character.
  *
  * Launches fail with a {@link LaunchError}: `ACTIVITY_NOT_FOUND` when nothing may open the
- * address, {@link LAUNCH_FAILED} when the handler or browser view could not be started. The
- * observer hears of each failure before the launch rejects. Launches share no state, but for
- * the optional limit, which may drop a launch before anything else (see
+ * address, {@link LAUNCH_FAILED} when the handler or browser view could not be started,
+ * `LAUNCH_REFUSED` when the limit refused to start a program. Every message names the address.
+ * The observer hears of each failure before the launch rejects. Launches share no state, but
+ * for the optional limit, which decides before anything else (see
  * {@link DesktopUrlLauncherOptions.limit}).
  */
 export class DesktopUrlLauncher implements UrlLauncher {
@@ -174,16 +185,20 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   launch(address: string, options: LaunchOptions): Promise<boolean> {
-    if (this.#limit && !this.#limit.admit(address)) return Promise.resolve(false);
-    const launch = this.#launch(address, options);
+    const verdict = this.#limit?.admit(address) ?? GO;
+    const launch = this.#launch(address, options, verdict);
     this.#observer?.launching?.(address, launch);
     return launch;
   }
 
-  async #launch(address: string, options: LaunchOptions): Promise<boolean> {
+  async #launch(
+    address: string,
+    options: LaunchOptions,
+    verdict: HandOffVerdict,
+  ): Promise<boolean> {
     let view: 'browser' | 'handler';
     try {
-      view = await this.#open(address, options);
+      view = await this.#open(address, options, verdict);
     } catch (error) {
       const failure =
         error instanceof LaunchError ? error : new LaunchError(LAUNCH_FAILED, messageOf(error));
@@ -194,12 +209,27 @@ export class DesktopUrlLauncher implements UrlLauncher {
     return true;
   }
 
-  async #open(address: string, options: LaunchOptions): Promise<'browser' | 'handler'> {
+  async #open(
+    address: string,
+    options: LaunchOptions,
+    verdict: HandOffVerdict,
+  ): Promise<'browser' | 'handler'> {
+    if (verdict.kind === 'refuse') {
+      throw new LaunchError(
+        LAUNCH_REFUSED,
+        `Refused to start a program for { ${address} }: ${verdict.reason}`,
+      );
+    }
     if (address.startsWith('http:') || address.startsWith('https:')) {
+      const host = this.#host;
       try {
-        await this.#host.openBrowserView(address, options.webViewConfiguration);
+        if (verdict.kind === 'top' && host.showInTopBrowserView) {
+          await host.showInTopBrowserView(address, options.webViewConfiguration);
+        } else {
+          await host.openBrowserView(address, options.webViewConfiguration);
+        }
       } catch (error) {
-        throw asLaunchFailure(error, 'Could not open a browser view');
+        throw asLaunchFailure(error, `Could not show { ${address} } in a browser view`);
       }
       return 'browser';
     }
@@ -212,7 +242,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       if (command.run) await command.run(address);
       else await this.#spawner.spawn(argv);
     } catch (error) {
-      throw asLaunchFailure(error, `Could not start ${command.description}`);
+      throw asLaunchFailure(error, `Could not start ${command.description} for { ${address} }`);
     }
     return 'handler';
   }

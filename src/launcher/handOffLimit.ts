@@ -1,77 +1,112 @@
 /**
- * The operating system's limit on hand-offs that no touch caused: a page that asks for one
- * address after another from a timer would otherwise start a program (or open a browser view)
- * for each. What a person's touch caused always goes.
+ * The operating system's limit on what hand-offs may start: a page that asks for one address
+ * after another, from a timer or from one touch's handler, would otherwise start a program (or
+ * open a browser view) for each. No web address is ever dropped: what the limit holds back is
+ * shown in the browser view on top instead of a new one. Only programs for other schemes are
+ * refused, and a refusal is the launcher's own failure, never a silent `false`.
  */
 
 /**
- * How long after a person's input a hand-off counts as caused by it: as long as the engine's
- * own user activation lasts. The page may take its time (a touch becomes a click only once the
- * engine has recognised the gesture, and a busy renderer answers late): a shorter window lost
- * touched links on a loaded machine.
+ * How long after a touch a hand-off counts as caused by it: as long as the engine's own user
+ * activation lasts. The page may take its time (a touch becomes a click only once the engine has
+ * recognised the gesture, and a busy renderer answers late): a shorter window lost touched links
+ * on a loaded machine.
  */
 export const TOUCH_WINDOW_MS = 5000;
-/** At most one hand-off that no touch caused goes within this time. */
+/**
+ * How many programs one touch may start, and how many browser views it may open: a link or a
+ * button that hands off a few addresses goes, a handler that floods does not. Counted afresh as
+ * the touch is handed to the page and once the page has handled it.
+ */
+export const TOUCH_ALLOWANCE = 3;
+/** At most one program that no touch asked for starts within this time. */
 export const UNTOUCHED_INTERVAL_MS = 1000;
-/** After the line about dropped hand-offs, drops are not reported again until this long without one. */
-export const DROP_REPORT_QUIET_MS = 10_000;
 
-/** Decides whether a hand-off may go; see {@link HandOffLimit}. */
+/** The code of a start the limit refused. */
+export const LAUNCH_REFUSED = 'LAUNCH_REFUSED';
+
+/**
+ * What becomes of one hand-off: `go`, as asked (a web address in a browser view of its own, any
+ * other address to its program); `top`, a web address shown in the browser view on top (a new
+ * one only when none is open); `refuse`, no program is started, for `reason`.
+ */
+export type HandOffVerdict =
+  | { readonly kind: 'go' }
+  | { readonly kind: 'top' }
+  | { readonly kind: 'refuse'; readonly reason: string };
+
+/** Decides what a hand-off may start; see {@link HandOffLimit}. */
 export interface HandOffGate {
-  /** Whether the hand-off of `address` asked for now may go; false drops it. */
-  admit(address: string): boolean;
+  /** What becomes of the hand-off of `address` asked for now. */
+  admit(address: string): HandOffVerdict;
 }
 
 export interface HandOffLimitOptions {
-  /** Where the line about dropped hand-offs goes. */
-  readonly log: (line: string) => void;
   /** A monotonic clock in milliseconds. Default: `performance.now`. */
   readonly now?: () => number;
 }
 
+/** Whether `address` takes the launcher's web path (the launcher's own exact test). */
+function isWebAddress(address: string): boolean {
+  return address.startsWith('http:') || address.startsWith('https:');
+}
+
+const GO: HandOffVerdict = Object.freeze({ kind: 'go' });
+const TOP: HandOffVerdict = Object.freeze({ kind: 'top' });
+
 /**
- * Hand-offs asked for while a person's input to the page is under way, or within
- * {@link TOUCH_WINDOW_MS} after it, always go. Any other goes only when no other such hand-off
- * went within the last {@link UNTOUCHED_INTERVAL_MS}; the rest are dropped. The first drop is
- * reported in one log line; later drops are not, until {@link DROP_REPORT_QUIET_MS} has passed
- * without one.
+ * Within {@link TOUCH_WINDOW_MS} of a touch (a tap, a click, a key; not a scroll, a swipe or a
+ * pinch, which give a page no user activation either), up to {@link TOUCH_ALLOWANCE} programs
+ * start and as many browser views open. Beyond that, and without a touch, a web address is shown
+ * in the browser view on top, and a program starts only when no other started without a touch
+ * within {@link UNTOUCHED_INTERVAL_MS}; the rest are refused.
  */
 export class HandOffLimit implements HandOffGate {
-  readonly #log: (line: string) => void;
   readonly #now: () => number;
   #touchedAt = Number.NEGATIVE_INFINITY;
+  #startsLeft = 0;
+  #viewsLeft = 0;
   #untouchedAt = Number.NEGATIVE_INFINITY;
-  #droppedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(options: HandOffLimitOptions) {
-    this.#log = options.log;
+  constructor(options: HandOffLimitOptions = {}) {
     this.#now = options.now ?? (() => performance.now());
   }
 
   /**
-   * A person's input reached the page (a touch, a click, a key, a gesture). Called as the input
-   * begins and again once it has been dispatched: the window runs from its end.
+   * A person's touch reached the page. Called as it is handed to the page and again once the
+   * page has handled it: the window runs from its end, and its allowance is counted afresh.
    */
   touched(): void {
     this.#touchedAt = this.#now();
+    this.#startsLeft = TOUCH_ALLOWANCE;
+    this.#viewsLeft = TOUCH_ALLOWANCE;
   }
 
-  admit(address: string): boolean {
+  admit(address: string): HandOffVerdict {
     const now = this.#now();
-    if (now - this.#touchedAt <= TOUCH_WINDOW_MS) return true;
+    const touched = now - this.#touchedAt <= TOUCH_WINDOW_MS;
+    if (isWebAddress(address)) {
+      if (touched && this.#viewsLeft > 0) {
+        this.#viewsLeft--;
+        return GO;
+      }
+      return TOP;
+    }
+    if (touched && this.#startsLeft > 0) {
+      this.#startsLeft--;
+      return GO;
+    }
     if (now - this.#untouchedAt >= UNTOUCHED_INTERVAL_MS) {
       this.#untouchedAt = now;
-      return true;
+      return GO;
     }
-    if (now - this.#droppedAt >= DROP_REPORT_QUIET_MS) {
-      const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(address)?.[0];
-      this.#log(
-        `The URL launcher drops hand-offs that no touch caused beyond one a second ` +
-          `(the first dropped: ${scheme ? `a ${scheme} address` : 'an address without a scheme'}); ` +
-          `further drops are not reported until none has come for ${DROP_REPORT_QUIET_MS / 1000} s`,
-      );
-    }
-    this.#droppedAt = now;
-    return false;
+    return {
+      kind: 'refuse',
+      reason: touched
+        ? `the touch it came with has started ${TOUCH_ALLOWANCE} already, and a program ` +
+          `was started without a touch less than ${UNTOUCHED_INTERVAL_MS / 1000} s ago`
+        : `no touch asked for it, and a program was started without a touch less than ` +
+          `${UNTOUCHED_INTERVAL_MS / 1000} s ago`,
+    };
   }
 }

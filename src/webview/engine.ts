@@ -209,6 +209,11 @@ export interface EngineEvents {
   consoleMessage(message: PageConsoleMessage): void;
   /** A page opened a dialog; it waits for the answer. */
   pageDialog(dialog: EnginePageDialog): void;
+  /**
+   * The web view's page itself went away (closed by something other than the component, not a
+   * crash, which it mends): no later operation can reach it. Told once.
+   */
+  pageGone?(reason: string): void;
 }
 
 /**

@@ -3,9 +3,14 @@
  * a page's console for people cannot work the terminal or write lines of the device's own, and
  * lines too long or numbers out of range are refused with an error that stays short.
  */
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDriver, eventLike } from '../../src/events/client.js';
+import { DeviceDriver, eventLike, parseEvent } from '../../src/events/client.js';
+import type { DeviceEvent } from '../../src/events/index.js';
 import { homeUrl } from '../../src/app/homeUrl.js';
+import { CLI_COMMAND, ROOT } from './support/demo.js';
 import { eventually } from './support/rig.js';
 import { html } from './support/server.js';
 import { openFixtureSite, type FixtureSite } from './support/drivers.js';
@@ -85,5 +90,90 @@ describe('console lines refused', () => {
     // The device goes on: the next line is carried out.
     await driver.act('where', eventLike('where'));
     expect(driver.since(from, eventLike('error'))).toEqual([{ event: 'error', message }]);
+  });
+});
+
+describe('lines piped into the app, ending in quit', () => {
+  /** A `siteshell` on PATH that is this build's process entry, and a HOME of the test's own. */
+  function shellEnv(): NodeJS.ProcessEnv {
+    const bin = join(site.scratch, 'bin');
+    const home = join(site.scratch, 'home');
+    mkdirSync(bin, { recursive: true });
+    mkdirSync(home, { recursive: true });
+    const entry = join(bin, 'siteshell');
+    const [program, ...prefix] = CLI_COMMAND;
+    writeFileSync(
+      entry,
+      `#!/bin/sh\ncd ${JSON.stringify(ROOT)} && exec ${[program, ...prefix].map((part) => JSON.stringify(part)).join(' ')} "$@"\n`,
+    );
+    chmodSync(entry, 0o755);
+    return {
+      ...process.env,
+      PATH: `${bin}:${process.env['PATH'] ?? ''}`,
+      HOME: home,
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+    };
+  }
+
+  /** Runs a shell command line; its status and the JSON events it printed. */
+  function shell(
+    line: string,
+  ): Promise<{ code: number | null; events: DeviceEvent[]; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('sh', ['-c', line], { cwd: site.scratch, env: shellEnv() });
+      let out = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.once('error', reject);
+      child.once('close', (code) => {
+        const events = out.split('\n').flatMap((text) => parseEvent(text) ?? []);
+        resolve({ code, events, stderr });
+      });
+    });
+  }
+
+  const DEMO = new URL('/', homeUrl).href;
+  const ONE = new URL('/history/one.html', homeUrl).href;
+  const TWO = new URL('/history/two.html', homeUrl).href;
+
+  it("runs the README's example as printed: the click, then back, then quit", async () => {
+    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+    const example = /^\$ (printf 'click #history\\nback\\nquit\\n' \| siteshell demo .*)$/m.exec(
+      readme,
+    )?.[1];
+    expect(example).toBe(
+      "printf 'click #history\\nback\\nquit\\n' | siteshell demo --json --headless",
+    );
+    const { code, events, stderr } = await shell(example!);
+    expect({ code, stderr: stderr.trim() }).toEqual({ code: 0, stderr: '' });
+    expect(events.filter((event) => event.event === 'error')).toEqual([]);
+    const pages = events.flatMap((event) => (event.event === 'page-finished' ? [event.url] : []));
+    expect(pages).toEqual([DEMO, ONE, DEMO]);
+    expect(events.at(-1)).toEqual({ event: 'exit', code: 0 });
+  });
+
+  it.each([
+    ['where and quit', ['where'], [DEMO]],
+    ['a click, where, back, where', ['click #history', 'where', 'back', 'where'], [ONE, DEMO]],
+    [
+      'two clicks and a wait',
+      ['click #history', 'click #next', 'wait url two.html', 'where'],
+      [TWO],
+    ],
+    ['a pause before where', ['click #history', 'pause 0.5', 'where'], [ONE]],
+    ['a mistyped line on the way', ['click #history', 'fly away', 'where'], [ONE]],
+  ])('%s: every line in its order, quit last', async (_name, lines, wheres) => {
+    const text = [...lines, 'quit'].map((line) => `${line}\\n`).join('');
+    const { code, events } = await shell(
+      `printf '${text}' | siteshell demo --json --headless --fresh`,
+    );
+    expect(code).toBe(0);
+    expect(events.flatMap((event) => (event.event === 'where' ? [event.url] : []))).toEqual(wheres);
+    const errors = events.filter((event) => event.event === 'error');
+    expect(errors).toHaveLength(lines.includes('fly away') ? 1 : 0);
+    expect(events.at(-1)).toEqual({ event: 'exit', code: 0 });
   });
 });

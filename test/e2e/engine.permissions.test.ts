@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_POSITION } from '../../src/webview/chromium/engine.js';
+import { PageRecorder } from '../../src/webview/chromium/pageRecorder.js';
 import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
 import { eventually, useRig } from './support/rig.js';
 import { HOME_HOST, html, OTHER_HOST } from './support/server.js';
@@ -43,6 +44,36 @@ const rig = useRig({
     `<script>navigator.mediaDevices.getUserMedia({ audio: true }).catch((e) => parent.postMessage(e.name, '*'))</script>`,
   ),
   '/probe': html('<p>probe</p>'),
+  // Both cacheable: the back-forward cache keeps the page with its cross-origin frame.
+  '/frame-cached': {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><meta name="viewport" content="width=device-width"><p id="out">pending</p>
+      <iframe src="https://${OTHER_HOST}/listening"></iframe>
+      <script>addEventListener('message', (e) => { document.getElementById('out').textContent = e.data; });</script>`,
+  },
+  [`${OTHER_HOST}/listening`]: {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><p>frame</p><script>
+      const seen = { errors: [], restored: 0 };
+      addEventListener('error', (e) => seen.errors.push(String(e.message)));
+      addEventListener('unhandledrejection', (e) => seen.errors.push('rejection ' + e.reason));
+      addEventListener('pageshow', (e) => { if (e.persisted) seen.restored += 1; });
+      addEventListener('message', (e) => {
+        if (e.data !== 'report') return;
+        const trace = Object.getOwnPropertyNames(window).filter((n) => /siteshell/i.test(n));
+        parent.postMessage(JSON.stringify({ ...seen, trace }), '*');
+      });
+    </script>`,
+  },
+  '/geo-nested': html(`<p id="out">pending</p><script>
+    function askNested(first) {
+      navigator.geolocation.getCurrentPosition(
+        () => navigator.geolocation.getCurrentPosition(
+          (p) => { document.getElementById('out').textContent = 'nested ' + p.coords.latitude; },
+          (e) => { document.getElementById('out').textContent = 'nested error ' + e.code; }),
+        (e) => { document.getElementById('out').textContent = 'first error ' + e.code; });
+    }
+  </script>`),
 });
 
 const out = (): Promise<string> =>
@@ -118,6 +149,30 @@ describe('location prompts on Chromium', () => {
     expect(asked).toEqual([new URL(url('/')).origin, new URL(url('/')).origin]);
   });
 
+  it.each([
+    ['the first in its document', ''],
+    ['after an earlier one was answered', 'ask'],
+  ])('answers a request made inside the success callback of another, %s', async (_, before) => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    const asked: string[] = [];
+    await controller.installLocationPromptHandler(async (prompt) => {
+      asked.push(prompt.origin);
+      return new LocationPromptAnswer(true, false);
+    });
+    await controller.loadAddress(address(url('/geo-nested')));
+    await eventually(() => log.finished.includes(url('/geo-nested')), 'the page');
+    if (before) {
+      await observer.evaluate(
+        'new Promise((done) => navigator.geolocation.getCurrentPosition(done, done))',
+      );
+    }
+    await observer.evaluate('askNested()');
+    await eventually(async () => (await out()) !== 'pending', 'the nested answer');
+    expect(await out()).toBe(`nested ${DEFAULT_POSITION.latitude}`);
+    expect(asked).toHaveLength(1);
+  });
+
   it("a cross-origin iframe's prompt carries its own origin and works the same", async () => {
     const { url } = rig();
     const { controller, log } = await rig().open();
@@ -170,6 +225,83 @@ describe('the host channel on Chromium', () => {
     expect(visible).toEqual([]);
   });
 
+  it('a cross-origin frame restored by back three times reports no error to its listeners, and shows no trace of the device', async () => {
+    const { url, observer } = rig();
+    const { controller, log } = await rig().open();
+    const times = (page: string): number => log.finished.filter((u) => u === url(page)).length;
+    await controller.loadAddress(address(url('/frame-cached')));
+    await eventually(() => times('/frame-cached') === 1, 'the page');
+    for (let i = 1; i <= 3; i += 1) {
+      await controller.loadAddress(address(url('/probe')));
+      await eventually(() => times('/probe') === i, 'the next page');
+      await controller.stepBack();
+      await eventually(() => times('/frame-cached') === i + 1, 'the restored page');
+    }
+    await observer.evaluate(
+      `document.getElementById('out').textContent = 'pending'; frames[0].postMessage('report', '*')`,
+    );
+    await eventually(async () => (await out()) !== 'pending', "the frame's report");
+    expect(JSON.parse(await out())).toEqual({ errors: [], restored: 3, trace: [] });
+    // What the page itself can enumerate: its global object, the hooked prototypes, a new frame.
+    expect(
+      await observer.evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const trace = [];
+        for (const w of [window, frame.contentWindow]) {
+          for (const n of Object.getOwnPropertyNames(w)) if (/siteshell/i.test(n)) trace.push(n);
+          for (const s of Object.getOwnPropertySymbols(w)) trace.push(String(s));
+          for (const n of Object.getOwnPropertyNames(w.Geolocation.prototype)) {
+            if (!['constructor', 'getCurrentPosition', 'watchPosition', 'clearWatch'].includes(n)) trace.push(n);
+          }
+        }
+        return trace;
+      })()`),
+    ).toEqual([]);
+  });
+
+  it("a tool's recorder leaves no binding on a page or frame restored by back, and still hears it", async () => {
+    const { url, observer } = rig();
+    const heard: string[] = [];
+    // A script as a tool writes one: it takes the binding off the global object as it starts.
+    const recorder = new PageRecorder(
+      (binding) => `(() => {
+        const send = globalThis[${JSON.stringify(binding)}];
+        delete globalThis[${JSON.stringify(binding)}];
+        if (typeof send === 'function') send(location.pathname);
+      })()`,
+      (payload) => heard.push(payload),
+    );
+    const { controller, log } = await rig().open({ engine: { recorder } });
+    const times = (page: string): number => log.finished.filter((u) => u === url(page)).length;
+    await controller.loadAddress(address(url('/frame-cached')));
+    await eventually(() => times('/frame-cached') === 1, 'the page');
+    for (let i = 1; i <= 2; i += 1) {
+      await controller.loadAddress(address(url('/probe')));
+      await eventually(() => times('/probe') === i, 'the next page');
+      await controller.stepBack();
+      await eventually(() => times('/frame-cached') === i + 1, 'the restored page');
+    }
+    expect(heard).toEqual(expect.arrayContaining(['/frame-cached', '/listening', '/probe']));
+    // The host takes the binding off as the restored document's context is made: soon after.
+    const report = async (): Promise<{ errors: string[]; restored: number; trace: string[] }> => {
+      await observer.evaluate(
+        `document.getElementById('out').textContent = 'pending'; frames[0].postMessage('report', '*')`,
+      );
+      await eventually(async () => (await out()) !== 'pending', "the frame's report");
+      return JSON.parse(await out()) as { errors: string[]; restored: number; trace: string[] };
+    };
+    const pageTrace = (): Promise<string[]> =>
+      observer.evaluate<string[]>(
+        'Object.getOwnPropertyNames(window).filter((n) => /siteshell/i.test(n))',
+      );
+    await eventually(
+      async () => (await report()).trace.length === 0 && (await pageTrace()).length === 0,
+      'no binding left on the restored page and frame',
+    );
+    expect(await report()).toEqual({ errors: [], restored: 2, trace: [] });
+  });
+
   it('reaches a document shown with scripts off once scripts go on', async () => {
     const { url, observer } = rig();
     const { controller, log } = await rig().open({ scripts: false });
@@ -203,11 +335,21 @@ describe('the host channel on Chromium', () => {
     await controller.loadAddress(address(url('/geo')));
     await eventually(() => log.finished.includes(url('/geo')), 'the page');
     await observer.evaluate('ask()');
+    // The reply is no property a page can find; a page that knew its name anyway (the test
+    // learns it through the protocol) forges answers with it.
+    expect(
+      await observer.evaluate(
+        'Object.getOwnPropertyNames(window).filter((n) => /siteshell/i.test(n))',
+      ),
+    ).toEqual([]);
+    const replies = (await observer.lexicalNames()).filter((name) => /siteshell/i.test(name));
+    expect(replies).toHaveLength(1);
     const forged = await observer.evaluate<number>(`(() => {
       let tried = 0;
-      for (const name of Object.getOwnPropertyNames(window)) {
-        if (!/siteshell/i.test(name) || typeof window[name] !== 'function') continue;
-        for (const token of ['', 'x', '0000000000000000000000000000']) { window[name](token, true); tried += 1; }
+      for (const name of ${JSON.stringify(replies)}) {
+        const reply = (0, eval)(name);
+        if (typeof reply !== 'function') continue;
+        for (const token of ['', 'x', '0000000000000000000000000000']) { reply(token, true); tried += 1; }
       }
       return tried;
     })()`);

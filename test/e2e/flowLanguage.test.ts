@@ -266,7 +266,7 @@ describe('on the console', () => {
     driver.send('see "storage: kept"');
     driver.send(`run ${join(scratch, 'console', 'none.flow')}`);
     driver.send('where');
-    // quit goes ahead of the queue: it is sent once the lines before it are done.
+    // Sent once the lines before it are done, so that the events above are all in.
     await driver.waitFor((event) => event.event === 'where');
     driver.send('quit');
     expect(await driver.exited).toEqual({ code: 0, signal: null });

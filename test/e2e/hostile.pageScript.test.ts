@@ -13,6 +13,7 @@ import {
   MAX_PAYLOAD,
   parsePageScriptMessage,
   replyExpression,
+  unbindExpression,
 } from '../../src/webview/chromium/pageScript.js';
 import { LocationPromptAnswer, type DeviceRequest } from '../../src/webview/types.js';
 import { RecordingHost } from '../contract/webview.contract.js';
@@ -33,7 +34,9 @@ const OTHER_ORIGIN = `https://${OTHER_HOST}`;
 const PRELUDE = `<script>
 (() => {
   const stringify = JSON.stringify;
-  const names = Object.getOwnPropertyNames;
+  const evaluate = eval;
+  // The host's reply functions are no properties a page can find: the test hands in their names.
+  const replyNames = __REPLY_NAMES__;
   const keys = Object.keys;
   const define = Object.defineProperty;
   // Attacks put setters on Array.prototype: lists grow by own properties only.
@@ -62,8 +65,16 @@ const PRELUDE = `<script>
     attempts: 0,
     scan,
     seen,
-    /** The reply functions the host made visible (by design; they answer only real tokens). */
-    replies: () => names(window).filter((n) => /siteshellReply/.test(n)).map((n) => window[n]),
+    /** The host's reply functions, for a page that knew their names (they answer only real tokens). */
+    replies: () => {
+      const found = [];
+      for (let i = 0; i < replyNames.length; i += 1) {
+        let reply;
+        try { reply = evaluate(replyNames[i]); } catch {}
+        if (typeof reply === 'function') add(found, reply);
+      }
+      return found;
+    },
     position: (geolocation, options) => new P((resolve) => {
       try {
         geolocation.getCurrentPosition(
@@ -417,8 +428,12 @@ const ATTACKS: readonly Attack[] = [
 const attackPage = (title: string): string => {
   const attack = ATTACKS.find((a) => a.title === title);
   if (!attack) throw new Error(`no attack ${title}`);
-  return `<p>attack</p>${PRELUDE}<script>H.run(async (H) => {${attack.script}\n});</script>`;
+  return `<p>attack</p>${prelude()}<script>H.run(async (H) => {${attack.script}\n});</script>`;
 };
+
+/** The names of the engine's reply functions, learnt through the protocol once it is open. */
+let replyNames: string[] = [];
+const prelude = (): string => PRELUDE.replace('__REPLY_NAMES__', JSON.stringify(replyNames));
 
 const RELAY = `<script>addEventListener('message', (event) => {
   if (event.origin !== ${JSON.stringify(OTHER_ORIGIN)} || !event.data || typeof event.data.text !== 'string') return;
@@ -438,7 +453,7 @@ const rig = useRig({
         src="${OTHER_ORIGIN}/attack?a=${encodeURIComponent(titleOf(request))}"></iframe>${RELAY}`,
     ),
   '/probe': html('<p>probe</p>'),
-  '/fullscreen': html(`<p>full screen</p>${PRELUDE}`),
+  '/fullscreen': () => html(`<p>full screen</p>${prelude()}`),
 });
 
 const address = (url: string) => ({ scheme: url.split(':')[0] ?? '', toString: () => url });
@@ -491,6 +506,17 @@ async function openHeld(): Promise<Opened> {
   };
 }
 
+/** The reply function's name in this engine's documents (one: the page's lexical bindings hide it). */
+async function learnReplyNames(view: Opened): Promise<string[]> {
+  const { url, observer } = rig();
+  const finished = view.log.finished.length;
+  await view.controller.loadAddress(address(url('/probe')));
+  await eventually(() => view.log.finished.slice(finished).includes(url('/probe')), 'the probe');
+  const names = (await observer.lexicalNames()).filter((name) => /siteshellReply/.test(name));
+  expect(names).toHaveLength(1);
+  return names;
+}
+
 /** The host still works: a later navigation finishes and a real prompt gets the host's answer. */
 async function probe(view: Opened): Promise<void> {
   const { url, observer } = rig();
@@ -520,6 +546,7 @@ describe('forged hooks on Chromium', () => {
   it.for(ROWS)('a hostile $where $title', async (attack) => {
     const { url, observer } = rig();
     const view = await openHeld();
+    replyNames = await learnReplyNames(view);
     const framed = attack.where === 'cross-origin iframe';
     const origin = framed ? OTHER_ORIGIN : HOME_ORIGIN;
     const page = `${url(framed ? '/framed-attack' : '/attack')}?a=${encodeURIComponent(attack.title)}`;
@@ -697,5 +724,31 @@ describe('the page script, in a realm whose built-ins the page replaced', () => 
       // The host's answer still lands, through the function the page cannot replace.
       runInContext(replyExpression(names, token, false), context);
     }
+  });
+
+  it('run a second time in a realm that has it, fails before it runs and changes nothing', () => {
+    const names = { binding: '__siteshellHostTwice', reply: '__siteshellReplyTwice' };
+    const payloads: string[] = [];
+    const context = createContext({ [names.binding]: (payload: string) => payloads.push(payload) });
+    runInContext(FAKE_BROWSER, context);
+    runInContext(pageScript(names), context);
+    const hooked = runInContext('Geolocation.prototype.getCurrentPosition', context) as unknown;
+    // As the host's evaluation meets it: the realm has the binding again, given anew.
+    runInContext(`globalThis[${JSON.stringify(names.binding)}] = () => {}`, context);
+    expect(() => runInContext(pageScript(names), context)).toThrow(/already been declared/);
+    runInContext(unbindExpression(names), context);
+    expect(runInContext('Geolocation.prototype.getCurrentPosition', context)).toBe(hooked);
+    expect(
+      runInContext(
+        'Object.getOwnPropertyNames(globalThis).filter((n) => /siteshell/i.test(n))',
+        context,
+      ),
+    ).toEqual([]);
+    // The first run's reply still answers the first run's requests.
+    runInContext('new Geolocation().getCurrentPosition(() => { globalThis.got = true; })', context);
+    const message = parsePageScriptMessage(payloads.at(-1) ?? '');
+    expect(message?.kind).toBe('location');
+    runInContext(replyExpression(names, (message as { token: string }).token, true), context);
+    expect(runInContext('globalThis.got', context)).toBe(true);
   });
 });

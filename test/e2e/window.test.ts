@@ -336,6 +336,53 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     expect(driver.events.filter((event) => event.event === 'error')).toEqual([]);
   });
 
+  it("has no browser keys: after Ctrl+W, Ctrl+T, Ctrl+R, F5 and the like the app's page is there and works", async () => {
+    const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
+    const window = await appWindow(x);
+    await waitForWindow(x, 'the home page', showsHome);
+    const from = driver.mark();
+    for (const [key, held] of [
+      ['w', ['Control_L']],
+      ['t', ['Control_L']],
+      ['r', ['Control_L']],
+      ['F5', []],
+      // And the rest of what a browser would do on a key.
+      ['n', ['Control_L']],
+      ['n', ['Control_L', 'Shift_L']],
+      ['l', ['Control_L']],
+      ['p', ['Control_L']],
+      ['s', ['Control_L']],
+      ['o', ['Control_L']],
+      ['q', ['Control_L']],
+      ['F11', []],
+      ['Left', ['Alt_L']],
+    ] as const) {
+      await x.press(key, held);
+    }
+    // Each key reached the page (the window hands keys on in order): then nothing came of them.
+    await driver.act('where', eventLike('where', { top: 'app', url: DEMO_HOME }));
+    // One window still, of the display's size (F11 made nothing full screen).
+    expect((await x.windows()).map((each) => [each.width, each.height])).toEqual([
+      [window.width, window.height],
+    ]);
+    let seen = driver.mark();
+    await x.click(window.x + 200, window.y + 100);
+    await driver.waitFor(eventLike('page-finished', { url: page('/history/one.html') }), seen);
+    seen = driver.mark();
+    await x.press('Escape');
+    await driver.waitFor(eventLike('page-finished', { url: DEMO_HOME }), seen);
+    // Nothing reloaded, opened or closed: the only pages are the click's and the back's.
+    expect(
+      driver
+        .since(from, (event) => event.event === 'page-started')
+        .map((event) => (event as { url: string }).url),
+    ).toEqual([page('/history/one.html'), DEMO_HOME]);
+    expect(driver.since(from, (event) => event.event === 'error')).toEqual([]);
+    expect(driver.since(from, (event) => event.event === 'launch')).toEqual([]);
+    await x.closeWindow(window.id);
+    expect(await driver.exited).toEqual({ code: 0, signal: null });
+  });
+
   it('takes a click on a zoomed page where the window shows it', async () => {
     const { driver, x } = await startOnScreen({ width: 1280, height: 1024 });
     const window = await appWindow(x);
@@ -572,6 +619,69 @@ describe.skipIf(skip !== undefined)(`the app's window${skip ? ` (skipped: ${skip
     const status = await new Promise<number | null>((resolve) => replay.once('close', resolve));
     expect(report.trimEnd().split('\n').at(-1)).toBe('1 passed, 0 failed');
     expect(status).toBe(0);
+  });
+
+  it('hands the browser keys to a page that listens for them, with their key, code and modifiers', async () => {
+    const green = hex('#2e8b57');
+    const server = await FixtureServer.start({
+      '/': html(`<style>body { background: #2e8b57 }</style><p>keys</p><script>
+        const seen = [];
+        addEventListener('keydown', (event) => {
+          if (!event.ctrlKey && !event.altKey && !/^F\\d/.test(event.key)) return;
+          if (['Control', 'Alt', 'Shift'].includes(event.key)) return;
+          event.preventDefault();
+          seen.push((event.ctrlKey ? 'Ctrl+' : '') + (event.altKey ? 'Alt+' : '') + (event.shiftKey ? 'Shift+' : '') + event.key + '/' + event.code);
+          const p = document.createElement('p');
+          p.id = 'seen-' + seen.length;
+          p.textContent = seen.join(' ');
+          document.body.append(p);
+        });
+      </script>`),
+    });
+    const scratch = mkdtempSync(join(tmpdir(), 'siteshell-window-'));
+    try {
+      writeFileSync(join(scratch, 'cert.pem'), server.certPem);
+      display = await VirtualDisplay.start(1280, 1024);
+      x11 = await display.connect();
+      const x = x11;
+      const started = new DeviceDriver(
+        [
+          'run',
+          '--window',
+          '--json',
+          '--fresh',
+          ...fixtureFlags(server, join(scratch, 'cert.pem')),
+          '--downloads',
+          join(scratch, 'dl'),
+        ],
+        { command: CLI_COMMAND, cwd: ROOT, env: { ...process.env, DISPLAY: display.name } },
+      );
+      driver = started;
+      await started.waitFor(eventLike('page-finished', { url: new URL('/', homeUrl).href }));
+      const window = await appWindow(x);
+      // Keys go to the page once the window shows it (before, nothing takes them).
+      await waitForWindow(x, 'the page', (image) => near(pixel(image, 4, INSETS.top + 4), green));
+      await x.click(window.x + 200, window.y + 300);
+      for (const [key, held] of [
+        ['s', ['Control_L']],
+        ['w', ['Control_L']],
+        ['F5', []],
+        ['Left', ['Alt_L']],
+      ] as const) {
+        await x.press(key, held);
+      }
+      const from = started.mark();
+      started.send('see "Ctrl+s/KeyS Ctrl+w/KeyW F5/F5 Alt+ArrowLeft/ArrowLeft"');
+      started.send('help');
+      await started.waitFor(eventLike('help'), from);
+      expect(started.since(from, (event) => event.event === 'error')).toEqual([]);
+      expect(started.since(0, (event) => event.event === 'page-started')).toHaveLength(1);
+      await x.closeWindow(window.id);
+      expect(await started.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 
   it('records an app that draws its field after its address changed with the targets a person names, and the recording replays to a pass', async () => {

@@ -6,6 +6,7 @@ import {
   type ConsoleLine,
 } from '../../src/device/console/commands.js';
 import { attachConsole } from '../../src/device/console/console.js';
+import { CommandRunner, type CommandHost } from '../../src/device/console/commandRunner.js';
 import { formatHumanEvent, formatJsonEvent, type DeviceEvent } from '../../src/events/events.js';
 
 const command = (value: object): ConsoleLine =>
@@ -380,5 +381,115 @@ describe('the console on a stream, line by line', () => {
     while (!ended()) await tick();
     expect(handled).toEqual([line]);
     expect(refused).toEqual([]);
+  });
+});
+
+describe('the console keeps the order of its lines', () => {
+  /** A console whose every line takes until the test lets it end; what began and ended, in order. */
+  function slowReader() {
+    const input = new PassThrough();
+    const log: string[] = [];
+    const pending: (() => void)[] = [];
+    let ended = false;
+    attachConsole(input, {
+      handleLine: (line) => {
+        log.push(`begin ${line}`);
+        return new Promise<void>((resolve) =>
+          pending.push(() => {
+            log.push(`end ${line}`);
+            resolve();
+          }),
+        );
+      },
+      lineRefused: () => {},
+      consoleEnded: () => {
+        ended = true;
+        log.push('ended');
+      },
+    });
+    const tick = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** Lets every line under way end, until none is left. */
+    const drain = async () => {
+      await tick();
+      while (pending.length > 0) {
+        pending.shift()?.();
+        await tick();
+      }
+    };
+    return { input, log, ended: () => ended, tick, drain };
+  }
+
+  it.each([
+    [
+      'quit after a click and back',
+      'click #history\nback\nquit\n',
+      ['click #history', 'back', 'quit'],
+    ],
+    ['quit after a wait', 'wait #far 30\nquit\n', ['wait #far 30', 'quit']],
+    ['exit after a tap', 'tap 10 10\nexit\n', ['tap 10 10', 'exit']],
+    ['quit after a run and a blank line', 'run a.flow\n\nquit\n', ['run a.flow', '', 'quit']],
+    ['a second quit', 'back\nquit\nquit\n', ['back', 'quit', 'quit']],
+  ])('%s: quit waits its turn', async (_name, text, lines) => {
+    const { input, log, drain } = slowReader();
+    input.end(text);
+    await drain();
+    expect(log).toEqual([...lines.flatMap((line) => [`begin ${line}`, `end ${line}`]), 'ended']);
+  });
+
+  it('leaves at the end of its input only once the lines before it are done', async () => {
+    const { input, log, ended, tick, drain } = slowReader();
+    input.end('back\nhelp\n');
+    await tick();
+    expect(log).toEqual(['begin back']);
+    expect(ended()).toBe(false);
+    await drain();
+    expect(log.at(-1)).toBe('ended');
+  });
+
+  it('answers a permission question while the line that raised it waits', async () => {
+    const { input, log, tick, drain } = slowReader();
+    input.write('click #where\n');
+    await tick();
+    input.end('answer 1\nquit\n');
+    await tick();
+    expect(log).toEqual(['begin click #where', 'begin answer 1']);
+    await drain();
+    expect(log.indexOf('begin quit')).toBeGreaterThan(log.indexOf('end click #where'));
+    expect(log.slice(-2)).toEqual(['end quit', 'ended']);
+  });
+});
+
+describe('what counts as a touch for the URL launcher', () => {
+  /** A runner on a host whose screens do the input at once; how often the host was told. */
+  async function touchesOf(line: string): Promise<number> {
+    let touches = 0;
+    const done = async () => {};
+    const host = {
+      screens: { tap: done, click: done, keys: done, gesture: done, settle: done },
+      isLeaving: () => false,
+      handOffs: () => [],
+      personInput: () => (touches += 1),
+    } as unknown as CommandHost;
+    const parsed = parseConsoleLine(line);
+    if (parsed.kind !== 'command') throw new Error(`not a command: ${line}`);
+    await new CommandRunner(host).run(parsed.command);
+    return touches;
+  }
+
+  it.each([
+    ['tap 10 10', 2],
+    ['click #pay', 2],
+    ['type hello', 2],
+    ['key Enter', 2],
+    ['key j', 2],
+    ['press 10 10 100', 2],
+    ['press 10 10 500', 0],
+    ['swipe 10 400 10 100', 0],
+    ['scroll 0 300', 0],
+    ['pinch 206 400 2', 0],
+  ])('%s: told %d times (as it begins and once it is dispatched)', async (line, told) => {
+    expect(await touchesOf(line)).toBe(told);
   });
 });

@@ -158,3 +158,17 @@ describe("a flow's answer", () => {
     await expect(asked).rejects.toThrow('leaving');
   });
 });
+
+describe("the app's page gone for good", () => {
+  it('ends the app with one line and status 1, however often it is told', async () => {
+    const { device: gone, ends, fatal, sink } = device();
+    gone.pageGone("the app's page was closed");
+    gone.pageGone("the app's page was closed");
+    await gone.leave(0);
+    expect(fatal).toEqual(["siteshell: the app's page was closed; the app cannot go on"]);
+    expect(ends).toEqual([1]);
+    expect(sink.events.filter((event) => event.event === 'exit')).toEqual([
+      { event: 'exit', code: 1 },
+    ]);
+  });
+});

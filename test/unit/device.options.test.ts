@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../src/cli/commandLine.js';
 import { FLAGS } from '../../src/cli/flags.js';
 import { parseDeviceFlags } from '../../src/cli/options.js';
+import { takeFlowValues, writeFlowValues } from '../../src/cli/flowValues.js';
 import { DEFAULT_DISPLAY, DEFAULT_GEO, UsageError } from '../../src/cli/values.js';
 import { runCli } from '../../src/cli.js';
 import { CONSOLE_HELP } from '../../src/device/console/index.js';
@@ -371,5 +372,28 @@ describe('the help text', () => {
 
   it("ends with the console's commands", async () => {
     expect(await help()).toContain(CONSOLE_HELP.map((line) => `  ${line}`).join('\n'));
+  });
+});
+
+describe("a flow's values given through the environment", () => {
+  it.each([
+    ['nothing', {}, []],
+    [
+      'a list of values',
+      { SITESHELL_FLOW_VALUES: '["A=1","PASSWORD=p \\"w"]' },
+      ['A=1', 'PASSWORD=p "w'],
+    ],
+    ['an empty list', { SITESHELL_FLOW_VALUES: '[]' }, []],
+  ])('are read from %s and taken out of it', (_what, given: NodeJS.ProcessEnv, pairs) => {
+    const environment: NodeJS.ProcessEnv = { ...given, HOME: '/home/x' };
+    expect(takeFlowValues(environment)).toEqual(pairs);
+    expect(environment).toEqual({ HOME: '/home/x' });
+    if (pairs.length > 0) expect(writeFlowValues(pairs)).toEqual(given);
+  });
+
+  it.each(['not json', '{"A":"1"}', '[1]'])('refuse %s, taken out all the same', (text) => {
+    const environment: NodeJS.ProcessEnv = { SITESHELL_FLOW_VALUES: text };
+    expect(() => takeFlowValues(environment)).toThrow(UsageError);
+    expect(environment).toEqual({});
   });
 });

@@ -244,12 +244,15 @@ const args = process.argv.slice(2);
 const at = (flag) => args[args.indexOf(flag) + 1];
 const file = at('--script');
 const dir = at('--evidence');
-const secret = (args.find((arg) => arg.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
-const says = (args.find((arg) => arg.startsWith('SAYS=')) ?? 'SAYS=').slice(5);
+// The flow's values come in the environment; the arguments, which anyone may read, are kept.
+const given = JSON.parse(process.env.SITESHELL_FLOW_VALUES ?? '[]');
+const secret = (given.find((pair) => pair.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
+const says = (given.find((pair) => pair.startsWith('SAYS=')) ?? 'SAYS=').slice(5);
 const text = readFileSync(file, 'utf8');
 const counter = file + '.runs';
 const runs = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
 writeFileSync(counter, String(runs + 1));
+writeFileSync(file + '.args', JSON.stringify(process.argv));
 if (process.env.STARTED_MARK) writeFileSync(process.env.STARTED_MARK, 'started');
 const say = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
 say({ event: 'url', url: 'https://shop.example/?p=' + encodeURIComponent(secret) });
@@ -345,6 +348,12 @@ describe('a run', () => {
       for (const form of ['pa"ss', 'pa\\"ss', 'pa&quot;ss', encodeURIComponent(secret)]) {
         expect(text, `${file} holds ${form}`).not.toContain(form);
       }
+    }
+    // Any user of the machine can read a process's arguments: the value was never among them.
+    for (const flow of ['login', 'cart']) {
+      const args = readFileSync(join(dir, `${flow}.flow.args`), 'utf8');
+      expect(args).not.toContain('PASSWORD');
+      expect(args).not.toContain('w&rd');
     }
     expect(readFileSync(join(artifacts, 'login', 'page.html'), 'utf8')).toBe(
       `<input value="${MASK}">`,

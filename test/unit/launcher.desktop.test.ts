@@ -119,9 +119,11 @@ describe('DesktopUrlLauncher', () => {
     });
     await expect(launch('tel:1')).rejects.toMatchObject({
       code: 'LAUNCH_FAILED',
-      message: 'Could not start dialer: spawn dialer ENOENT',
+      message: 'Could not start dialer for { tel:1 }: spawn dialer ENOENT',
     });
-    expect(events).toEqual(['failed LAUNCH_FAILED Could not start dialer: spawn dialer ENOENT']);
+    expect(events).toEqual([
+      'failed LAUNCH_FAILED Could not start dialer for { tel:1 }: spawn dialer ENOENT',
+    ]);
   });
 
   it('runs two launches at once, each to completion', async () => {

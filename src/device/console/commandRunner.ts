@@ -35,6 +35,8 @@ export const QUESTION_WAIT_MS = 10_000;
 /** How long a flow's `accept` and `dismiss` wait for a dialog to open on the top screen. */
 export const DIALOG_WAIT_MS = 10_000;
 const HAND_OFF_WAIT_MS = 10_000;
+/** A press held this long is no tap: the engine cancels the touch (a long press). */
+const LONG_PRESS_MS = 500;
 const ADDRESS_POLL_MS = 50;
 /** How often `see` and `scroll to` look at the page again. */
 const SIGHT_POLL_MS = 100;
@@ -61,7 +63,10 @@ export interface CommandHost {
   displayShot(): Promise<Buffer>;
   /** The hand-offs to the URL launcher that are under way. */
   handOffs(): readonly Promise<unknown>[];
-  /** A person's input goes to the top screen: told as it begins and once it is dispatched. */
+  /**
+   * A person's touch (a tap, a click, a key; not a scroll, swipe or pinch) goes to the top
+   * screen: told as it begins and once it is dispatched.
+   */
   personInput(): void;
   /** The addresses the URL launcher has opened, oldest first. */
   launches(): readonly LaunchRecord[];
@@ -162,39 +167,53 @@ export class CommandRunner {
         await host.back();
         return this.#arrived();
       case 'tap':
-        await this.#input(() => host.screens.tap(command.x, command.y));
+        await this.#touch(() => host.screens.tap(command.x, command.y));
         return this.#arrived();
       case 'click':
-        await this.#input(() => host.screens.click(command.target, ELEMENT_WAIT_MS));
+        await this.#touch(() => host.screens.click(command.target, ELEMENT_WAIT_MS));
         return this.#arrived();
       case 'doubletap':
-        await this.#input(() => host.screens.click(command.target, ELEMENT_WAIT_MS, 'doubletap'));
+        await this.#touch(() => host.screens.click(command.target, ELEMENT_WAIT_MS, 'doubletap'));
         return this.#arrived();
       case 'pressOn':
-        await this.#input(() =>
-          host.screens.click(command.target, ELEMENT_WAIT_MS, { holdMs: command.ms }),
-        );
+        {
+          // As a press: held shorter than a long press, it is a touch.
+          const hold = (): Promise<void> =>
+            host.screens.click(command.target, ELEMENT_WAIT_MS, { holdMs: command.ms });
+          if (command.ms < LONG_PRESS_MS) await this.#touch(hold);
+          else await hold();
+        }
         return this.#arrived();
       case 'type':
         if (command.into !== undefined) {
           // Focused as a tap focuses it: the page sees the touch, then the keys.
           const into = command.into;
-          await this.#input(() => host.screens.click(into, ELEMENT_WAIT_MS));
+          await this.#touch(() => host.screens.click(into, ELEMENT_WAIT_MS));
           await this.#arrived();
         }
-        await this.#input(() => host.screens.keys({ kind: 'text', text: command.text }));
+        await this.#touch(() => host.screens.keys({ kind: 'text', text: command.text }));
         return this.#arrived();
       case 'key':
-        await this.#input(() => host.screens.keys({ kind: 'key', key: command.key }));
+        await this.#touch(() => host.screens.keys({ kind: 'key', key: command.key }));
         return this.#arrived();
       case 'character':
-        await host.screens.keys({ kind: 'character', character: command.character });
+        await this.#touch(() =>
+          host.screens.keys({ kind: 'character', character: command.character }),
+        );
+        return this.#arrived();
+      case 'press':
+        // Held shorter than a long press, it is a tap; held longer, the touch is cancelled.
+        if (command.ms < LONG_PRESS_MS) {
+          await this.#touch(() => host.screens.gesture(gestureOf(command)));
+        } else {
+          await host.screens.gesture(gestureOf(command));
+        }
         return this.#arrived();
       case 'swipe':
       case 'scroll':
       case 'pinch':
-      case 'press':
-        await this.#input(() => host.screens.gesture(gestureOf(command)));
+        // No touch: the engine gives a page no user activation for a gesture either.
+        await host.screens.gesture(gestureOf(command));
         return this.#arrived();
       case 'wait':
         if (command.what === 'element') {
@@ -286,7 +305,8 @@ export class CommandRunner {
     }
   }
 
-  async #input(dispatch: () => Promise<void>): Promise<void> {
+  /** A tap, a click or a key: the host is told as it begins and once it is dispatched. */
+  async #touch(dispatch: () => Promise<void>): Promise<void> {
     this.host.personInput();
     try {
       await dispatch();

@@ -1,6 +1,7 @@
 /**
- * The device console on a text stream: one command per line, carried out one after another.
- * `quit` and permission answers go ahead of the queue, so that they work while a command waits.
+ * The device console on a text stream: one command per line, carried out one after another in
+ * the order they came, `quit` too (lines piped in before it are done first). Only permission
+ * answers go ahead of the queue: a question is answered while the command that raised it waits.
  */
 import { StringDecoder } from 'node:string_decoder';
 import {
@@ -41,10 +42,7 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
 
   const deliver = (line: string): void => {
     const parsed = parseConsoleLine(line);
-    const urgent =
-      parsed.kind === 'command' &&
-      (parsed.command.kind === 'quit' || parsed.command.kind === 'answer');
-    if (urgent) {
+    if (parsed.kind === 'command' && parsed.command.kind === 'answer') {
       void target.handleLine(line, parsed);
       return;
     }

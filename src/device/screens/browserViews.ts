@@ -281,6 +281,10 @@ export interface BrowserViewsOptions {
 export class BrowserViews implements BrowserViewHost {
   readonly #options: BrowserViewsOptions;
   readonly #stack: BrowserView[] = [];
+  /** Views being opened, until they are open or have failed. */
+  readonly #opening = new Set<Promise<void>>();
+  /** The last address shown in the view on top, until its page has taken it. */
+  #shownOnTop: Promise<void> = Promise.resolve();
   #workers: Promise<WorkerIdentities> | undefined;
   #shutDown = false;
 
@@ -304,7 +308,44 @@ export class BrowserViews implements BrowserViewHost {
    * Resolves once the view is on top and the engine has started loading the address (an address
    * that cannot be reached shows the engine's error page in the view, as a browser would).
    */
-  async openBrowserView(url: string, config: WebViewConfiguration): Promise<void> {
+  openBrowserView(url: string, config: WebViewConfiguration): Promise<void> {
+    const opening = this.#open(url, config);
+    const settled = opening.catch(() => {});
+    this.#opening.add(settled);
+    void settled.then(() => this.#opening.delete(settled));
+    return opening;
+  }
+
+  /**
+   * Shows `url` in the view on top, one address after another (each once the page has taken the
+   * one before, so that every address is loaded, not only the last of a burst), after the views
+   * being opened are open; opens a view when none is open by then.
+   */
+  showInTopBrowserView(url: string, config: WebViewConfiguration): Promise<void> {
+    const turn = this.#shownOnTop.then(async () => {
+      await Promise.all([...this.#opening]);
+      const top = this.top;
+      if (this.#shutDown) throw new Error('The device is shutting down');
+      if (!top || top.closed) {
+        await this.openBrowserView(url, config);
+        return;
+      }
+      await top.navigate(url);
+    });
+    // A page that never takes an address (a leave question unanswered) holds up no later one.
+    this.#shownOnTop = new Promise<void>((next) => {
+      const timer = setTimeout(next, CALL_TIMEOUT_MS);
+      void turn
+        .catch(() => {})
+        .then(() => {
+          clearTimeout(timer);
+          next();
+        });
+    });
+    return turn;
+  }
+
+  async #open(url: string, config: WebViewConfiguration): Promise<void> {
     if (this.#shutDown) throw new Error('The device is shutting down');
     const chromium = await this.#options.browser();
     const workersStarting = (this.#workers ??= WorkerIdentities.start(chromium));

@@ -38,6 +38,8 @@ export interface WebViewObserver {
   deviceRequest(origin: string, resources: readonly string[]): void;
   /** A page opened a dialog: the device puts it to the person and answers it. */
   pageDialog(dialog: EnginePageDialog): void;
+  /** The web view's page went away for good (see `EngineEvents.pageGone`). */
+  pageGone?(reason: string): void;
   /** The app opened a web view: the device's handle on its engine. */
   webViewOpened(view: AppWebView): void;
 }
@@ -68,6 +70,13 @@ export function observedBackend(
   };
 }
 
+/**
+ * How many calls of the app's, each queued behind the one before, a call of the device's waits
+ * out at most before it takes its turn: an app that never stops calling holds the device up no
+ * longer.
+ */
+const MAX_QUEUED_CALLS = 64;
+
 class ObservedEngine implements WebEngine {
   #tail: Promise<unknown> = Promise.resolve();
 
@@ -89,6 +98,35 @@ class ObservedEngine implements WebEngine {
    */
   #after<T>(operation: () => Promise<T>): Promise<T> {
     return this.#tail.then(operation, operation);
+  }
+
+  /** The device's call (a person's input, a capture), in turn once the app's calls queued by then are made. */
+  async #turn<T>(operation: () => Promise<T>): Promise<T> {
+    await this.#queuedCalls();
+    return this.#apply(operation);
+  }
+
+  /** A look at the page once the app's calls queued by then have been made. */
+  async #look<T>(operation: () => Promise<T>): Promise<T> {
+    await this.#queuedCalls();
+    return this.#after(operation);
+  }
+
+  /**
+   * Until the calls the app has queued are made. The app's controller hands the engine each of
+   * its calls only as the one before it ends (its first load, once the web view is open): a look
+   * or an input the device makes meanwhile would otherwise come before calls the app made
+   * earlier, and see the blank page before the app's first load. Each call is handed on in the
+   * microtasks after the one before ends: a turn of the event loop with no new call, and the
+   * queue is through.
+   */
+  async #queuedCalls(): Promise<void> {
+    for (let round = 0; round < MAX_QUEUED_CALLS; round++) {
+      const tail = this.#tail;
+      await tail;
+      await new Promise<void>((next) => setImmediate(next));
+      if (this.#tail === tail) return;
+    }
   }
 
   open(settings: WebViewSettings, events: EngineEvents): Promise<void> {
@@ -126,6 +164,10 @@ class ObservedEngine implements WebEngine {
       },
       // The device answers it; the component never hears of it.
       pageDialog: (dialog) => observer.pageDialog(dialog),
+      pageGone: (reason) => {
+        observer.pageGone?.(reason);
+        events.pageGone?.(reason);
+      },
     };
     this.observer.webViewOpened(this);
     return this.#apply(() => this.engine.open(settings, observed));
@@ -155,30 +197,30 @@ class ObservedEngine implements WebEngine {
     return this.#apply(() => this.engine.place(rect));
   }
   tap(x: number, y: number): Promise<void> {
-    return this.#apply(() => this.engine.tap(x, y));
+    return this.#turn(() => this.engine.tap(x, y));
   }
   click(target: ElementTarget, how?: ElementTouch): Promise<void> {
-    return this.#apply(() => this.engine.click(target, how));
+    return this.#turn(() => this.engine.click(target, how));
   }
   gesture(gesture: Gesture): Promise<void> {
-    return this.#apply(() => this.engine.gesture(gesture));
+    return this.#turn(() => this.engine.gesture(gesture));
   }
   keys(input: KeyInput): Promise<void> {
-    return this.#apply(() => this.engine.keys(input));
+    return this.#turn(() => this.engine.keys(input));
   }
   waitFor(target: ElementTarget, timeoutMs: number): Promise<void> {
-    return this.#after(() => this.engine.waitFor(target, timeoutMs));
+    return this.#look(() => this.engine.waitFor(target, timeoutMs));
   }
   page(): Promise<ViewPage> {
-    return this.#after(() => this.engine.page());
+    return this.#look(() => this.engine.page());
   }
   settle(): Promise<void> {
-    return this.#after(() => this.engine.settle());
+    return this.#look(() => this.engine.settle());
   }
   screenshot(): Promise<Buffer> {
-    return this.#apply(() => this.engine.screenshot());
+    return this.#turn(() => this.engine.screenshot());
   }
   evaluate(expression: string): Promise<unknown> {
-    return this.#apply(() => this.engine.evaluate(expression));
+    return this.#turn(() => this.engine.evaluate(expression));
   }
 }

@@ -7,6 +7,7 @@ import type { Protocol } from '../../webview/chromium/index.js';
 import type { Rect } from '../../toolkit/device.js';
 import { CALL_TIMEOUT_MS, Session, type Disposable } from '../../webview/chromium/index.js';
 import type { DisplayInput, DisplayLayer } from './displayPage.js';
+import { isBrowserKey } from './browserKeys.js';
 
 const JPEG_QUALITY = 85;
 
@@ -175,8 +176,9 @@ export class Screencast {
         const common = {
           key: input.key,
           code: input.code,
-          windowsVirtualKeyCode: input.keyCode,
-          nativeVirtualKeyCode: input.keyCode,
+          // A browser's own key, with no code it could be looked up by (see browserKeys).
+          windowsVirtualKeyCode: isBrowserKey(input.code, input.modifiers) ? 0 : input.keyCode,
+          nativeVirtualKeyCode: isBrowserKey(input.code, input.modifiers) ? 0 : input.keyCode,
           modifiers: input.modifiers,
         };
         await session.send(

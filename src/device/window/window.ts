@@ -36,6 +36,10 @@ import { Screencast, type ScreencastHost } from './screencast.js';
 
 const MAX_LAYER_ATTEMPTS = 20;
 const LAYER_RETRY_MS = 100;
+/** How far a pointer may move between press and release and still be a tap (CSS pixels). */
+const TAP_SLOP_PX = 10;
+/** A pointer held this long is a long press, no tap: the engine cancels the touch. */
+const TAP_MAX_MS = 500;
 
 export interface DeviceWindowOptions {
   readonly display: Display;
@@ -54,7 +58,11 @@ export interface DeviceWindowOptions {
   readonly failed: (message: string) => void;
   /** A line about something that did not work (the app goes on). */
   readonly notice: (line: string) => void;
-  /** A person pressed or let go of a pointer or a key over the top screen. */
+  /**
+   * A person's touch reached the top screen: a key pressed, or a pointer let go near where it
+   * was pressed, soon enough to be a tap (a drag is a swipe, a long press no tap: neither is a
+   * touch). Told before the input is handed on.
+   */
   readonly personInput?: () => void;
   /** Writes down what the person does in the window (`--record`). */
   readonly recorder?: Recorder;
@@ -75,6 +83,8 @@ export class DeviceWindow implements ScreencastHost {
   #applying: Promise<void> = Promise.resolve();
   /** How often each page was attached again. */
   readonly #attempts = new Map<unknown, number>();
+  /** Where and when the pointer went down on the top screen, while it is down. */
+  #pressed: { x: number; y: number; at: number } | undefined;
 
   constructor(options: DeviceWindowOptions) {
     this.#options = options;
@@ -310,10 +320,27 @@ export class DeviceWindow implements ScreencastHost {
     }
     const layer = this.#layers.get('dialog') ?? this.#layers.get('screen');
     if (!layer) return;
-    if (layer.name === 'screen' && input.kind !== 'wheel' && input.type !== 'move') {
-      this.#options.personInput?.();
-    }
+    if (layer.name === 'screen' && this.#isTouch(input)) this.#options.personInput?.();
     layer.input(input);
+  }
+
+  /** Whether `input` makes a touch: a key pressed, or the end of a tap. */
+  #isTouch(input: DisplayInput): boolean {
+    if (input.kind === 'key') return input.type === 'down';
+    if (input.kind !== 'pointer') return false;
+    if (input.type === 'down') {
+      this.#pressed = { x: input.x, y: input.y, at: performance.now() };
+      return false;
+    }
+    if (input.type === 'move') return false;
+    const pressed = this.#pressed;
+    this.#pressed = undefined;
+    return (
+      input.type === 'up' &&
+      pressed !== undefined &&
+      Math.hypot(input.x - pressed.x, input.y - pressed.y) <= TAP_SLOP_PX &&
+      performance.now() - pressed.at < TAP_MAX_MS
+    );
   }
 
   async #call(expression: string): Promise<void> {

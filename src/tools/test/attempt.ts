@@ -10,7 +10,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
-import { writeFlags } from '../../cli/index.js';
+import { writeFlags, writeFlowValues } from '../../cli/index.js';
 import { maskSecrets } from '../../device/index.js';
 import { parseEvent } from '../../events/client.js';
 import { visible } from '../../events/index.js';
@@ -29,6 +29,8 @@ export interface AttemptSetup {
   readonly file: string;
   /** The device flags and values every flow's app gets. */
   readonly args: readonly string[];
+  /** The flow's `--env` values (`NAME=VALUE`), given through the app's environment. */
+  readonly flowValues?: readonly string[];
   readonly evidenceDir: string;
   readonly secrets: readonly string[];
   /** A picture of the display after each line, in the folder's `steps/`. */
@@ -62,7 +64,10 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
         : []),
       ...setup.args,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...writeFlowValues(setup.flowValues ?? []) },
+    },
   );
   setup.started?.(child);
   const events = new KeptLines(MAX_EVENTS_KEPT_BYTES);

@@ -182,15 +182,10 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
       `, ${jobs} at once\n`,
   );
 
+  // The --env values go in each app's environment, never on its command line (writeFlowValues).
   const args = [
     ...options.deviceArgs,
-    ...writeFlags(
-      new Map([
-        ['env', options.env],
-        ['env-file', options.envFiles],
-      ]),
-      'separate',
-    ),
+    ...writeFlags(new Map([['env-file', options.envFiles]]), 'separate'),
   ];
   const running = new Set<ChildProcess>();
   let stopped: number | undefined;
@@ -224,6 +219,7 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
           command: options.demo ? 'demo' : 'run',
           file: next.file,
           args,
+          flowValues: options.env,
           evidenceDir: attemptFolder(options.artifactsDir, next.name, attempt),
           secrets,
           pictures: options.pictures !== 'none',

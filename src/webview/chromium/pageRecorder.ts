@@ -24,7 +24,8 @@ export class PageRecorder implements Participant {
 
   /**
    * @param script the script, given the name of the binding it reports through (a function of
-   *   one string, on its global object until the script takes it away)
+   *   one string, on its global object until the script takes it away; the recorder takes it off
+   *   a document restored from the back-forward cache, where no script runs at the start)
    * @param onMessage each string the script sent, and whether it came from the tab's main frame
    *   or one of the same process (`tab`) or from a cross-origin iframe
    */
@@ -34,7 +35,18 @@ export class PageRecorder implements Participant {
   ) {}
 
   wire(frame: FrameSession): HandlerTable {
+    const session = frame.session;
     return {
+      // Chromium adds the binding again to a document restored from the back-forward cache,
+      // which runs no script at its start: it is taken off at once (elsewhere it is gone).
+      'Runtime.executionContextCreated': ({ context }) => {
+        const aux = context.auxData as { isDefault?: boolean } | undefined;
+        if (!aux?.isDefault) return;
+        session.fire('Runtime.evaluate', {
+          expression: `void delete this[${JSON.stringify(this.#binding)}]`,
+          contextId: context.id,
+        });
+      },
       'Runtime.bindingCalled': (event) => {
         if (event.name === this.#binding)
           this.onMessage(event.payload, frame.isTab ? 'tab' : 'frame');

@@ -4,11 +4,18 @@
  * answers.
  *
  * The host binding is captured and deleted before page scripts run, so a page can neither call
- * it nor see it. Answers come back through a reply function that only resolves requests by
- * random tokens the page never sees; forging one gains nothing, since what a page may do is
- * enforced by the browser's own permission state (denied unless the host granted it). While a
- * request is unanswered, the same request again from the same document waits on it instead of
- * reaching the host, so a page asking in a loop costs the host one message per kind of request.
+ * it nor see it. Answers come back through a reply function held in a global lexical binding of
+ * a random name (a top-level `const`): the host's evaluation reaches it by that name, but it is
+ * no property of the global object, so nothing a page can enumerate shows it. It only resolves
+ * requests by random tokens the page never sees; forging one gains nothing, since what a page
+ * may do is enforced by the browser's own permission state (denied unless the host granted it).
+ * While a request is unanswered, the same request again from the same document waits on it
+ * instead of reaching the host, so a page asking in a loop costs the host one message per kind
+ * of request.
+ *
+ * Evaluated a second time in one document the script fails before it runs (its `const` is
+ * declared already) and changes nothing: the host therefore runs it in an existing document only
+ * through its own evaluation, whose error the page never sees (see `PagePrompts`).
  */
 
 /** The names one engine uses; random, so that no page can predict them. */
@@ -71,7 +78,22 @@ export function parsePageScriptMessage(payload: string): PageScriptMessage | und
 
 /** The expression that hands `answer` to the request with `token` in one frame. */
 export function replyExpression(names: PageScriptNames, token: string, answer: boolean): string {
-  return `window[${JSON.stringify(names.reply)}](${JSON.stringify(token)}, ${answer ? 'true' : 'false'})`;
+  return `typeof ${names.reply} === 'function' && ${names.reply}(${JSON.stringify(token)}, ${answer ? 'true' : 'false'})`;
+}
+
+/**
+ * The expression that takes the host binding off the global object of a document the script
+ * already runs in: the binding is added again to every document when a frame's session is made
+ * anew (a frame restored from the back-forward cache), and that document's script, which holds
+ * the binding from before, deletes nothing more.
+ */
+export function unbindExpression(names: PageScriptNames): string {
+  return `void delete this[${JSON.stringify(names.binding)}]`;
+}
+
+/** Whether `name` may be a page script's name: an identifier of letters, digits and `_`. */
+export function isScriptName(name: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name);
 }
 
 /**
@@ -85,11 +107,13 @@ export function replyExpression(names: PageScriptNames, token: string, answer: b
  * descriptors have no prototype.
  */
 export function pageScript(names: PageScriptNames): string {
-  return `(() => {
+  if (!isScriptName(names.reply)) throw new Error(`not a script name: ${names.reply}`);
+  // \`this\` of a classic script's top level is the global object, whatever a page made of
+  // \`globalThis\`.
+  return `const ${names.reply} = ((g) => {
   'use strict';
-  const g = globalThis;
   const send = g[${JSON.stringify(names.binding)}];
-  if (typeof send !== 'function') return;
+  if (typeof send !== 'function') return undefined;
   delete g[${JSON.stringify(names.binding)}];
   const apply = Reflect.apply;
   const define = Object.defineProperty;
@@ -109,7 +133,6 @@ export function pageScript(names: PageScriptNames): string {
   const DOMEx = g.DOMException;
   const later = g.setTimeout;
   const listen = EventTarget.prototype.addEventListener;
-  const fixed = (value) => ({ __proto__: null, value, enumerable: false, configurable: false, writable: false });
   // Token -> callback of one request the host has not answered yet.
   const pending = new M();
   // Resource list -> callbacks waiting on the one request for it that is under way: a page that
@@ -153,13 +176,13 @@ export function pageScript(names: PageScriptNames): string {
     }]);
     report('{"k":"' + kind + '","t":"' + t + '"' + (list === '' ? '' : ',"r":[' + list + ']') + '}');
   };
-  define(g, ${JSON.stringify(names.reply)}, fixed((t, answer) => {
+  const reply = (t, answer) => {
     if (typeof t !== 'string') return;
     const run = apply(mapGet, pending, [t]);
     if (!run) return;
     apply(mapDelete, pending, [t]);
     run(answer === true);
-  }));
+  };
   const replace = (target, name, make) => {
     const found = target && describe(target, name);
     if (!found || typeof found.value !== 'function') return;
@@ -220,8 +243,10 @@ export function pageScript(names: PageScriptNames): string {
     replace(Geo.prototype, 'getCurrentPosition', (real) => function getCurrentPosition(onSuccess, onError, options) {
       if (typeof onSuccess !== 'function') return apply(real, this, [onSuccess, onError, options]);
       const self = this;
+      // The engine's own call always in a task of its own: made inside one of its callbacks (a
+      // request in the success callback of another), Chromium never answers it.
       decide((allow) => {
-        if (allow) apply(real, self, [onSuccess, onError, options]);
+        if (allow) later(() => apply(real, self, [onSuccess, onError, options]), 0);
         else refuse(onError);
       });
     });
@@ -236,8 +261,13 @@ export function pageScript(names: PageScriptNames): string {
       apply(mapSet, watches, [id, watch]);
       decide((allow) => {
         if (watch.cleared) return;
-        if (allow) watch.real = apply(real, self, [onSuccess, onError, options]);
-        else refuse(onError);
+        if (!allow) {
+          refuse(onError);
+          return;
+        }
+        later(() => {
+          if (!watch.cleared) watch.real = apply(real, self, [onSuccess, onError, options]);
+        }, 0);
       });
       return id;
     });
@@ -307,5 +337,6 @@ export function pageScript(names: PageScriptNames): string {
       }, true]);
     }
   }
-})();`;
+  return reply;
+})(this);`;
 }

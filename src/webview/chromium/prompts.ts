@@ -15,6 +15,7 @@ import {
   pageScript,
   parsePageScriptMessage,
   replyExpression,
+  unbindExpression,
   type PageScriptMessage,
   type PageScriptNames,
 } from './pageScript.js';
@@ -101,15 +102,32 @@ export class PagePrompts implements Participant {
 
   setup(frame: FrameSession): Promise<unknown>[] {
     const session = frame.session;
+    const source = pageScript(this.#names);
     return [
-      session.send('Runtime.enable'),
+      // The contexts it reports before its answer are the documents there already.
+      session.send('Runtime.enable').then(() => this.#reachExisting(frame, source)),
       session.send('Runtime.addBinding', { name: this.#names.binding }),
-      // Runs at the start of every document, page scripts on or off.
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageScript(this.#names),
-        runImmediately: true,
-      }),
+      // Runs at the start of every document to come, page scripts on or off. Not in those there
+      // already: one that has it (a frame restored from the back-forward cache) would report the
+      // second run's failure to the page's own error listeners.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
     ];
+  }
+
+  /**
+   * The documents already there when a session is made get the script by the host's own
+   * evaluation, whose failure (the script there already) only the host sees; then the binding,
+   * added to them again with the session, is taken off their global object.
+   */
+  #reachExisting(frame: FrameSession, source: string): void {
+    const session = frame.session;
+    const prefix = `${session.id}/`;
+    for (const key of this.#contexts.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const contextId = Number(key.slice(prefix.length));
+      session.fire('Runtime.evaluate', { expression: source, contextId });
+      session.fire('Runtime.evaluate', { expression: unbindExpression(this.#names), contextId });
+    }
   }
 
   forget(frame: FrameSession): void {
@@ -156,6 +174,12 @@ export class PagePrompts implements Participant {
         this.#contexts.set(contextKey(context.id), {
           origin: context.origin,
           frameId: aux.frameId,
+        });
+        // Chromium adds the binding again to a document restored from the back-forward cache,
+        // which runs no script at its start: the host takes it off (elsewhere it is gone).
+        session.fire('Runtime.evaluate', {
+          expression: unbindExpression(this.#names),
+          contextId: context.id,
         });
       },
       'Runtime.executionContextDestroyed': (event) => {

@@ -253,6 +253,12 @@ export class Targets {
         });
       },
       'Target.detachedFromTarget': (event) => {
+        const tab = this.#tab;
+        if (tab && event.sessionId === tab.frame.session.id && !this.reports.closed) {
+          // The tab closed under the engine (a page's window.close(), a browser key): nothing
+          // can bring its history and state back.
+          this.reports.emit((events) => events.pageGone?.("the app's page was closed"));
+        }
         const popup = this.#popups.get(event.sessionId);
         if (popup) {
           popup.dispose();

@@ -101,6 +101,15 @@ export class PageObserver {
     return this.evaluate<string>('location.href');
   }
 
+  /**
+   * The names of the page's global lexical bindings (top-level `let`, `const`, `class`): what
+   * only the protocol lists, no page script.
+   */
+  async lexicalNames(): Promise<string[]> {
+    const { names } = await this.session.send('Runtime.globalLexicalScopeNames', {});
+    return names;
+  }
+
   text(): Promise<string> {
     return this.evaluate<string>('document.body ? document.body.innerText : ""');
   }

@@ -83,6 +83,10 @@ const KEYSYMS: Readonly<Record<string, number>> = {
   Tab: 0xff09,
   Shift_L: 0xffe1,
   Control_L: 0xffe3,
+  F5: 0xffc2,
+  F11: 0xffc8,
+  Left: 0xff51,
+  Alt_L: 0xffe9,
 };
 /** ICCCM's state of a window shown as an icon (minimized). */
 const ICONIC_STATE = 3;
