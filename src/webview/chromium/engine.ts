@@ -261,6 +261,8 @@ export class ChromiumEngine implements WebEngine {
       pageCall(this.#targets.tabSession(), 'Page.getNavigationHistory'),
     );
     const entry = entries[currentIndex];
+    const loading = this.#navigation.loadingInstead(entry);
+    if (loading !== undefined) return { url: loading, title: '' };
     return { url: entry?.url ?? this.#document.committedUrl, title: entry?.title ?? '' };
   }
 

@@ -38,6 +38,8 @@ export class Navigation implements Participant {
   /** The tab's history when it was attached. */
   #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
   #initialEntryId: number | undefined;
+  /** The address of the app's last load, once it has asked for one. */
+  #asked: string | undefined;
   /**
    * Navigations of the main frame to addresses without a request (tel:, intent:, custom
    * schemes) that the page asked for and Chromium has not taken up yet, by address without its
@@ -68,6 +70,7 @@ export class Navigation implements Participant {
     const session = this.sessions.tabSession();
     await this.#requestlessTakenUp();
     this.ownNavigation();
+    this.#asked = url;
     const mark = this.#marks.mark(url);
     const started = new Promise<void>((resolve) => (mark.consumed = resolve));
     let returned = false;
@@ -312,6 +315,22 @@ export class Navigation implements Participant {
       // Only Aborted leaves the page exactly as it was; other reasons show an error page.
       session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     });
+  }
+
+  /**
+   * The address the view names while `current`, the history's entry, is still its blank start:
+   * the one the app asked to load, as a phone's web view names it until it commits (a server
+   * that takes its time, or never answers); else none.
+   */
+  loadingInstead(current: Protocol.Page.NavigationEntry | undefined): string | undefined {
+    if (this.#asked === undefined) return undefined;
+    if (current !== undefined && current.id !== this.#initialEntryId) return undefined;
+    // As Chromium writes it in its history (`https://host/` for `https://host`).
+    try {
+      return new URL(this.#asked).href;
+    } catch {
+      return this.#asked;
+    }
   }
 
   async #previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
