@@ -12,13 +12,19 @@
  * enables the Network domain: with them the benchmark attributes the app's cost on a heavy page
  * to the pieces of the gate. `--profile DIR` runs on a kept profile in DIR (as the app's
  * `--profile`).
+ *
+ * `--pieces LIST` adds pieces of the app's own start, one at a time, so that the benchmark can
+ * attribute the app's start: `sweep` (the leftovers of killed runs cleared first), `gate` (the
+ * trust gate and its certificates, made while Chromium starts, in place of the plain side's own
+ * trust of the certificate), `modules` (the app's own modules, loaded while Chromium starts).
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import { ChromiumBrowser } from '../src/webview/chromium/browser.js';
+import { ChromiumBrowser, type ChromiumLaunchOptions } from '../src/webview/chromium/browser.js';
+import { clearLeftovers } from '../src/util/folders.js';
 import { BENCH_HOST } from './site.js';
 
 function option(name: string): string | undefined {
@@ -44,12 +50,29 @@ if (profileDir) {
   profile = { userDataDir: join(profileDir, 'chromium'), homeDir: join(profileDir, 'home') };
   mkdirSync(profile.homeDir, { recursive: true });
 }
-const chromium = await ChromiumBrowser.launch({
-  headless: true,
+const pieces = new Set((option('--pieces') ?? '').split(',').filter(Boolean));
+if (pieces.has('sweep')) clearLeftovers();
+const certificates = certFile ? [readFileSync(certFile, 'utf8')] : [];
+let trust: Pick<ChromiumLaunchOptions, 'hostMap' | 'trustCertificates' | 'pinnedKeys'> = {
   hostMap: [{ host, port }],
-  trustCertificates: certFile ? [readFileSync(certFile, 'utf8')] : [],
-  ...(profile ? { profile } : {}),
-});
+  trustCertificates: certificates,
+};
+let gateReady: Promise<void> = Promise.resolve();
+let closeGate = (): Promise<void> => Promise.resolve();
+if (pieces.has('gate')) {
+  const { makeGateKey, TrustGate } = await import('../src/launch/trustGate.js');
+  const key = makeGateKey();
+  const gate = await TrustGate.open([{ host, port }], certificates, key);
+  closeGate = () => gate.close();
+  trust = { hostMap: gate.hostMap, pinnedKeys: [key.pin] };
+  gateReady = gate.ready;
+}
+const modules = pieces.has('modules') ? import('../src/device/startDevice.js') : undefined;
+const [chromium] = await Promise.all([
+  ChromiumBrowser.launch({ headless: true, ...trust, ...(profile ? { profile } : {}) }),
+  gateReady,
+  modules,
+]);
 const root = await chromium.browserSession();
 const { targetInfos } = await root.send('Target.getTargets');
 let targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
@@ -130,5 +153,6 @@ for await (const line of lines) {
   else if (command === 'quit') break;
 }
 await chromium.close();
+await closeGate();
 emit('exit', { code: 0 });
 process.exit(0);

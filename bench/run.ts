@@ -22,7 +22,11 @@ import { measureLinks } from './links.js';
 import { measurePictures } from './pictures.js';
 import { measurePolicy } from './policy.js';
 import { measureStartupWork } from './startup.js';
+import { measureStartPieces } from './startPieces.js';
 import { NODE_FLAGS } from '../src/cli/nodeFlags.js';
+import { parseCommandLine } from '../src/cli/index.js';
+import { runTests } from '../src/tools/test/index.js';
+import { parseEvent } from '../src/events/client.js';
 
 const quick = process.argv.includes('--quick');
 const COLD_PAIRS = quick ? 3 : 9;
@@ -34,6 +38,8 @@ const FLOW_STARTS = quick ? 3 : 9;
 /** Short flows of the demo run by `siteshell test`, with `--jobs 1` and with `--jobs 4`. */
 const PARALLEL_FLOWS = quick ? 8 : 16;
 const PARALLEL_ROUNDS = quick ? 1 : 3;
+/** Flows run one after another in one job, for the gap between them. */
+const NEXT_FLOWS = quick ? 5 : 11;
 /** Pairs of runs of the demo's flows with and without the pictures after each line. */
 const PICTURE_ROUNDS = quick ? 2 : 5;
 /** Memory is read after this many in-site navigations, and again after the second figure. */
@@ -104,14 +110,17 @@ function startApp(options: { profile?: string; probe?: boolean; script?: string 
 }
 
 type Intercept = 'none' | 'document' | 'browser-document' | 'all';
+/** Pieces of the app's start that plain Chromium can be given (see plain.ts). */
+type StartPiece = 'sweep' | 'gate' | 'modules';
 
 function startPlain(
   intercept: Intercept = 'none',
-  options: { network?: boolean; profile?: string } = {},
+  options: { network?: boolean; profile?: string; pieces?: readonly StartPiece[] } = {},
 ): Driver {
   return new Driver(process.execPath, [
     plain,
     ...(options.network ? ['--network'] : []),
+    ...(options.pieces?.length ? ['--pieces', options.pieces.join(',')] : []),
     ...(options.profile ? ['--profile', options.profile] : []),
     '--port',
     String(site.port),
@@ -149,6 +158,42 @@ for (let i = 0; i < COLD_PAIRS; i += 1) {
     cold.app.push(await coldStart(() => startApp()));
   }
 }
+
+// 1b. The start's attribution: plain Chromium with the pieces of the app's start added one at a
+// time, and the app, in the same rounds (the order turned round every other round).
+progress(`the start's attribution, ${COLD_PAIRS} rounds`);
+const startLadder = {
+  plain: () => startPlain(),
+  sweep: () => startPlain('none', { pieces: ['sweep'] }),
+  gate: () => startPlain('none', { pieces: ['sweep', 'gate'] }),
+  modules: () => startPlain('none', { pieces: ['sweep', 'gate', 'modules'] }),
+  app: () => startApp(),
+};
+type StartStep = keyof typeof startLadder;
+const startSteps = Object.keys(startLadder) as StartStep[];
+const startTimes = Object.fromEntries(startSteps.map((step) => [step, [] as number[]])) as Record<
+  StartStep,
+  number[]
+>;
+for (let i = 0; i < COLD_PAIRS; i += 1) {
+  const order = i % 2 ? [...startSteps].reverse() : startSteps;
+  for (const step of order) startTimes[step].push(await coldStart(startLadder[step]));
+}
+/** Each step's median, and what it adds to the one before it (median of the per-round differences). */
+const startAttribution = Object.fromEntries(
+  startSteps.map((step, index) => {
+    const before = index > 0 ? startTimes[startSteps[index - 1]!] : undefined;
+    return [
+      step,
+      {
+        ms: round(median(startTimes[step])),
+        addsMs: before
+          ? round(median(startTimes[step].map((ms, round) => ms - before[round]!)))
+          : 0,
+      },
+    ];
+  }),
+) as Record<StartStep, { ms: number; addsMs: number }>;
 
 // 2. Cold start on a kept profile: the first start on an empty folder, then a second on the
 // same folder, now warm; each side on a folder of its own.
@@ -229,6 +274,9 @@ const pieces = {
   browserDocumentPaused: startPlain('browser-document'),
   allPaused: startPlain('all'),
   allPausedWithNetwork: startPlain('all', { network: true }),
+  // The floor with the app's trust gate in front of the server, as the app has it with
+  // --map-host and --trust-cert: what the gate's own connections add.
+  documentPausedThroughGate: startPlain('document', { pieces: ['gate'] }),
   app: startApp(),
 };
 type Piece = keyof typeof pieces;
@@ -269,6 +317,7 @@ const farTimes = await rounds(
     plain: startPlain('none'),
     documentPaused: startPlain('document'),
     browserDocumentPaused: startPlain('browser-document'),
+    documentPausedThroughGate: startPlain('document', { pieces: ['gate'] }),
     app: startApp(),
   },
   FAR_PAIRS,
@@ -326,6 +375,48 @@ for (let i = 0; i < PARALLEL_ROUNDS; i += 1) {
   }
 }
 
+// 8b. The gap a job leaves between two flows: the end of a flow's app (its `exit` event) → the
+// next flow's first command (its `where`), with --jobs 1. Flows of `where` and a 2 s pause are
+// longer than an app's start (its next app is up when it ends); flows of `where` alone are not,
+// and show what is left of the next app's start then.
+progress(`the gap between flows, ${NEXT_FLOWS} flows in one job, twice`);
+async function flowGaps(name: string, lines: string): Promise<number[]> {
+  const gapsDir = join(dir, name);
+  mkdirSync(gapsDir);
+  for (let i = 1; i <= NEXT_FLOWS; i += 1) {
+    writeFileSync(join(gapsDir, `${name}-${String(i).padStart(2, '0')}.flow`), lines);
+  }
+  const invocation = parseCommandLine([
+    'test',
+    '--demo',
+    gapsDir,
+    '--jobs',
+    '1',
+    '--artifacts',
+    join(dir, `${name}-results`),
+  ]);
+  if (invocation.command !== 'test') throw new Error('not a test run');
+  let lastExit: number | undefined;
+  const gaps: number[] = [];
+  await runTests(invocation.options, {
+    out: () => {},
+    err: (text) => process.stderr.write(text),
+    entry: [process.execPath, ...NODE_FLAGS, cli],
+    appLine: (line) => {
+      const at = performance.now();
+      const event = parseEvent(line)?.event;
+      if (event === 'exit') lastExit = at;
+      if (event === 'where' && lastExit !== undefined) {
+        gaps.push(at - lastExit);
+        lastExit = undefined;
+      }
+    },
+  });
+  return gaps;
+}
+const gaps = await flowGaps('paused', 'where\npause 2\n');
+const shortGaps = await flowGaps('short', 'where\n');
+
 // What the pictures after each line add to a run of the demo's flows.
 progress(`the demo flows with and without pictures, ${PICTURE_ROUNDS} pairs`);
 const pictures = await measurePictures(
@@ -337,6 +428,7 @@ const pictures = await measurePictures(
 // 9. Start-up work, and 10. the policy itself.
 progress('start-up work and the policy');
 const startup = await measureStartupWork(downloadsDir);
+const startPieces = await measureStartPieces(dir, quick ? 5 : 21);
 const policy = measurePolicy();
 await site.close();
 
@@ -360,6 +452,11 @@ const naiveFloorS = summary({ app: heavyTimes.documentPaused, other: heavyTimes.
 const farS = summary({ app: farTimes.app, other: farTimes.plain });
 const farFloorS = summary({ app: farTimes.documentPaused, other: farTimes.plain });
 const farBrowserFloorS = summary({ app: farTimes.browserDocumentPaused, other: farTimes.plain });
+const heavyGateFloorS = summary({
+  app: heavyTimes.documentPausedThroughGate,
+  other: heavyTimes.plain,
+});
+const farGateFloorS = summary({ app: farTimes.documentPausedThroughGate, other: farTimes.plain });
 const [early, late] = readings as [(typeof readings)[0], (typeof readings)[0]];
 const memoryAt = (reading: typeof early) => ({
   navigations: reading.navigations,
@@ -407,6 +504,8 @@ const figures = {
     floorRatio: heavyFloorS.ratio,
     browserFloorMs: heavyBrowserFloorS.app,
     browserFloorRatio: heavyBrowserFloorS.ratio,
+    gateFloorMs: heavyGateFloorS.app,
+    gateFloorRatio: heavyGateFloorS.ratio,
     pairs: HEAVY_PAIRS,
   },
   heavyPageFarMs: {
@@ -418,6 +517,8 @@ const figures = {
     floorRatio: farFloorS.ratio,
     browserFloorMs: farBrowserFloorS.app,
     browserFloorRatio: farBrowserFloorS.ratio,
+    gateFloorMs: farGateFloorS.app,
+    gateFloorRatio: farGateFloorS.ratio,
     target: 1.05,
     pairs: FAR_PAIRS,
   },
@@ -429,6 +530,16 @@ const figures = {
     target: 1.3,
   },
   heavyPageAttributionMs: attribution,
+  startAttributionMs: startAttribution,
+  startPiecesMs: startPieces,
+  nextFlowGapMs: {
+    median: round(median(gaps)),
+    max: round(Math.max(...gaps)),
+    gaps: gaps.length,
+    shortFlowsMedian: round(median(shortGaps)),
+    shortFlowsMax: round(Math.max(...shortGaps)),
+    target: 250,
+  },
   flowFirstCommandMs: { median: round(median(flowStarts)), target: 1000, starts: FLOW_STARTS },
   testParallelMs: {
     flows: PARALLEL_FLOWS,
@@ -487,14 +598,14 @@ const rows: [string, string, string, string, string][] = [
     'heavy page, loopback (ms)',
     `${heavyS.app}`,
     `${heavyS.other} plain`,
-    `${heavyS.ratio} (floor: tab ${heavyFloorS.ratio}, browser ${heavyBrowserFloorS.ratio})`,
+    `${heavyS.ratio} (floor: tab ${heavyFloorS.ratio}, browser ${heavyBrowserFloorS.ratio}, tab through the gate ${heavyGateFloorS.ratio})`,
     'worst case',
   ],
   [
     `heavy page, answers ${FAR_DELAY_MS} ms late (ms)`,
     `${farS.app}`,
     `${farS.other} plain`,
-    `${farS.ratio} (floor: tab ${farFloorS.ratio}, browser ${farBrowserFloorS.ratio})`,
+    `${farS.ratio} (floor: tab ${farFloorS.ratio}, browser ${farBrowserFloorS.ratio}, tab through the gate ${farGateFloorS.ratio})`,
     '≤ 1.05',
   ],
   [
@@ -505,11 +616,42 @@ const rows: [string, string, string, string, string][] = [
     '≥ 1.3× faster',
   ],
   [
-    'heavy page: plain / tab documents paused / browser documents paused / all paused / + Network / app (ms)',
+    'heavy page: plain / tab documents paused / browser documents paused / all paused / + Network / tab documents paused through the gate / app (ms)',
     Object.values(attribution).join(' / '),
     '',
     '',
     '',
+  ],
+  [
+    'start: plain / + sweep / + gate / + modules / app (ms)',
+    startSteps.map((step) => startAttribution[step].ms).join(' / '),
+    `adds ${startSteps
+      .slice(1)
+      .map((step) => startAttribution[step].addsMs)
+      .join(' / ')}`,
+    '',
+    '',
+  ],
+  [
+    'start pieces alone: sweep / lock / version cache / profile settings / stand-ins / gate (ms)',
+    [
+      startPieces.sweepMs,
+      startPieces.lockMs,
+      startPieces.versionCacheMs,
+      startPieces.profileSettingsMs,
+      startPieces.standinsMs,
+      startPieces.gateMs,
+    ].join(' / '),
+    `median of ${startPieces.runs}`,
+    '',
+    '',
+  ],
+  [
+    "siteshell test: a flow ends → the next one's first command (ms)",
+    `${figures.nextFlowGapMs.median}`,
+    `max ${figures.nextFlowGapMs.max}`,
+    `flows of where alone: ${figures.nextFlowGapMs.shortFlowsMedian} (max ${figures.nextFlowGapMs.shortFlowsMax})`,
+    '≤ 250',
   ],
   [
     "process start → a flow's first command (ms)",

@@ -136,6 +136,14 @@ export const FLAGS: Readonly<Record<string, Flag>> = {
       'or 1 at the first that fails (with FILE:LINE on standard error)',
     ],
   },
+  'await-script': {
+    commands: DEVICE_COMMANDS,
+    help: [
+      'start, then wait on standard input for the flow to run:',
+      'one JSON line {"script": FILE, "evidence": DIR, "stepPictures": DIR}',
+      '(its end first: leave with status 0)',
+    ],
+  },
   record: {
     value: 'FILE',
     commands: DEVICE_COMMANDS,

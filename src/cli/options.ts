@@ -53,6 +53,11 @@ export interface DeviceOptions {
   readonly pageLog: boolean;
   /** A flow file whose lines are run as console commands, after which the app leaves. */
   readonly script: string | undefined;
+  /**
+   * The flow comes later, as a typed line on standard input (`readFlowOrder`): the app starts
+   * and shows its first screen meanwhile.
+   */
+  readonly awaitScript: boolean;
   /** The flow file that a person's actions in the window are written to. */
   readonly record: string | undefined;
   /** Where what the screen showed is written when a flow fails; undefined: nowhere. */
@@ -147,6 +152,13 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
 
   const script = one('script');
   if (script === '') throw new UsageError('--script needs a file');
+  const awaitScript = has('await-script');
+  if (awaitScript && script !== undefined) {
+    throw new UsageError('--await-script and --script exclude each other');
+  }
+  if (awaitScript && record !== undefined) {
+    throw new UsageError('--await-script and --record exclude each other');
+  }
   const evidenceDir = one('evidence');
   if (evidenceDir === '') throw new UsageError('--evidence needs a folder');
   if (evidenceDir !== undefined && script === undefined) {
@@ -167,7 +179,7 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
   }
   const envPairs = values.get('env') ?? [];
   const envFiles = values.get('env-file') ?? [];
-  if (script === undefined && (envPairs.length > 0 || envFiles.length > 0)) {
+  if (script === undefined && !awaitScript && (envPairs.length > 0 || envFiles.length > 0)) {
     throw new UsageError(
       `--${envPairs.length > 0 ? 'env' : 'env-file'} gives values to a flow's \${NAME}: it needs --script`,
     );
@@ -193,6 +205,7 @@ export function parseDeviceFlags(args: readonly string[], command: 'run' | 'demo
     userAgent,
     pageLog: has('page-log'),
     script,
+    awaitScript,
     record,
     evidenceDir,
     stepPicturesDir,

@@ -110,6 +110,8 @@ export interface DesktopDeviceSetup {
  * Chromium and its helpers are killed and the run ends all the same.
  */
 export const LEAVE_BOUND_MS = 1000;
+/** How long a leaving app waits for the Chromium it killed to have ended. */
+const KILL_WAIT_MS = 2000;
 
 /**
  * How long a restart waits for Chromium to close: longer than leaving, since the app goes on
@@ -328,13 +330,20 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
           if (this.#appOnTop()) listener(failure);
         }),
     });
-    const picturesDir = setup.options.stepPicturesDir;
     this.#lines = new LineTimeline({
       run: (command, source) => this.#runner.run(command, source),
       emit: (event) => this.#emit(event),
       isLeaving: () => this.leaving,
       timeline: setup.options.json,
-      ...(picturesDir === undefined ? {} : { stepPicture: () => this.#stepPicture(picturesDir) }),
+      // Asked at each line: an app that awaits its flow learns the folder with the flow.
+      ...(setup.options.stepPicturesDir === undefined && !setup.options.awaitScript
+        ? {}
+        : {
+            stepPicture: () => {
+              const dir = this.#setup.options.stepPicturesDir;
+              return dir === undefined ? undefined : this.#stepPicture(dir);
+            },
+          }),
     });
   }
 
@@ -469,7 +478,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       text: cutShort(whole.text, MAX_CONSOLE_TEXT),
       url: cutShort(whole.url, MAX_CONSOLE_TEXT),
     };
-    if (this.#setup.options.evidenceDir !== undefined) {
+    // An app that awaits its flow keeps them too: its evidence folder comes with the flow.
+    if (this.#setup.options.evidenceDir !== undefined || this.#setup.options.awaitScript) {
       if (this.#consoleSeen.length >= MAX_CONSOLE_KEPT) this.#consoleSeen.shift();
       const where = message.url ? ` (${message.url}${message.line ? `:${message.line}` : ''})` : '';
       this.#consoleSeen.push(visible(`${message.level}: ${message.text}${where}`));
@@ -647,7 +657,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       }),
     ]);
     clearTimeout(bound);
-    if (!closed) this.#killChromium();
+    if (!closed) await this.#killChromium();
     if (!final) {
       this.#leftFully = true;
       return;
@@ -692,17 +702,30 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
    * under way has no process to kill here yet; the launcher kills that one's group as this
    * process exits.
    */
-  #killChromium(): void {
-    const pid = this.#launched?.browser.process()?.pid;
-    if (pid === undefined) return;
+  async #killChromium(): Promise<void> {
+    const child = this.#launched?.browser.process();
+    const pid = child?.pid;
+    if (!child || pid === undefined) return;
+    const gone = new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) done();
+      else child.once('exit', () => done());
+    });
     for (const target of [-pid, pid]) {
       try {
         process.kill(target, 'SIGKILL');
-        return;
+        break;
       } catch {
         // No such group (not started detached), or gone already.
       }
     }
+    // Until it has ended (briefly: it is killed), so that nothing of it still writes into the
+    // folders removed as this process exits.
+    let bound: NodeJS.Timeout | undefined;
+    await Promise.race([
+      gone,
+      new Promise<void>((done) => (bound = setTimeout(done, KILL_WAIT_MS))),
+    ]);
+    clearTimeout(bound);
   }
 
   // ---- the console ----

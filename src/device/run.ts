@@ -4,6 +4,7 @@
  * then Chromium starts on the one start-up path and the device and the app load while it does.
  */
 import { ftruncateSync, openSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { takeFlowValues, UsageError, type DeviceOptions } from '../cli/index.js';
 import { chooseDownloadsFolder, prepareDownloadsFolder } from '../downloads/downloads.js';
@@ -146,6 +147,9 @@ export async function runDevice(
   // A throwaway app that can restart keeps its data over the restart: in a folder of its own,
   // removed when the process ends.
   let throwaway: { userDataDir: string; homeDir: string } | undefined;
+  /** The app's latest Chromium (a restart launches another). */
+  let lastLaunched: ChromiumBrowser | undefined;
+  let atExit: () => Promise<void> = start.close;
   if (!data && (flow === undefined || flow.some((step) => step.command.kind === 'restart'))) {
     const root = makeRunFolder('ssc');
     throwaway = { userDataDir: join(root, 'profile'), homeDir: join(root, 'home') };
@@ -153,15 +157,34 @@ export async function runDevice(
       rmSync(root, { recursive: true, force: true, maxRetries: 3 }),
     );
     process.once('exit', remove);
+    // Removed as the app leaves, once Chromium's process has ended: a Chromium still writing
+    // its last files there as the process exits would leave the folder to the next start's sweep.
+    atExit = async () => {
+      await start.close();
+      if (lastLaunched) {
+        // Loaded already by then: the device drives that Chromium.
+        const { processEnded } = await import('../webview/chromium/index.js');
+        await processEnded(lastLaunched, THROWAWAY_END_WAIT_MS);
+      }
+      await rm(root, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+    };
   }
   const kept = data as DataFolder | undefined;
-  const launchApp = (): Promise<ChromiumBrowser> =>
-    start.launch({
+  const launchApp = (): Promise<ChromiumBrowser> => {
+    const launch = start.launch({
       headless: true,
       windowSize: { width: options.display.width, height: options.display.height },
       ...(kept ? { profile: { userDataDir: kept.chromiumDir, homeDir: kept.homeDir } } : {}),
       ...(throwaway ? { profile: throwaway } : {}),
     });
+    launch.then(
+      (browser) => {
+        lastLaunched = browser;
+      },
+      () => {},
+    );
+    return launch;
+  };
   // Chromium starts now, and the app's own modules load while it does.
   const launching = launchApp();
   // The gate's certificates are made while Chromium starts; a failure of either is the start's.
@@ -190,11 +213,15 @@ export async function runDevice(
     flow,
     record,
     secrets,
+    flowValues: givenPairs,
     chromium,
     relaunch: launchApp,
     launchWindow: start.launchWindow,
-    atExit: start.close,
+    atExit,
     unreached: start.unreached,
   });
   return undefined;
 }
+
+/** How long a leaving app waits for its Chromium's process to end before removing its folder. */
+const THROWAWAY_END_WAIT_MS = 5000;

@@ -7,7 +7,10 @@
 import { format } from 'node:util';
 import {
   attachConsole,
+  buildFlowEnv,
   maskSecrets,
+  readFlow,
+  readFlowOrder,
   runFlow,
   type ConsoleTarget,
   type FlowDevice,
@@ -39,6 +42,11 @@ export interface DeviceStart {
   readonly record: { readonly path: string; readonly fd: number } | undefined;
   /** Values never written out: on standard output and error they are `***`. */
   readonly secrets?: readonly string[];
+  /**
+   * The `NAME=VALUE` values given in the environment (`takeFlowValues`), for a flow that comes
+   * later (`--await-script`); one read at start has them in `flow` already.
+   */
+  readonly flowValues?: readonly string[];
   /** The app's Chromium, already launching. */
   readonly chromium: ReturnType<DesktopDeviceSetup['chromium']>;
   /** Launches the app's Chromium again, as the first (for `restart`); without it no restart. */
@@ -52,9 +60,18 @@ export interface DeviceStart {
 /** The most characters of one text field of an event; the rest is cut, an ellipsis marking it. */
 export const MAX_EVENT_FIELD = 65_536;
 
+/** The device's options, of which an app that awaits its flow fills in those its order gives. */
+type LiveOptions = DeviceOptions & {
+  script: string | undefined;
+  evidenceDir: string | undefined;
+  stepPicturesDir: string | undefined;
+};
+
 export function startDevice(start: DeviceStart): void {
-  const { command, options, data, downloadsDir, hostMap, flow } = start;
-  const secrets = start.secrets ?? [];
+  const { command, data, downloadsDir, hostMap, flow } = start;
+  // An app that awaits its flow learns its script, evidence and pictures folders with it.
+  const options: LiveOptions = { ...start.options };
+  let secrets = start.secrets ?? [];
   const mask = (text: string): string => maskSecrets(text, secrets);
   const out = (text: string): void => start.out(mask(text));
   const err = (text: string): void => start.err(mask(text));
@@ -84,7 +101,7 @@ export function startDevice(start: DeviceStart): void {
       fatal: (line) => err(`${line}\n`),
       ...(start.atExit ? { atExit: start.atExit } : {}),
       ...(start.relaunch ? { restart } : {}),
-      ...(secrets.length > 0 ? { mask } : {}),
+      ...(secrets.length > 0 || options.awaitScript ? { mask } : {}),
       ...(start.record ? { record: { ...start.record, home: homeUrl } } : {}),
       reach: {
         hostMap,
@@ -171,6 +188,22 @@ export function startDevice(start: DeviceStart): void {
   // A flow is the console: standard input is not read (in CI it is often closed or absent).
   if (flow && options.script !== undefined) {
     void runFlow(current, options.script, flow);
+  } else if (options.awaitScript) {
+    void current.shown().then(
+      () => {
+        if (!current.leaving) sink.emit({ event: 'waiting' });
+      },
+      () => {},
+    );
+    void awaitFlow(options, start.flowValues ?? [], current, (values) => {
+      secrets = values;
+    }).catch((error: unknown) => {
+      // Told as a start refused is, and as an event: the runner reads failures from events.
+      const message = (error as Error).message;
+      if (options.json) sink.emit({ event: 'error', message });
+      err(`siteshell: ${message}\n`);
+      void current.leave(2);
+    });
   } else {
     attachConsole(process.stdin, current);
   }
@@ -184,6 +217,39 @@ export function startDevice(start: DeviceStart): void {
 
   installUnhandledErrorHandler();
   startApp(device);
+}
+
+/**
+ * Waits on standard input for the flow's order, reads the flow as `--script` would have, and
+ * runs it; the input's end first: the app leaves with status 0 (it was not needed).
+ * @throws FlowOrderError, FlowError or FlowEnvError: their message is the text to tell.
+ */
+async function awaitFlow(
+  options: LiveOptions,
+  given: readonly string[],
+  device: FlowDevice,
+  useSecrets: (secrets: readonly string[]) => void,
+): Promise<void> {
+  const order = await readFlowOrder(process.stdin);
+  if (!order) {
+    // Not needed: it leaves once it is up, so that its Chromium is closed, not cut off while it
+    // starts (writing into the throwaway folder that goes at exit).
+    await device.shown();
+    await device.leave(0);
+    return;
+  }
+  const env = buildFlowEnv({ pairs: [...given, ...options.envPairs], files: options.envFiles });
+  let steps: FlowStep[];
+  try {
+    steps = readFlow(order.script, env);
+  } finally {
+    // The line a refusal quotes may hold a secret the flow gave.
+    useSecrets(env.secretValues());
+  }
+  options.script = order.script;
+  options.evidenceDir = order.evidence;
+  options.stepPicturesDir = order.stepPictures;
+  await runFlow(device, order.script, steps);
 }
 
 /** `value` with `mask` applied to every text in it. */

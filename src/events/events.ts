@@ -54,6 +54,8 @@ export type DeviceEvent =
   | { readonly event: 'help'; readonly lines: readonly string[] }
   | { readonly event: 'error'; readonly message: string }
   | { readonly event: 'restart' }
+  /** An app started with `--await-script` has shown its first screen and waits for its flow. */
+  | { readonly event: 'waiting' }
   | { readonly event: 'exit'; readonly code: number };
 
 export type DeviceEventName = DeviceEvent['event'];
@@ -209,6 +211,8 @@ export function formatHumanEvent(event: DeviceEvent): string {
       return `error: ${visible(event.message)}`;
     case 'restart':
       return 'restart: the app left and starts again on the same data folder';
+    case 'waiting':
+      return 'waiting for the flow on standard input';
     case 'exit':
       return `exit: ${event.code}`;
   }

@@ -183,10 +183,14 @@ export class TrustGate {
   ): Promise<TrustGate> {
     const contexts = gateContexts(key);
     contexts.catch(() => {});
+    let upstream: SecureContext | undefined;
     const check: Check = {
       trusted: trusted.map((pem) => new X509Certificate(pem)),
       contexts,
       idleMs,
+      // One for every connection to the servers, made at the first: without it each connection
+      // made a context of its own (an OpenSSL context built and freed per connection).
+      upstream: () => (upstream ??= createSecureContext({})),
     };
     const gate = new TrustGate(contexts.then(() => undefined));
     // One gate port for each server: a port is reached plainly or through TLS, never both.
@@ -248,6 +252,8 @@ interface Check {
   readonly trusted: readonly X509Certificate[];
   readonly idleMs: number;
   readonly contexts: Promise<Contexts>;
+  /** The context of the gate's connections to the servers. */
+  readonly upstream: () => SecureContext;
 }
 
 function secureContext(certificate: ThrowawayCertificate): SecureContext {
@@ -311,6 +317,7 @@ function pass(
           host: '127.0.0.1',
           port: upstreamPort,
           servername: host,
+          secureContext: check.upstream(),
           ALPNProtocols: ['http/1.1'],
           // Checked here, against the pins and the host Chromium asked for.
           rejectUnauthorized: false,

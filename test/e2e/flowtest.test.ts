@@ -14,6 +14,9 @@ import { fixtureFlags } from './support/drivers.js';
 import { decodePng } from './support/png.js';
 import { FixtureServer, html, type Reply } from './support/server.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
+import { APP_MARK, markedProcesses, waitUntilGone } from '../support/processes.js';
+import { findChromium } from '../../src/webview/chromium/browser.js';
+import { clearLeftovers } from '../../src/util/folders.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-flowtest-'));
 /** The flow made to fail, a fixture of these tests (relative: as a CI names its flows). */
@@ -232,9 +235,22 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
   });
 
   it('reports a flow that fails once and passes on its retry as flaky, with both attempts', async () => {
+    // The page asks the server once the flow taps it: a retry's app, started while the first
+    // attempt ran, has its page by then but has not asked.
     let served = 0;
-    server.route('/', () => html(++served === 1 ? '<p id="first">first</p>' : '<p id="ok">ok</p>'));
-    const dir = flows({ 'flaky.flow': 'wait #ok 3\n' });
+    server.route('/try', () => ({
+      headers: { 'content-type': 'text/plain' },
+      body: ++served === 1 ? 'first' : 'ok',
+    }));
+    server.route(
+      '/',
+      html(
+        '<button style="position: fixed; inset: 0; width: 100%; height: 100%" ' +
+          "onclick=\"fetch('/try').then((r) => r.text()).then((id) => { " +
+          "const p = document.createElement('p'); p.id = id; document.body.append(p); })\">go</button>",
+      ),
+    );
+    const dir = flows({ 'flaky.flow': 'tap 200 300\nwait #ok 3\n' });
     const artifacts = join(scratch, 'retry-results');
     const junit = join(scratch, 'retry', 'junit.xml');
     const run = await siteshellTest([
@@ -260,6 +276,52 @@ describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
     const [testcase] = elementsNamed(parseXml(readFileSync(junit, 'utf8')), 'testcase');
     expect(elementsNamed(testcase!, 'failure')).toEqual([]);
     expect(elementsNamed(testcase!, 'flakyFailure')).toHaveLength(1);
+  });
+
+  it('closes the app started for a retry that is not needed: its Chromium and its folder go', async () => {
+    server.route('/', html('<p id="home">home</p>'));
+    const dir = flows({ 'once.flow': 'wait #home\nwhere\n' });
+    // Chromium through a script that notes each browser it starts, in a temporary folder and
+    // with a mark of this run's own, to find what is left once the run has ended.
+    // (Short: Chromium's socket in it has a bound length.)
+    const temp = mkdtempSync(join(tmpdir(), 'u-'));
+    const launches = join(scratch, 'unused-launches');
+    const chromium = join(scratch, 'noting-chromium');
+    writeFileSync(
+      chromium,
+      `#!/bin/sh\ncase "$*" in *--remote-debugging*) echo started >> '${launches}';; esac\n` +
+        `exec '${findChromium().path}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const mark = `unused-${process.pid}`;
+    const run = await siteshellTest(
+      [
+        dir,
+        ...siteFlags,
+        '--chromium',
+        chromium,
+        '--retries',
+        '1',
+        '--artifacts',
+        join(scratch, 'unused-results'),
+      ],
+      { ...process.env, TMPDIR: temp, [APP_MARK]: mark },
+    );
+    expect(run.stderr).toBe('');
+    expect(lastLine(run), run.stdout).toBe('1 passed, 0 failed');
+    expect(run.status).toBe(0);
+    // The flow's app and the one waiting for a retry.
+    expect(readFileSync(launches, 'utf8')).toBe('started\nstarted\n');
+    expect(await waitUntilGone(() => markedProcesses(APP_MARK, mark), 10_000)).toEqual([]);
+    // Each app removes its folders as it leaves, once its Chromium has ended. Under load, a
+    // Chromium's last writes can still now and then outlast that removal: what is left is then a
+    // gone run's, which the next start clears (and never a live one's).
+    clearLeftovers(temp);
+    // (The TypeScript loader these tests start the process with keeps a cache there.)
+    expect(
+      readdirSync(temp, { recursive: true }).filter((name) => !String(name).startsWith('tsx-')),
+    ).toEqual([]);
+    rmSync(temp, { recursive: true });
   });
 
   it('never writes a secret value given with --env, typed by a flow that then fails', async () => {

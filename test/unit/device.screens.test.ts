@@ -186,7 +186,9 @@ describe('the top screen', () => {
 
 // ---- the device over a stand-in Chromium ----
 
-function fakeChromium(options: { pid?: number; closing?: Promise<void> } = {}): {
+function fakeChromium(
+  options: { pid?: number; closing?: Promise<void>; follows?: EventEmitter } = {},
+): {
   chromium: ChromiumBrowser;
   closes: () => number;
   die: (signal: string) => void;
@@ -195,6 +197,12 @@ function fakeChromium(options: { pid?: number; closing?: Promise<void> } = {}): 
     pid: options.pid,
     exitCode: null as number | null,
     signalCode: null as string | null,
+  });
+  // Ends as the process it stands for ends.
+  options.follows?.once('exit', (code: number | null, signal: string | null) => {
+    process.exitCode = code;
+    process.signalCode = signal;
+    process.emit('exit', code, signal);
   });
   let closes = 0;
   let onGone: (() => void) | undefined;
@@ -427,7 +435,7 @@ describe('leaving, when Chromium does not close', () => {
     try {
       const { device, ends, sink } = makeDevice(
         [],
-        fakeChromium({ pid: stuck.pid!, closing: new Promise(() => {}) }),
+        fakeChromium({ pid: stuck.pid!, closing: new Promise(() => {}), follows: stuck }),
       );
       await device.chromium();
       vi.useFakeTimers();
@@ -435,6 +443,7 @@ describe('leaving, when Chromium does not close', () => {
       await vi.advanceTimersByTimeAsync(LEAVE_BOUND_MS - 1);
       expect(ends).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
+      // It ends once the killed process has (nothing of it writes into what goes at exit).
       await leaving;
       expect(ends).toEqual([0]);
       expect(sink.events.at(-1)).toEqual({ event: 'exit', code: 0 });

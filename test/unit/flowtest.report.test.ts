@@ -189,11 +189,22 @@ describe('the HTML report', () => {
   });
 });
 
-/** A stand-in app: it passes unless its flow says `# always fails`, with a line on the timeline. */
+/**
+ * A stand-in app: it waits for its flow, then passes unless the flow says `# always fails`, with a
+ * line on the timeline.
+ */
 const FAKE_APP = `
 import { readFileSync } from 'node:fs';
-const args = process.argv.slice(2);
-const file = args[args.indexOf('--script') + 1];
+import { createInterface } from 'node:readline';
+process.stdout.write(JSON.stringify({ event: 'waiting' }) + '\\n');
+// The flow comes on standard input, as one JSON line; none: the app was not needed.
+const order = await new Promise((resolve) => {
+  const lines = createInterface({ input: process.stdin });
+  lines.once('line', (line) => { resolve(JSON.parse(line)); lines.close(); });
+  lines.once('close', () => resolve(undefined));
+});
+if (!order) process.exit(0);
+const file = order.script;
 const fails = readFileSync(file, 'utf8').includes('# always fails');
 const say = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
 say({ event: 'command-started', line: file + ':2', at: Date.now() });

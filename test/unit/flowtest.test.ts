@@ -18,7 +18,16 @@ import {
   shareOf,
 } from '../../src/tools/test/index.js';
 import { KeptLines } from '../../src/tools/test/attempt.js';
-import { buildFlowEnv, MASK, maskSecrets, readFlow } from '../../src/device/console/index.js';
+import {
+  buildFlowEnv,
+  encodeFlowOrder,
+  MASK,
+  maskSecrets,
+  parseFlowOrder,
+  readFlow,
+  readFlowOrder,
+} from '../../src/device/console/index.js';
+import { PassThrough } from 'node:stream';
 import { parseCommandLine } from '../../src/cli/index.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
 
@@ -101,6 +110,71 @@ describe('the flows of a run', () => {
       join('out', 'login.retry-1'),
       join('out', 'login.retry-2'),
     ]);
+  });
+});
+
+describe("an awaiting app's flow order", () => {
+  it.each([
+    [{ script: 'flows/a b.flow', evidence: 'out/"a"' }],
+    [{ script: 'é\n.flow' }],
+    [{ script: 'a.flow', evidence: 'out/a', stepPictures: 'out/a/steps' }],
+  ])('is one line, read back as written: %j', (order) => {
+    const line = encodeFlowOrder(order);
+    expect(line.indexOf('\n')).toBe(line.length - 1);
+    expect(parseFlowOrder(line)).toEqual(order);
+  });
+
+  it.each([
+    ['not JSON', 'flows/a.flow', 'is not JSON'],
+    ['no object', '["a.flow"]', 'is not a JSON object'],
+    ['no script', '{"evidence":"out"}', 'names no script'],
+    ['an empty script', '{"script":""}', 'names no script'],
+    ['an evidence that is no folder', '{"script":"a.flow","evidence":3}', 'is not a folder'],
+    ['step pictures that are no folder', '{"script":"a.flow","stepPictures":""}', 'not a folder'],
+  ])('is refused when it is %s', (_what, line, message) => {
+    expect(() => parseFlowOrder(line)).toThrow(message);
+  });
+
+  it('is the first line of the input; an input that ends first orders nothing', async () => {
+    const input = new PassThrough();
+    const read = readFlowOrder(input);
+    input.write('{"script":"a.flow"}\n{"script":"b.flow"}\n');
+    await expect(read).resolves.toEqual({ script: 'a.flow' });
+    const ended = new PassThrough();
+    const none = readFlowOrder(ended);
+    ended.end();
+    await expect(none).resolves.toBeUndefined();
+  });
+
+  it("is read by the console's line reader: its line ends, its limit, nothing read after it", async () => {
+    // A CR ends the line as on the console; what follows it in the same chunk is left unread.
+    const input = new PassThrough();
+    const read = readFlowOrder(input);
+    const after: string[] = [];
+    input.write('{"script":"a.flow"}\rquit\n');
+    await expect(read).resolves.toEqual({ script: 'a.flow' });
+    input.on('data', (chunk: Buffer) => after.push(chunk.toString()));
+    input.write('more\n');
+    await new Promise((done) => setImmediate(done));
+    expect(after).toEqual([]);
+    expect(input.isPaused()).toBe(true);
+    // A line over the console's limit is refused as soon as it is that long, never held whole.
+    const long = new PassThrough();
+    const refused = readFlowOrder(long);
+    long.write(`{"script":"${'a'.repeat(70 * 1024)}`);
+    await expect(refused).rejects.toThrow('is refused: a console line is at most 64 KB');
+  });
+
+  it.each([
+    [['--await-script', '--script', 'a.flow'], 'exclude each other'],
+    [['--await-script', '--record', 'a.flow'], 'exclude each other'],
+  ])('%j is refused', (args, message) => {
+    expect(() => parseCommandLine(['run', ...args])).toThrow(message);
+  });
+
+  it('takes --env values for the flow to come', () => {
+    const invocation = parseCommandLine(['run', '--await-script', '--fresh', '--env', 'A=1']);
+    expect(invocation.command === 'run' && invocation.options.awaitScript).toBe(true);
   });
 });
 
@@ -238,12 +312,31 @@ describe('the JUnit report', () => {
  * fails (always, or on its first run), evidence that holds the value given as PASSWORD.
  */
 const FAKE_APP = `
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 const args = process.argv.slice(2);
-const at = (flag) => args[args.indexOf(flag) + 1];
-const file = at('--script');
-const dir = at('--evidence');
+const log = (what) => process.env.APP_LOG && appendFileSync(process.env.APP_LOG, process.pid + ' ' + what + '\\n');
+log('waiting ' + (args.includes('--await-script') && args.includes('--fresh') ? 'fresh' : 'not awaiting'));
+if (process.env.FAIL_START) {
+  process.stderr.write('siteshell: Chromium could not be started: no such file\\n');
+  process.exit(1);
+}
+process.stdout.write(JSON.stringify({ event: 'waiting' }) + '\\n');
+// The flow comes on standard input, as one JSON line; none: the app was not needed.
+const order = await new Promise((resolve) => {
+  const lines = createInterface({ input: process.stdin });
+  lines.once('line', (line) => { resolve(JSON.parse(line)); lines.close(); });
+  lines.once('close', () => resolve(undefined));
+});
+if (!order) {
+  log('closed unused');
+  process.stdout.write(JSON.stringify({ event: 'exit', code: 0 }) + '\\n');
+  process.exit(0);
+}
+const file = order.script;
+const dir = order.evidence;
+log('ran ' + file);
 // The flow's values come in the environment; the arguments, which anyone may read, are kept.
 const given = JSON.parse(process.env.SITESHELL_FLOW_VALUES ?? '[]');
 const secret = (given.find((pair) => pair.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
@@ -254,6 +347,16 @@ const runs = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
 writeFileSync(counter, String(runs + 1));
 writeFileSync(file + '.args', JSON.stringify(process.argv));
 if (process.env.STARTED_MARK) writeFileSync(process.env.STARTED_MARK, 'started');
+// A flow that needs the next app waiting before it ends (bounded: the run then fails).
+if (text.includes('# needs the next app waiting')) {
+  const others = () => readFileSync(process.env.APP_LOG, 'utf8').split('\\n')
+    .filter((entry) => entry.includes(' waiting ') && !entry.startsWith(process.pid + ' '));
+  const mine = readFileSync(process.env.APP_LOG, 'utf8').split('\\n').filter((entry) => entry.includes(' ran ')).length;
+  for (let tries = 0; others().length < mine; tries++) {
+    if (tries > 400) { process.stderr.write('siteshell: no app waited\\n'); process.exit(1); }
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
 const say = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
 say({ event: 'url', url: 'https://shop.example/?p=' + encodeURIComponent(secret) });
 const fails = text.includes('# always fails') || (text.includes('# fails once') && runs === 0);
@@ -417,6 +520,62 @@ describe('a run', () => {
     // Once the last flow is told, no line is left over the closing line.
     expect(told.filter((entry) => !entry?.startsWith('out ')).at(-1)).toBeUndefined();
     expect(told.at(-1)).toBe('out 3 passed, 0 failed\n');
+  });
+
+  it("starts each attempt's app while the one before runs, one app an attempt, and closes the one not needed", async () => {
+    const waits = '# needs the next app waiting\nwhere\n';
+    const dir = folderWith({
+      'a.flow': waits,
+      'b.flow': `# fails once\n${waits}`,
+      'c.flow': waits,
+    });
+    const log = join(dir, 'apps.log');
+    writeFileSync(log, '');
+    process.env['APP_LOG'] = log;
+    try {
+      const run = await runWithFake([
+        dir,
+        '--jobs',
+        '1',
+        '--retries',
+        '1',
+        '--artifacts',
+        join(dir, 'out'),
+      ]);
+      expect(run.out).toMatch(/\n3 passed, 0 failed, 1 flaky\n$/);
+      expect(run.status).toBe(0);
+    } finally {
+      delete process.env['APP_LOG'];
+    }
+    // What each app did, by process: it waited on a fresh folder, then ran one flow or was closed.
+    const byApp = new Map<string, string[]>();
+    for (const entry of readFileSync(log, 'utf8').trim().split('\n')) {
+      const [pid, ...what] = entry.split(' ');
+      byApp.set(pid!, [...(byApp.get(pid!) ?? []), what.join(' ').replace(dir, 'DIR')]);
+    }
+    expect([...byApp.values()]).toEqual([
+      ['waiting fresh', 'ran DIR/a.flow'],
+      ['waiting fresh', 'ran DIR/b.flow'],
+      ['waiting fresh', 'ran DIR/b.flow'],
+      ['waiting fresh', 'ran DIR/c.flow'],
+      // The retry it was started for was not needed.
+      ['waiting fresh', 'closed unused'],
+    ]);
+  });
+
+  it("tells an app that ended before it was given its flow as that flow's failure", async () => {
+    const dir = folderWith({ 'a.flow': 'where\n', 'b.flow': 'where\n' });
+    process.env['FAIL_START'] = '1';
+    try {
+      const run = await runWithFake([dir, '--jobs', '1', '--artifacts', join(dir, 'out')]);
+      expect(run.status).toBe(1);
+      // A start refused writes no event: the status says it, stderr.log says why, for people.
+      expect(run.out).toContain('       the app ended with status 1\n');
+      expect(run.out.endsWith('\n0 passed, 2 failed\n')).toBe(true);
+      expect(readFileSync(join(dir, 'out', 'b', 'stderr.log'), 'utf8')).toContain('no such file');
+    } finally {
+      delete process.env['FAIL_START'];
+    }
   });
 
   it('without retries, a failure is a failure', async () => {

@@ -24,14 +24,24 @@ export interface ConsoleTarget {
 const LF = 0x0a;
 const CR = 0x0d;
 
+/** What a line reader hands its lines to. */
+export interface LineSink {
+  /** A whole line, without its end. */
+  line(text: string): void;
+  /** A line refused unread, over the limit (`message` says why and quotes its beginning). */
+  tooLong(message: string): void;
+  /** The input ended, or failed. */
+  ended(): void;
+}
+
 /**
- * Reads `input` line by line into `target` until it ends. A line ends at LF, CR or CR LF. A line
- * over {@link MAX_LINE_BYTES} is refused as soon as it is that long, and the rest of it is
- * skipped as it comes: the console never holds more than one line's limit, however long the
- * line, even one that never ends. Returns a function that stops reading.
+ * Reads `input` line by line into `sink` until it ends or is stopped. A line ends at LF, CR or
+ * CR LF. A line over {@link MAX_LINE_BYTES} is refused as soon as it is that long, and the rest
+ * of it is skipped as it comes: the reader never holds more than one line's limit, however long
+ * the line, even one that never ends. Returns a function that stops reading at once (nothing
+ * more is handed on, not even the rest of a chunk already read) and pauses `input`.
  */
-export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarget): () => void {
-  let queue: Promise<void> = Promise.resolve();
+export function readLines(input: NodeJS.ReadableStream, sink: LineSink): () => void {
   let parts: Buffer[] = [];
   let held = 0;
   /** The line under way is over the limit: it is skipped up to its end. */
@@ -40,14 +50,6 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
   let afterCr = false;
   let ended = false;
 
-  const deliver = (line: string): void => {
-    const parsed = parseConsoleLine(line);
-    if (parsed.kind === 'command' && parsed.command.kind === 'answer') {
-      void target.handleLine(line, parsed);
-      return;
-    }
-    queue = queue.then(() => target.handleLine(line, parsed));
-  };
   const hold = (bytes: Buffer): void => {
     if (skipping || bytes.length === 0) return;
     if (held + bytes.length <= MAX_LINE_BYTES) {
@@ -61,11 +63,10 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
     parts = [];
     held = 0;
     skipping = true;
-    const message = lineTooLong(beginning);
-    queue = queue.then(() => target.lineRefused(message));
+    sink.tooLong(lineTooLong(beginning));
   };
   const endLine = (): void => {
-    if (!skipping) deliver(Buffer.concat(parts, held).toString('utf8'));
+    if (!skipping) sink.line(Buffer.concat(parts, held).toString('utf8'));
     parts = [];
     held = 0;
     skipping = false;
@@ -73,7 +74,7 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
   const onData = (chunk: Buffer | string): void => {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     let start = 0;
-    for (let index = 0; index < bytes.length; index++) {
+    for (let index = 0; index < bytes.length && !ended; index++) {
       const byte = bytes[index];
       if (byte !== LF && byte !== CR) continue;
       if (byte === LF && afterCr && index === start) {
@@ -86,18 +87,18 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
       afterCr = byte === CR;
       start = index + 1;
     }
-    if (start < bytes.length) {
+    if (!ended && start < bytes.length) {
       afterCr = false;
       hold(bytes.subarray(start));
     }
   };
   const finish = (lastLine: boolean): void => {
     if (ended) return;
+    if (lastLine && (held > 0 || skipping)) endLine();
     ended = true;
     input.off('data', onData);
     input.off('end', onEnd);
-    if (lastLine && (held > 0 || skipping)) endLine();
-    void queue.then(() => target.consoleEnded());
+    sink.ended();
   };
   const onEnd = (): void => finish(true);
   input.on('data', onData);
@@ -105,7 +106,43 @@ export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarge
   // An input that fails (its writer vanished) is as ended: nothing more can be read from it.
   input.on('error', () => finish(false));
   return () => {
-    finish(false);
+    if (!ended) {
+      ended = true;
+      input.off('data', onData);
+      input.off('end', onEnd);
+    }
     input.pause();
+  };
+}
+
+/**
+ * Reads `input` line by line into `target` until it ends ({@link readLines}). Returns a
+ * function that stops reading.
+ */
+export function attachConsole(input: NodeJS.ReadableStream, target: ConsoleTarget): () => void {
+  let queue: Promise<void> = Promise.resolve();
+  let over = false;
+  const end = (): void => {
+    if (over) return;
+    over = true;
+    void queue.then(() => target.consoleEnded());
+  };
+  const stop = readLines(input, {
+    line: (line) => {
+      const parsed = parseConsoleLine(line);
+      if (parsed.kind === 'command' && parsed.command.kind === 'answer') {
+        void target.handleLine(line, parsed);
+        return;
+      }
+      queue = queue.then(() => target.handleLine(line, parsed));
+    },
+    tooLong: (message) => {
+      queue = queue.then(() => target.lineRefused(message));
+    },
+    ended: () => end(),
+  });
+  return () => {
+    stop();
+    end();
   };
 }

@@ -45,3 +45,10 @@ export {
 } from './env.js';
 /** How a text from a page is written in a line for people (one function for every such line). */
 export { visible } from '../../events/index.js';
+export {
+  encodeFlowOrder,
+  FlowOrderError,
+  parseFlowOrder,
+  readFlowOrder,
+  type FlowOrder,
+} from './flowOrder.js';

@@ -26,10 +26,10 @@ export interface LineTimelineHost {
   /** Whether a flow's lines are told as `command-started` and `command-ended` events. */
   readonly timeline: boolean;
   /**
-   * A picture of the whole display after a flow's line was done, asked for at once. Undefined:
-   * no pictures are kept.
+   * A picture of the whole display after a flow's line was done, asked for at once. Undefined
+   * (or resolving undefined, for a flow not given a pictures folder): no pictures are kept.
    */
-  readonly stepPicture?: () => StepPicture;
+  readonly stepPicture?: () => StepPicture | undefined;
 }
 
 /** Commands that change nothing on the display: the picture before may be taken as they run. */
@@ -90,9 +90,11 @@ export class LineTimeline {
     if (host.stepPicture && !host.isLeaving()) {
       try {
         const asked = host.stepPicture();
-        picture = asked.file;
-        const before = this.#picture;
-        this.#picture = Promise.all([before, asked.taken]).then(() => {});
+        if (asked) {
+          picture = asked.file;
+          const before = this.#picture;
+          this.#picture = Promise.all([before, asked.taken]).then(() => {});
+        }
       } catch {
         // A picture that cannot be had costs only itself.
       }

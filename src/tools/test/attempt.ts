@@ -1,17 +1,19 @@
 /**
- * One run of one flow in an app of its own (`siteshell run|demo --script FILE --json --fresh
- * --evidence DIR`), started with the same Node, flags and entry as this process, read through
- * the events' client; its folder holds every event of the run (`events.jsonl`), its standard
- * error (`stderr.log`), the pictures after its lines (`steps/`) and, when it fails, the rest of
- * its evidence, every text file of the folder scrubbed of secret values.
+ * One run of one flow in an app of its own (`siteshell run|demo --await-script --json --fresh`),
+ * started with the same Node, flags and entry as this process, ahead of its flow, and read
+ * through the events' client: the app comes up to its first screen and waits, and is then given
+ * its flow, its evidence folder and its pictures' folder on its standard input
+ * (`encodeFlowOrder`). The attempt's folder holds every event of the run (`events.jsonl`), its
+ * standard error (`stderr.log`), the pictures after its lines (`steps/`) and, when it fails, the
+ * rest of its evidence, every text file of the folder scrubbed of secret values.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Attempt } from './report.js';
-import { writeFlags, writeFlowValues } from '../../cli/index.js';
-import { maskSecrets } from '../../device/index.js';
+import { writeFlowValues } from '../../cli/index.js';
+import { encodeFlowOrder, maskSecrets } from '../../device/index.js';
 import { parseEvent } from '../../events/client.js';
 import { visible } from '../../events/index.js';
 
@@ -23,62 +25,83 @@ export function ownEntry(): AppEntry {
   return [process.execPath, ...process.execArgv, process.argv[1] ?? ''];
 }
 
-export interface AttemptSetup {
+/** How the apps of a run are started. */
+export interface AppLaunch {
   readonly entry: AppEntry;
   readonly command: 'run' | 'demo';
-  readonly file: string;
   /** The device flags and values every flow's app gets. */
   readonly args: readonly string[];
-  /** The flow's `--env` values (`NAME=VALUE`), given through the app's environment. */
+  /** The flows' `--env` values (`NAME=VALUE`), given through the app's environment. */
   readonly flowValues?: readonly string[];
+  /** Told of the app's process once it is started (to end it when the run is stopped). */
+  readonly started?: (child: ChildProcess) => void;
+  /** Told of every line the app writes on standard output, as it comes. */
+  readonly line?: (line: string) => void;
+}
+
+/** What one attempt runs. */
+export interface AttemptOrder {
+  readonly file: string;
   readonly evidenceDir: string;
   readonly secrets: readonly string[];
   /** A picture of the display after each line, in the folder's `steps/`. */
   readonly pictures: boolean;
-  /** Told of the app's process once it is started (to end it when the run is stopped). */
-  readonly started?: (child: ChildProcess) => void;
+}
+
+/** A started app that waits for its flow. */
+export interface WaitingApp {
+  /** Resolves once the app waits for its flow (its `waiting` event), or has ended. */
+  readonly ready: Promise<void>;
+  /** Gives the app its flow; resolves once the app has ended. Once only. */
+  run(order: AttemptOrder): Promise<Attempt>;
+  /** Ends an app that was given no flow (it leaves as on `quit`); resolves once it has ended. */
+  close(): Promise<void>;
 }
 
 /** The files of an evidence folder written here, beside those the app writes. */
 export const RUN_FILES = { events: 'events.jsonl', stderr: 'stderr.log', steps: 'steps' } as const;
 
-/** Runs the flow once; resolves when its app has ended. */
-export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
-  await rm(setup.evidenceDir, { recursive: true, force: true });
-  const begun = Date.now();
-  const [program, ...prefix] = setup.entry;
+interface Ended {
+  readonly code: number | null;
+  readonly signal: string | null;
+  readonly cause?: Error;
+}
+
+/** Starts an app that comes up to its first screen and waits for its flow. */
+export function startWaitingApp(launch: AppLaunch): WaitingApp {
+  const [program, ...prefix] = launch.entry;
   const child = spawn(
     program,
     [
       ...prefix,
-      setup.command,
-      '--script',
-      setup.file,
+      launch.command,
+      '--await-script',
       '--json',
       '--headless',
       '--fresh',
-      '--evidence',
-      setup.evidenceDir,
-      ...(setup.pictures
-        ? writeFlags(new Map([['step-pictures', [join(setup.evidenceDir, RUN_FILES.steps)]]]))
-        : []),
-      ...setup.args,
+      ...launch.args,
     ],
     {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...writeFlowValues(setup.flowValues ?? []) },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...writeFlowValues(launch.flowValues ?? []) },
     },
   );
-  setup.started?.(child);
+  launch.started?.(child);
+  // An app that has already ended (it could not start) refuses the order: its end tells why.
+  child.stdin!.on('error', () => {});
   const events = new KeptLines(MAX_EVENTS_KEPT_BYTES);
+  let isReady!: () => void;
+  const ready = new Promise<void>((resolve) => (isReady = resolve));
   let stderr = '';
   let errorMessage: string | undefined;
   createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
     // Kept in events.jsonl as it came, an event or not.
     events.push(line);
+    launch.line?.(line);
     const event = parseEvent(line);
     // The app's own report line is escaped as its lines for people are.
     if (event?.event === 'error') errorMessage = visible(event.message);
+    if (event?.event === 'waiting') isReady();
   });
   child.stderr!.on('data', (chunk: Buffer) => {
     // The start and the end are kept: the end holds the failure.
@@ -87,17 +110,59 @@ export async function runAttempt(setup: AttemptSetup): Promise<Attempt> {
       stderr = `${stderr.slice(0, MAX_STDERR_KEPT / 2)}\n…\n${stderr.slice(-MAX_STDERR_KEPT / 2)}`;
     }
   });
-  const ended = await new Promise<{ code: number | null; signal: string | null; cause?: Error }>(
-    (done) => {
-      child.once('error', (cause) => done({ code: null, signal: null, cause }));
-      child.once('close', (code, signal) => done({ code, signal }));
+  const ended = new Promise<Ended>((done) => {
+    child.once('error', (cause) => done({ code: null, signal: null, cause }));
+    child.once('close', (code, signal) => done({ code, signal }));
+  });
+  void ended.then(isReady);
+  let used = false;
+  return {
+    ready,
+    async run(order) {
+      if (used) throw new Error('an app runs one flow');
+      used = true;
+      await rm(order.evidenceDir, { recursive: true, force: true });
+      const begun = Date.now();
+      child.stdin!.end(
+        encodeFlowOrder({
+          script: order.file,
+          evidence: order.evidenceDir,
+          ...(order.pictures ? { stepPictures: join(order.evidenceDir, RUN_FILES.steps) } : {}),
+        }),
+      );
+      const end = await ended;
+      return attemptOutcome(order, Date.now() - begun, end, {
+        events: events.lines(),
+        stderr,
+        errorMessage,
+      });
     },
-  );
-  const ms = Date.now() - begun;
-  const dir = setup.evidenceDir;
+    async close() {
+      if (used) return;
+      used = true;
+      child.stdin!.end();
+      await ended;
+    },
+  };
+}
+
+/** Runs the flow once in an app started for it; resolves when its app has ended. */
+export function runAttempt(launch: AppLaunch, order: AttemptOrder): Promise<Attempt> {
+  return startWaitingApp(launch).run(order);
+}
+
+/** The attempt's folder written, and what it tells. */
+async function attemptOutcome(
+  order: AttemptOrder,
+  ms: number,
+  ended: Ended,
+  told: { events: readonly string[]; stderr: string; errorMessage: string | undefined },
+): Promise<Attempt> {
+  const { events, stderr, errorMessage } = told;
+  const dir = order.evidenceDir;
   await mkdir(dir, { recursive: true });
-  const clean = (text: string): string => maskSecrets(text, setup.secrets);
-  const masked = events.lines().map(clean);
+  const clean = (text: string): string => maskSecrets(text, order.secrets);
+  const masked = events.map(clean);
   await writeFile(join(dir, RUN_FILES.events), masked.map((line) => `${line}\n`).join(''));
   await writeFile(join(dir, RUN_FILES.stderr), clean(stderr));
   if (ended.code === 0) return { ms, folder: dir, events: masked, failure: undefined };

@@ -25,7 +25,14 @@ import {
   type FlowEnv,
 } from '../../device/index.js';
 import { locateChromium, readCertificates, StartUpError } from '../../launch/startUp.js';
-import { ownEntry, RUN_FILES, runAttempt, type AppEntry } from './attempt.js';
+import {
+  ownEntry,
+  RUN_FILES,
+  startWaitingApp,
+  type AppEntry,
+  type AppLaunch,
+  type WaitingApp,
+} from './attempt.js';
 import {
   attemptFolder,
   evidenceNames,
@@ -82,6 +89,8 @@ export interface TestIo {
    * be taken away (a flow's result is told next, or the run is done).
    */
   readonly progress?: (line: string | undefined) => void;
+  /** Told of every line an app writes on standard output, as it comes (its events). */
+  readonly appLine?: (line: string) => void;
 }
 
 /**
@@ -208,44 +217,64 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
   const showProgress = (): void => {
     if (underway.size > 0) io.progress?.(`running: ${[...underway].join(', ')}`);
   };
+  const launch: AppLaunch = {
+    entry,
+    command: options.demo ? 'demo' : 'run',
+    args,
+    flowValues: options.env,
+    started: (child) => {
+      running.add(child);
+      child.once('close', () => running.delete(child));
+    },
+    ...(io.appLine ? { line: io.appLine } : {}),
+  };
   const worker = async (): Promise<void> => {
-    for (let next = queue.shift(); next && stopped === undefined; next = queue.shift()) {
-      underway.add(next.file);
-      showProgress();
-      const attempts: Attempt[] = [];
-      for (let attempt = 1; attempt <= options.retries + 1; attempt++) {
-        const outcome = await runAttempt({
-          entry,
-          command: options.demo ? 'demo' : 'run',
-          file: next.file,
-          args,
-          flowValues: options.env,
-          evidenceDir: attemptFolder(options.artifactsDir, next.name, attempt),
-          secrets,
-          pictures: options.pictures !== 'none',
-          started: (child) => {
-            running.add(child);
-            child.once('close', () => running.delete(child));
-          },
-        });
-        if (options.pictures === 'failed' && !outcome.failure && outcome.folder) {
-          rmSync(join(outcome.folder, RUN_FILES.steps), { recursive: true, force: true });
+    // Each attempt's app is started while the attempt before it runs, and waits for its flow:
+    // a job never waits for a Chromium to start but for its first. Each app is of one attempt
+    // alone (its own Chromium, its own throwaway data folder).
+    let spare: WaitingApp | undefined;
+    try {
+      for (let next = queue.shift(); next && stopped === undefined; next = queue.shift()) {
+        underway.add(next.file);
+        showProgress();
+        const attempts: Attempt[] = [];
+        for (let attempt = 1; attempt <= options.retries + 1; attempt++) {
+          const app = spare ?? startWaitingApp(launch);
+          spare = undefined;
+          const attemptRun = app.run({
+            file: next.file,
+            evidenceDir: attemptFolder(options.artifactsDir, next.name, attempt),
+            secrets,
+            pictures: options.pictures !== 'none',
+          });
+          // The app of a retry, or else of the job's next flow, once this one is up (two
+          // Chromiums of a job never start at once): one that is not needed is closed.
+          await Promise.race([app.ready, attemptRun]);
+          if (stopped === undefined && (attempt <= options.retries || queue.length > 0)) {
+            spare = startWaitingApp(launch);
+          }
+          const outcome = await attemptRun;
+          if (options.pictures === 'failed' && !outcome.failure && outcome.folder) {
+            rmSync(join(outcome.folder, RUN_FILES.steps), { recursive: true, force: true });
+          }
+          attempts.push(outcome);
+          if (!outcome.failure || stopped !== undefined) break;
         }
-        attempts.push(outcome);
-        if (!outcome.failure || stopped !== undefined) break;
+        const passed = !attempts.at(-1)!.failure;
+        const result: FlowResult = {
+          file: next.file,
+          outcome: passed ? (attempts.length > 1 ? 'flaky' : 'passed') : 'failed',
+          ms: attempts.reduce((sum, attempt) => sum + attempt.ms, 0),
+          attempts,
+        };
+        results.push(result);
+        underway.delete(next.file);
+        io.progress?.(undefined);
+        io.out(clean(`${resultLines(result).join('\n')}\n`));
+        showProgress();
       }
-      const passed = !attempts.at(-1)!.failure;
-      const result: FlowResult = {
-        file: next.file,
-        outcome: passed ? (attempts.length > 1 ? 'flaky' : 'passed') : 'failed',
-        ms: attempts.reduce((sum, attempt) => sum + attempt.ms, 0),
-        attempts,
-      };
-      results.push(result);
-      underway.delete(next.file);
-      io.progress?.(undefined);
-      io.out(clean(`${resultLines(result).join('\n')}\n`));
-      showProgress();
+    } finally {
+      await spare?.close();
     }
   };
   try {
