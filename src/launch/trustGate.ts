@@ -319,7 +319,7 @@ function pass(
           servername: host,
           secureContext: check.upstream(),
           ALPNProtocols: ['http/1.1'],
-          // Checked here, against the pins and the host Chromium asked for.
+          // Checked here, against the trusted certificates and the host Chromium asked for.
           rejectUnauthorized: false,
           timeout: UPSTREAM_TIMEOUT_MS,
         });
