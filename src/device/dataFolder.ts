@@ -43,6 +43,7 @@ import { makeFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../util/fol
 import {
   exitListener,
   ownIdentity,
+  processCommand,
   stillRunning,
   type ProcessIdentity,
 } from '../util/processes.js';
@@ -127,9 +128,25 @@ function sameFile(a: Stats, b: Stats | undefined): boolean {
 /** The lock's answer: this process holds it now, or another does. */
 type LockAttempt = { readonly fd: number } | { readonly holder: ProcessIdentity | undefined };
 
-/** What the lock file says: `PID START` on the first line, the command line as JSON on the next. */
-function lockRecord(identity: ProcessIdentity): string {
-  return `${identity.pid} ${identity.started}\n${JSON.stringify(identity.command)}\n`;
+/** What stands in the lock file for a secret in the command line. */
+const HIDDEN = '***';
+
+/**
+ * What the lock file says: `PID START` on the first line, the command line as JSON on the next,
+ * every one of `secrets` in it (a value given with `--env`) written as `***`.
+ */
+function lockRecord(identity: ProcessIdentity, secrets: readonly string[]): string {
+  const command = identity.command.map((arg) =>
+    secrets.reduce((text, secret) => (secret === '' ? text : text.split(secret).join(HIDDEN)), arg),
+  );
+  return `${identity.pid} ${identity.started}\n${JSON.stringify(command)}\n`;
+}
+
+/** Whether `arg` is what the lock file says, `***` standing for any secret. */
+function sameArg(arg: string, recorded: string): boolean {
+  if (!recorded.includes(HIDDEN)) return arg === recorded;
+  const parts = recorded.split(HIDDEN).map((part) => part.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&'));
+  return new RegExp(`^${parts.join('.+')}$`, 's').test(arg);
 }
 
 /** Who the lock file open as `fd` says holds it, when that process still runs. */
@@ -142,7 +159,12 @@ function namedHolder(fd: number): ProcessIdentity | undefined {
       return undefined;
     }
     const holder: ProcessIdentity = { pid: Number(pidText), started, command };
-    return stillRunning(holder) ? holder : undefined;
+    const now = processCommand(holder.pid);
+    const same =
+      now !== undefined &&
+      now.length === command.length &&
+      now.every((arg, index) => sameArg(arg, command[index] as string));
+    return same && stillRunning({ ...holder, command: now }) ? holder : undefined;
   } catch {
     return undefined;
   }
@@ -171,7 +193,7 @@ function flockNow(fd: number, folder: string): boolean {
 }
 
 /** Takes the lock of `folder` for this process, unless another process holds it. */
-function tryLock(folder: string): LockAttempt {
+function tryLock(folder: string, secrets: readonly string[]): LockAttempt {
   const lock = join(folder, LOCK);
   // A holder removes the file as it lets go: a lock taken on a file no longer in its place is
   // taken again on the new one.
@@ -203,7 +225,7 @@ function tryLock(folder: string): LockAttempt {
       // A lock file an earlier version left may be open to others.
       fchmodSync(fd, PRIVATE_FILE_MODE);
       ftruncateSync(fd, 0);
-      writeSync(fd, lockRecord(ownIdentity()), 0);
+      writeSync(fd, lockRecord(ownIdentity(), secrets), 0);
       taken = true;
       return { fd };
     } catch (error) {
@@ -233,12 +255,32 @@ function inUseBy(holder: ProcessIdentity | undefined): string {
   return holder ? ` (process ${holder.pid})` : '';
 }
 
-/** Makes `dir` private to the user, when it is the user's. */
+/** Makes `dir` private to the user, when it is the user's (a link is never followed). */
 function makePrivate(dir: string): void {
-  const stats = statSync(dir);
+  const stats = lstatSync(dir);
+  if (!stats.isDirectory()) throw new Error(`${dir} is not a folder (a link is not followed)`);
   if (stats.uid === process.getuid?.() && (stats.mode & 0o777) !== PRIVATE_FOLDER_MODE) {
     chmodSync(dir, PRIVATE_FOLDER_MODE);
   }
+}
+
+/**
+ * Why `folder` cannot be the user's data folder, if it cannot: another user's folder, or one
+ * that others may write to (they could put links in it for the app to follow), whoever the app
+ * runs as, root too.
+ */
+function unsafeFolder(folder: string): string | undefined {
+  const stats = statSync(folder);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) {
+    return `it belongs to another user (uid ${stats.uid}, not ${uid})`;
+  }
+  // Its group may write to it (a shared group, a umask of 002): the folder is the user's, and is
+  // made private as it is taken.
+  if ((stats.mode & 0o002) !== 0) {
+    return `others may write to it (mode ${(stats.mode & 0o777).toString(8).padStart(4, '0')}); make it private (chmod 700) or choose another`;
+  }
+  return undefined;
 }
 
 /** A data folder in use by this process; {@link release} gives it up. */
@@ -268,10 +310,12 @@ export class DataFolder {
   /**
    * Makes the folder if needed and takes it for this process. The lock of a process that is gone
    * (killed, crashed) went with it; a lock file in the folder holds nothing by itself.
+   * @param secrets values of the command line written as `***` in the lock file (the secrets
+   *   of `--env`)
    * @throws DataFolderError when the folder cannot be made or written, is another program's
    *   (not empty and not marked as the app's), or another siteshell process uses it.
    */
-  static open(dir: string, homeUrl: string): DataFolder {
+  static open(dir: string, homeUrl: string, secrets: readonly string[] = []): DataFolder {
     const folder = resolve(dir);
     const made = lstatOrUndefined(folder) === undefined;
     try {
@@ -289,6 +333,10 @@ export class DataFolder {
         `the data folder ${folder} cannot be read (${describeFailure(error)})`,
       );
     }
+    const unsafe = made ? undefined : unsafeFolder(folder);
+    if (unsafe !== undefined) {
+      throw new DataFolderError(`the data folder ${folder} is refused: ${unsafe}`);
+    }
     // A lock file alone is what a reset cut short leaves.
     const marked = hasMarker(folder);
     if (!marked && entries.some((name) => name !== LOCK)) {
@@ -297,7 +345,7 @@ export class DataFolder {
           'written by siteshell); choose a new or empty folder',
       );
     }
-    const attempt = tryLock(folder);
+    const attempt = tryLock(folder, secrets);
     if (!('fd' in attempt)) {
       throw new DataFolderError(
         `the data folder ${folder} is in use by another siteshell${inUseBy(attempt.holder)}; ` +
@@ -399,7 +447,7 @@ export function resetDataFolder(dir: string): ResetOutcome {
         'folder; nothing was removed',
     );
   }
-  const attempt = tryLock(folder);
+  const attempt = tryLock(folder, []);
   if (!('fd' in attempt)) {
     throw new DataFolderError(
       `the data folder ${where} is in use by siteshell${inUseBy(attempt.holder)}; ` +

@@ -133,6 +133,29 @@ let stepPictures = 0;
 
 /** The most console lines kept for the evidence of a failed flow (the newest). */
 const MAX_CONSOLE_KEPT = 5000;
+/**
+ * The most console messages of one page (from its `page-started` on) that are reported and
+ * kept; past that, one notice says so and the rest of that page's are dropped. A page that logs
+ * without end would otherwise fill memory and the evidence.
+ */
+export const MAX_CONSOLE_PER_PAGE = 1000;
+/** A console message's text is cut to this many characters (an ellipsis marks the cut). */
+export const MAX_CONSOLE_TEXT = 8192;
+
+/** A browser view's download goes on within this long (ms) of a person's input. */
+export const VIEW_DOWNLOAD_GESTURE_MS = 5000;
+/** A dropped browser view download is told at most once in this long (ms). */
+const VIEW_DOWNLOAD_NOTE_MS = 10_000;
+
+/** `text` cut to `max` characters, an ellipsis marking the cut. */
+export function cutShort(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  // No half of a character left at the cut.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last < 0xdc00) end--;
+  return `${text.slice(0, end)}…`;
+}
 
 /** The desktop device. */
 export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
@@ -175,6 +198,11 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   #unfinished: (() => string | undefined) | undefined;
   /** The pages' console, one line each, kept for the evidence of a failed flow. */
   readonly #consoleSeen: string[] = [];
+  /** Console messages of the app's page since it started. */
+  #consoleOfPage = 0;
+  /** When a person's input last went to a screen. */
+  #touchedAt = Number.NEGATIVE_INFINITY;
+  #viewDropNotedAt = Number.NEGATIVE_INFINITY;
   /** The addresses the URL launcher opened, for `wait launch`. */
   readonly #launches: LaunchRecord[] = [];
   /** The app's page that failed to load, while it is on screen. */
@@ -208,6 +236,7 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
       browserViews: this.browserViews,
       display: this.display,
       refuseInput: () => this.dialogs.refuseInput(),
+      refusing: (work) => this.dialogs.refusing(work),
     });
     this.#pageDialog = setup.windowed
       ? new WindowPageDialog(
@@ -325,7 +354,28 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
 
   /** A person's input to the top screen; only the app's page can hand addresses off. */
   #personInput(): void {
+    // A dialog the person's input opens is no page's dialog after dialog.
+    this.dialogs.personActed();
+    this.#touchedAt = performance.now();
     if (this.screens.top !== BROWSER_VIEW_SCREEN) this.handOffLimit.touched();
+  }
+
+  /**
+   * Whether a browser view's download may go on: as a phone's browser, only one a person's
+   * input started (within {@link VIEW_DOWNLOAD_GESTURE_MS} of it: a touch in the view, or the
+   * touch in the app that opened it); the rest are dropped, one `log` line saying so now and then.
+   */
+  browserViewDownload(url: string): boolean {
+    const now = performance.now();
+    if (now - this.#touchedAt <= VIEW_DOWNLOAD_GESTURE_MS) return true;
+    if (now - this.#viewDropNotedAt >= VIEW_DOWNLOAD_NOTE_MS) {
+      this.#viewDropNotedAt = now;
+      this.#emit({
+        event: 'log',
+        line: `A browser view's download that no touch started was dropped: ${url} (and any more within ${VIEW_DOWNLOAD_NOTE_MS / 1000} s)`,
+      });
+    }
+    return false;
   }
 
   /** The device's position, as pages receive it when allowed. */
@@ -393,6 +443,8 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   }
 
   pageStarted(url: string): void {
+    this.#consoleOfPage = 0;
+    this.dialogs.pageChanged('app');
     this.#loadFailures.started(url);
     this.#recorder?.pageStarted(url);
     this.#emit({ event: 'page-started', url });
@@ -411,7 +463,21 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
     if (failure) this.#emit({ event: 'load-failed', screen: 'app', ...failure });
   }
 
-  pageConsole(message: PageConsoleMessage): void {
+  pageConsole(whole: PageConsoleMessage): void {
+    this.#consoleOfPage++;
+    if (this.#consoleOfPage > MAX_CONSOLE_PER_PAGE) {
+      if (this.#consoleOfPage === MAX_CONSOLE_PER_PAGE + 1) {
+        this.notice(
+          `console: the page wrote more than ${MAX_CONSOLE_PER_PAGE} console messages; the rest of this page's are not reported`,
+        );
+      }
+      return;
+    }
+    const message = {
+      ...whole,
+      text: cutShort(whole.text, MAX_CONSOLE_TEXT),
+      url: cutShort(whole.url, MAX_CONSOLE_TEXT),
+    };
     // An app that awaits its flow keeps them too: its evidence folder comes with the flow.
     if (this.#setup.options.evidenceDir !== undefined || this.#setup.options.awaitScript) {
       if (this.#consoleSeen.length >= MAX_CONSOLE_KEPT) this.#consoleSeen.shift();
@@ -665,13 +731,26 @@ export class DesktopDevice implements Device, LaunchObserver, WebViewObserver {
   // ---- the console ----
 
   /**
-   * The system back action: it dismisses the top screen's page dialog; else it is the top
-   * browser view's, else the app's. Done once the screen it is for has taken it (the app has
+   * The system back action: it dismisses the top screen's page dialog (and, from the page's
+   * second dialog in a row on, goes on as below: the person can always leave); else it is the
+   * top browser view's, else the app's. Done once the screen it is for has taken it (the app has
    * answered it: a step back it started is then under way).
    */
   async back(): Promise<void> {
-    if (this.dialogs.answerTop({ accept: false }, 'back')) return;
+    // A page's second dialog in a row and later: dismissed, and the back action goes on.
+    const dialog = this.dialogs.back();
+    if (dialog === 'dismissed') return;
+    // A browser view whose page shows dialog after dialog is closed: a step back would ask
+    // that page first, and a page that runs an alert loop never answers.
+    if (dialog === 'leave' && (await this.browserViews.closeTop())) return;
     if (await this.browserViews.back()) return;
+    // The app's page that runs such a loop would hold the step back (it is asked before it
+    // goes, and never answers): its script is ended first, and the app's back goes on.
+    if (dialog === 'leave') {
+      await this.#appWebView?.stopScripts().catch((error: unknown) => {
+        this.notice(`the page's script could not be stopped: ${describeError(error)}`);
+      });
+    }
     await this.#back?.();
   }
 

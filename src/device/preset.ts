@@ -52,6 +52,7 @@ export function desktopPreset(device: DesktopDevice): PlatformPreset {
           downloads: device.downloads,
           geolocation: () => device.geo,
           log: logLine,
+          browserViewDownload: (url) => device.browserViewDownload(url),
         });
         WebViewPlatform.instance = observedBackend(backend, device);
       },

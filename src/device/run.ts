@@ -111,6 +111,7 @@ export async function runDevice(
             data = DataFolder.open(
               options.profileDir ?? defaultDataFolder(homeUrl, command),
               homeUrl,
+              secrets,
             );
           } catch (error) {
             if (!(error instanceof DataFolderError)) throw error;

@@ -16,7 +16,7 @@ import {
   type FlowDevice,
   type FlowStep,
 } from './console/index.js';
-import { DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
+import { cutShort, DesktopDevice, type DesktopDeviceSetup } from './desktopDevice.js';
 import type { DeviceOptions, HostMapping } from '../cli/index.js';
 import type { DataFolder } from './dataFolder.js';
 import { LineEventSink, standardErrorChannel, type EventSink } from '../events/index.js';
@@ -57,6 +57,9 @@ export interface DeviceStart {
   readonly unreached?: (port: number) => string | undefined;
 }
 
+/** The most characters of one text field of an event; the rest is cut, an ellipsis marking it. */
+export const MAX_EVENT_FIELD = 65_536;
+
 /** The device's options, of which an app that awaits its flow fills in those its order gives. */
 type LiveOptions = DeviceOptions & {
   script: string | undefined;
@@ -76,12 +79,11 @@ export function startDevice(start: DeviceStart): void {
   const hasDisplay = Boolean(process.env['DISPLAY']);
   const windowed = options.window !== 'headless' && hasDisplay;
   const lines = new LineEventSink(options.json, (line) => out(`${line}\n`));
-  // Each field is masked before the event is written: a secret escaped there (a JSON text in
-  // an error) is then escaped once more, which the masking of the line alone would miss.
-  const sink: EventSink =
-    secrets.length === 0 && !options.awaitScript
-      ? lines
-      : { emit: (event) => lines.emit(maskFields(event, mask)) };
+  // Each field is cut to a bound (a page's text in an event, a dialog's message of megabytes),
+  // then masked before the event is written: a secret escaped there (a JSON text in an error)
+  // is then escaped once more, which the masking of the line alone would miss.
+  const field = (text: string): string => mask(cutShort(text, MAX_EVENT_FIELD));
+  const sink: EventSink = { emit: (event) => lines.emit(maskFields(event, field)) };
 
   let device: DesktopDevice;
   let restarting: Promise<void> | undefined;

@@ -98,6 +98,8 @@ export interface DialogEvent {
   readonly url: string;
   /** Present when it was answered as it opened (`--dialogs dismiss`, or while leaving). */
   readonly answered?: 'dismissed';
+  /** The page's second dialog in a row or later: the back action also leaves the page. */
+  readonly again?: true;
 }
 
 /** A page's dialog answered, or closed by its page. */
@@ -150,37 +152,41 @@ export function visible(text: string): string {
   });
 }
 
-/** One line for people (the help list is several). */
+/**
+ * One line for people (the help list is several). Every text in it that a page, a file or the
+ * system may have had a hand in goes through {@link visible}: no page can work the terminal or
+ * write a line of its own making (a forged result line) through an error, a log or an address.
+ */
 export function formatHumanEvent(event: DeviceEvent): string {
   switch (event.event) {
     case 'page-started':
-      return `page started: ${event.url}`;
+      return `page started: ${visible(event.url)}`;
     case 'page-finished':
-      return `page finished: ${event.url}`;
+      return `page finished: ${visible(event.url)}`;
     case 'url':
-      return `url: ${event.url}`;
+      return `url: ${visible(event.url)}`;
     case 'where':
-      return `where: ${event.top} shows ${event.url}${event.title ? ` (${JSON.stringify(event.title)})` : ''}${event.error ? `, which failed to load: ${event.error}` : ''}`;
+      return `where: ${event.top} shows ${visible(event.url)}${event.title ? ` ("${visible(event.title)}")` : ''}${event.error ? `, which failed to load: ${visible(event.error)}` : ''}`;
     case 'load-failed':
-      return `load failed: ${event.url} on the ${event.screen} screen: ${event.error}${event.meaning ? `; ${event.meaning}` : ''}`;
+      return `load failed: ${visible(event.url)} on the ${event.screen} screen: ${visible(event.error)}${event.meaning ? `; ${visible(event.meaning)}` : ''}`;
     case 'console':
       return `console ${event.level}: ${visible(event.text)}${event.url ? ` (${visible(event.url)}${event.line ? `:${event.line}` : ''})` : ''}`;
     case 'screen':
       return `screen: ${event.top} is on top`;
     case 'log':
-      return `log: ${event.line}`;
+      return `log: ${visible(event.line)}`;
     case 'notice':
-      return `siteshell: ${event.line}`;
+      return `siteshell: ${visible(event.line)}`;
     case 'download':
-      return `download: ${event.url} saved to ${event.path}`;
+      return `download: ${visible(event.url)} saved to ${visible(event.path)}`;
     case 'download-failed':
-      return `download failed: ${event.url}: ${event.reason}`;
+      return `download failed: ${visible(event.url)}: ${visible(event.reason)}`;
     case 'launch':
       return event.view === 'browser'
-        ? `launch: ${event.url} opened in a browser view`
-        : `launch: ${event.url} handed to its scheme's handler`;
+        ? `launch: ${visible(event.url)} opened in a browser view`
+        : `launch: ${visible(event.url)} handed to its scheme's handler`;
     case 'launch-failed':
-      return `launch failed: ${event.code}: ${event.message}`;
+      return `launch failed: ${event.code}: ${visible(event.message)}`;
     case 'permission-request':
       return `permission request: ${event.permission} is ${event.state}`;
     case 'permission-ask':
@@ -188,21 +194,21 @@ export function formatHumanEvent(event: DeviceEvent): string {
         .map((choice, index) => `${index + 1}) ${choice}`)
         .join(', ')}; type 1, 2 or 3`;
     case 'device-request':
-      return `device request: ${event.origin} asks for ${event.resources.join(', ') || '(nothing)'}`;
+      return `device request: ${visible(event.origin)} asks for ${visible(event.resources.join(', ')) || '(nothing)'}`;
     case 'dialog':
       return dialogLine(event);
     case 'dialog-answered':
       return `dialog ${event.answered}: the ${event.kind} of ${visible(event.url)}${event.answered === 'closed' ? '' : ` (${event.by}${event.text === undefined ? '' : `, "${visible(event.text)}"`})`}`;
     case 'shot':
-      return `shot: ${event.file} written`;
+      return `shot: ${visible(event.file)} written`;
     case 'command-started':
-      return `command started: ${event.line}`;
+      return `command started: ${visible(event.line)}`;
     case 'command-ended':
-      return `command ${event.outcome === 'done' ? 'done' : 'failed'}: ${event.line} (${event.ms} ms)${event.message === undefined ? '' : `: ${event.message}`}`;
+      return `command ${event.outcome === 'done' ? 'done' : 'failed'}: ${visible(event.line)} (${event.ms} ms)${event.message === undefined ? '' : `: ${visible(event.message)}`}`;
     case 'help':
       return event.lines.join('\n');
     case 'error':
-      return `error: ${event.message}`;
+      return `error: ${visible(event.message)}`;
     case 'restart':
       return 'restart: the app left and starts again on the same data folder';
     case 'waiting':
@@ -226,7 +232,10 @@ function dialogLine(event: DialogEvent): string {
         : event.kind === 'alert'
           ? 'accept'
           : 'accept or dismiss';
-  return `${from}${message}${fallback}; type ${how}`;
+  const leave = event.again
+    ? ' (back dismisses it and leaves the page: its dialogs come one after another)'
+    : '';
+  return `${from}${message}${fallback}; type ${how}${leave}`;
 }
 
 /** Where events go. */

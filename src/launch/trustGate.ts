@@ -45,15 +45,28 @@ export interface GatedHost {
 /** The first byte of a TLS handshake record. */
 const TLS_HANDSHAKE = 0x16;
 const UPSTREAM_TIMEOUT_MS = 10_000;
+/**
+ * A connection through the gate with nothing sent either way for this long is closed, as
+ * Chromium closes an idle connection of its own after five minutes: a page, or a server, that
+ * opens connections and leaves them costs the gate no descriptors for ever.
+ */
+export const GATE_IDLE_MS = 300_000;
+
+/** The longest chain from the server's certificate to a trusted one that is followed. */
+const MAX_CHAIN = 8;
 
 /**
- * Whether `chain` (the server's, leaf first) holds a certificate of a pinned key, each one
- * before it issued and signed by the next, and the leaf names `host` and is within its dates.
+ * Whether the server's certificate (the first of `chain`, which the server sent leaf first)
+ * names `host`, is within its dates, and is one of `trusted` (by its public key) or leads to
+ * one: each certificate on the way issued and signed by the next, found among the server's and
+ * the trusted ones, and each issuer an authority (`CA:TRUE`) within its dates. So a server that
+ * sends its certificate alone, as most do, is accepted when a trusted authority issued it; an
+ * authority past its dates, or a certificate that is no authority, issues nothing.
  */
 export function acceptedFor(
   host: string,
   chain: readonly X509Certificate[],
-  pinned: ReadonlySet<string>,
+  trusted: readonly X509Certificate[],
   now: Date = new Date(),
 ): boolean {
   const leaf = chain[0];
@@ -63,12 +76,26 @@ export function acceptedFor(
     undefined
   )
     return false;
-  if (now < new Date(leaf.validFrom) || now > new Date(leaf.validTo)) return false;
-  for (let index = 0; index < chain.length; index++) {
-    const cert = chain[index]!;
-    if (pinned.has(spkiFingerprint(cert.toString()))) return true;
-    const issuer = chain[index + 1];
-    if (!issuer || !cert.checkIssued(issuer) || !cert.verify(issuer.publicKey)) return false;
+  const dated = (cert: X509Certificate): boolean =>
+    now >= new Date(cert.validFrom) && now <= new Date(cert.validTo);
+  if (!dated(leaf)) return false;
+  const pins = new Set(trusted.map((cert) => spkiFingerprint(cert.toString())));
+  const candidates = [...trusted, ...chain.slice(1)];
+  let cert = leaf;
+  const seen = new Set<string>();
+  for (let step = 0; step < MAX_CHAIN; step++) {
+    if (pins.has(spkiFingerprint(cert.toString()))) return true;
+    seen.add(cert.fingerprint256);
+    const issuer = candidates.find(
+      (candidate) =>
+        !seen.has(candidate.fingerprint256) &&
+        candidate.ca &&
+        dated(candidate) &&
+        cert.checkIssued(candidate) &&
+        cert.verify(candidate.publicKey),
+    );
+    if (!issuer) return false;
+    cert = issuer;
   }
   return false;
 }
@@ -152,13 +179,15 @@ export class TrustGate {
     hostMap: readonly GatedHost[],
     trusted: readonly string[],
     key: GateKey,
+    idleMs = GATE_IDLE_MS,
   ): Promise<TrustGate> {
     const contexts = gateContexts(key);
     contexts.catch(() => {});
     let upstream: SecureContext | undefined;
     const check: Check = {
-      pinned: new Set(trusted.map(spkiFingerprint)),
+      trusted: trusted.map((pem) => new X509Certificate(pem)),
       contexts,
+      idleMs,
       // One for every connection to the servers, made at the first: without it each connection
       // made a context of its own (an OpenSSL context built and freed per connection).
       upstream: () => (upstream ??= createSecureContext({})),
@@ -220,7 +249,8 @@ interface Contexts {
 }
 
 interface Check {
-  readonly pinned: ReadonlySet<string>;
+  readonly trusted: readonly X509Certificate[];
+  readonly idleMs: number;
   readonly contexts: Promise<Contexts>;
   /** The context of the gate's connections to the servers. */
   readonly upstream: () => SecureContext;
@@ -240,13 +270,15 @@ function pass(
 ): void {
   const upstreamPort = upstream.port;
   socket.on('error', () => socket.destroy());
+  // Also one that never says anything.
+  socket.setTimeout(check.idleMs, () => socket.destroy());
   socket.once('data', (first: Buffer) => {
     if (first[0] !== TLS_HANDSHAKE) {
       const upstream = connectTcp({ host: '127.0.0.1', port: upstreamPort });
       upstream.once('connect', () => reached(undefined));
       upstream.once('error', (error) => reached(upstreamFailure(error)));
       upstream.write(first);
-      join(socket, upstream);
+      join(socket, upstream, check.idleMs);
       return;
     }
     let server: Socket | undefined;
@@ -287,7 +319,7 @@ function pass(
           servername: host,
           secureContext: check.upstream(),
           ALPNProtocols: ['http/1.1'],
-          // Checked here, against the pins and the host Chromium asked for.
+          // Checked here, against the trusted certificates and the host Chromium asked for.
           rejectUnauthorized: false,
           timeout: UPSTREAM_TIMEOUT_MS,
         });
@@ -297,7 +329,7 @@ function pass(
           reached(undefined);
           // The bound is for reaching the server; a quiet connection after is no fault.
           tls.setTimeout(0);
-          const accepted = acceptedFor(host, presentedChain(tls), check.pinned);
+          const accepted = acceptedFor(host, presentedChain(tls), check.trusted);
           if (!accepted) tls.destroy();
           answer(accepted);
         });
@@ -320,7 +352,7 @@ function pass(
       server?.destroy();
     });
     client.once('secure', () => {
-      if (server && !server.destroyed) join(client, server);
+      if (server && !server.destroyed) join(client, server, check.idleMs);
       else client.destroy();
     });
   });
@@ -338,14 +370,18 @@ function upstreamFailure(error: Error & { code?: string }): string {
   }
 }
 
-/** Bytes both ways until either side ends. */
-function join(a: Socket, b: Socket): void {
+/** Bytes both ways until either side ends, or neither says anything for `idleMs`. */
+function join(a: Socket, b: Socket, idleMs: number): void {
   a.pipe(b);
   b.pipe(a);
   const end = (): void => {
     a.destroy();
     b.destroy();
   };
+  // A socket's timer starts again with each byte it reads or writes: it runs out only when
+  // nothing passes either way.
+  a.setTimeout(idleMs, end);
+  b.setTimeout(idleMs, end);
   a.once('close', end);
   b.once('close', end);
   a.on('error', end);

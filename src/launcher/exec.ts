@@ -3,6 +3,8 @@
  * that the address it is given stays one argument of the program: never text that a shell or an
  * interpreter reads again as code.
  */
+import { closeSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { basename, delimiter, isAbsolute, join } from 'node:path';
 import { ADDRESS_FIELD } from './desktop.js';
 
 /** An `Exec=` line as a command template, or why it may not be given an address. */
@@ -63,6 +65,22 @@ const INTERPRETERS: ReadonlyArray<
     new Set(['-d', '-c', '-z']),
   ],
   [/^lua[0-9.]*$/, new Set(['-e']), new Set(['-l']), new Set<string>()],
+  [/^pypy[0-9.]*$/, new Set(['-c', '-m']), new Set<string>(), new Set(['-W', '-X', '-Q'])],
+  [
+    /^bun$/,
+    new Set(['-e', '--eval', '-p', '--print']),
+    new Set(['-r', '--require', '--preload']),
+    new Set<string>(),
+  ],
+  [/^(Rscript|R)$/, new Set(['-e']), new Set<string>(), new Set<string>()],
+  [
+    /^julia$/,
+    new Set(['-e', '--eval', '-E', '--print']),
+    new Set(['-L', '--load']),
+    new Set<string>(),
+  ],
+  [/^(guile|racket)$/, new Set(['-c', '-e']), new Set(['-l']), new Set<string>()],
+  [/^(g|m|n)?awk$/, new Set<string>(), new Set(['-f']), new Set(['-F', '-v'])],
   [/^(tclsh|wish)[0-9.]*$/, new Set<string>(), new Set<string>(), new Set<string>()],
 ];
 
@@ -292,6 +310,76 @@ function startsCommand(program: string): boolean {
   );
 }
 
+/**
+ * What a program is, not only what it is called: the name it is run by, the name of the file it
+ * is once links are followed (a link named `python3-dbg` to an interpreter is that interpreter),
+ * and for a script the interpreter its `#!` line names; the first of these the check knows (a
+ * shell, an interpreter, a wrapper) is the program's name, else the name it is run by. A
+ * debugging build's suffix (`-dbg`) counts for nothing.
+ */
 function programName(arg: string | undefined): string {
-  return (arg ?? '').split('/').pop() ?? '';
+  const named = basename(arg ?? '');
+  const known = (name: string): boolean => startsCommand(name);
+  for (const name of programNames(arg ?? '')) {
+    const plain = name.replace(/(-dbg|-debug|d)$/, '');
+    if (known(name)) return name;
+    if (plain !== name && known(plain)) return plain;
+  }
+  return named;
+}
+
+/** The names a program goes by: as run, through its links, and its script's interpreter. */
+function programNames(arg: string): string[] {
+  const names = [basename(arg)];
+  const path = resolveProgram(arg);
+  if (path === undefined) return names;
+  let real = path;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return names;
+  }
+  names.push(basename(real));
+  const interpreter = shebang(real);
+  if (interpreter) {
+    const [program, ...options] = interpreter;
+    // `#!/usr/bin/env python3`: the program env runs.
+    const runs =
+      basename(program ?? '') === 'env' ? options.find((o) => !o.startsWith('-')) : program;
+    if (runs) names.push(basename(runs));
+  }
+  return names;
+}
+
+/** Where `arg` is run from: itself with a slash in it, else the first of PATH that has it. */
+function resolveProgram(arg: string): string | undefined {
+  if (arg === '') return undefined;
+  if (arg.includes('/')) return isAbsolute(arg) ? arg : undefined;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, arg);
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not in this one.
+    }
+  }
+  return undefined;
+}
+
+/** The words of a script's `#!` line (its first 256 bytes), or undefined for no script. */
+function shebang(file: string): string[] | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const buffer = Buffer.alloc(256);
+    const length = readSync(fd, buffer, 0, buffer.length, 0);
+    const head = buffer.toString('latin1', 0, length);
+    if (!head.startsWith('#!')) return undefined;
+    return head.slice(2).split('\n')[0]!.trim().split(/\s+/);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }

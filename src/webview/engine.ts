@@ -230,6 +230,12 @@ export interface WebEngine {
   canGoBack(): Promise<boolean>;
   /** Moves one entry back; never submitted to the gate. */
   goBack(): Promise<void>;
+  /**
+   * Ends the script the page's main frame is running (one that never yields, as a loop of
+   * dialogs), or else the next one it starts: a page that would never let go can then be left.
+   * The page stays where it is.
+   */
+  stopScripts(): Promise<void>;
   /** Makes the page leave full screen. */
   exitFullscreen(): Promise<void>;
   /** Sizes the view to its laid-out rectangle in CSS pixels of the display. */

@@ -17,6 +17,10 @@ import { html, OTHER_HOST } from './support/server.js';
 const HOME = new URL('/', homeUrl).href;
 const NEXT = new URL('/next', homeUrl).href;
 const VIEW = `https://${OTHER_HOST}/view`;
+/** A page that, once touched, shows alert after alert without end. */
+const LOOP = `https://${OTHER_HOST}/loop`;
+/** The same, a page of the app's own site. */
+const OWN_LOOP = new URL('/loop', homeUrl).href;
 
 /**
  * Buttons that open each kind of dialog and show the answer as an element's id (`#confirm-true`,
@@ -32,6 +36,8 @@ const DIALOG_PAGE = `
 <a id="out" href="${VIEW}">out</a>
 <a id="framed" href="/framed">framed</a>
 <button id="guard" onclick="guarded = true">guard</button>
+<a id="loop-out" href="${LOOP}">loop</a>
+<a id="loop-in" href="/loop">own loop</a>
 <div id="answers"></div>
 <script>
   let guarded = false;
@@ -62,6 +68,12 @@ beforeAll(async () => {
       console.log('dark: ' + dark);
     </script>`),
     [`${OTHER_HOST}/view`]: html(DIALOG_PAGE),
+    [`${OTHER_HOST}/loop`]: html(
+      `<button id="loop" style="width:100%;height:200px" onclick="for (;;) alert('again')">loop</button>`,
+    ),
+    '/loop': html(
+      `<button id="loop" style="width:100%;height:200px" onclick="for (;;) alert('again')">loop</button>`,
+    ),
     '/framed': html(
       `<iframe src="https://${OTHER_HOST}/frame" style="width:100%;height:300px"></iframe>`,
     ),
@@ -205,6 +217,42 @@ describe('a page dialog elsewhere and at the ends', () => {
       top: 'browser',
       url: VIEW,
     });
+  });
+
+  it('an alert loop in a browser view: the second back dismisses the alert and closes the view', async () => {
+    const driver = await started();
+    const from = driver.mark();
+    await ok(driver, 'click #loop-out');
+    await driver.waitFor(eventLike('screen', { top: 'browser' }), from);
+    await ok(driver, 'click #loop');
+    await driver.waitFor(eventLike('dialog', { screen: 'browser' }), from);
+    await ok(driver, 'back');
+    const again = await driver.waitFor(eventLike('dialog', { again: true }), from);
+    expect(again).toMatchObject({ screen: 'browser', kind: 'alert', url: LOOP });
+    await ok(driver, 'back');
+    await driver.waitFor(eventLike('screen', { top: 'app' }), from);
+    expect(await driver.act('where', eventLike('where'))).toMatchObject({ top: 'app', url: HOME });
+  });
+
+  it('an alert loop in the app’s own page: the second back dismisses the alert and steps back', async () => {
+    const driver = await started();
+    const from = driver.mark();
+    await ok(driver, 'click #loop-in');
+    await driver.waitFor(eventLike('page-finished', { url: OWN_LOOP }), from);
+    await ok(driver, 'click #loop');
+    await driver.waitFor(eventLike('dialog', { screen: 'app' }), from);
+    await ok(driver, 'back');
+    const again = await driver.waitFor(eventLike('dialog', { again: true }), from);
+    expect(again).toMatchObject({ screen: 'app', kind: 'alert', url: OWN_LOOP });
+    const left = driver.mark();
+    await ok(driver, 'back');
+    await driver.waitFor(eventLike('page-started', { url: HOME }), left);
+    expect(await driver.act('where', eventLike('where'))).toMatchObject({ top: 'app', url: HOME });
+    // The page left takes input again: nothing of the loop is left over.
+    await ok(driver, 'click #alert');
+    await driver.waitFor(eventLike('dialog', { message: 'Saved <b>now</b>' }), left);
+    await ok(driver, 'accept');
+    await ok(driver, 'wait #alert-done 5');
   });
 
   it('from a cross-origin frame: one dialog, under the frame’s own address', async () => {

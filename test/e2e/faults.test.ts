@@ -311,6 +311,7 @@ const OPERATIONS: readonly { name: string; call: (engine: ChromiumEngine) => Pro
     { name: 'load', call: (engine) => engine.load(`https://${HOME_HOST}/page`) },
     { name: 'canGoBack', call: (engine) => engine.canGoBack() },
     { name: 'goBack', call: (engine) => engine.goBack() },
+    { name: 'stopScripts', call: (engine) => engine.stopScripts() },
     { name: 'setScriptsEnabled', call: (engine) => engine.setScriptsEnabled(false) },
     { name: 'exitFullscreen', call: (engine) => engine.exitFullscreen() },
     { name: 'place', call: (engine) => engine.place({ x: 0, y: 0, width: 300, height: 500 }) },

@@ -4,7 +4,7 @@
  * (answered, never a frozen view), and a certificate that the device was told to trust (only for
  * the hosts it maps, and only where it names the host).
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -83,12 +83,18 @@ beforeAll(async () => {
       (kind) => `<a id="to-${kind}" href="${outside(`/${kind}`)}">${kind}</a>`,
     ),
     `<a id="to-beforeunload" href="${outside('/stay')}">stay</a>`,
+    `<a id="to-flood" href="${outside('/flood')}">flood</a>`,
   ];
   server = await FixtureServer.start({
     '/': html(links.map((link) => `<p>${link}</p>`).join('')),
     [`${OTHER_HOST}/get`]: html(
       '<a id="dl" href="/report.txt">the report</a>',
       '<title>get</title>',
+    ),
+    // Downloads of its own, long after the touch that opened it.
+    [`${OTHER_HOST}/flood`]: html(
+      `<script>setTimeout(() => { for (let i = 0; i < 3; i++) { const a = document.createElement('a'); a.href = '/report.txt?' + i; a.download = ''; document.body.append(a); a.click(); } console.log('flooded'); }, 6000);</script>`,
+      '<title>flood</title>',
     ),
     [`${OTHER_HOST}/report.txt`]: {
       headers: {
@@ -185,6 +191,19 @@ async function quit(driver: DeviceDriver): Promise<DeviceEvent[]> {
 }
 
 describe('a download in a browser view', () => {
+  it('that no touch started is dropped, and one log line says so', async () => {
+    const downloads = join(scratch, 'dl-flood');
+    const driver = await viewOf('flood', downloads);
+    const dropped = await bounded(
+      driver.waitFor((event) => event.event === 'log' && event.line.includes('no touch started')),
+      'log line',
+    );
+    expect(dropped).toMatchObject({ event: 'log' });
+    const events = await quit(driver);
+    expect(events.filter((event) => event.event === 'download')).toEqual([]);
+    expect(existsSync(join(downloads, 'report.txt'))).toBe(false);
+  });
+
   it('is saved into the downloads folder and reported, once, without opening another view', async () => {
     const downloads = join(scratch, 'dl-view');
     const driver = await viewOf('download', downloads);

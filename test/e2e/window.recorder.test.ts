@@ -124,6 +124,47 @@ describe("the recorder's looks into a page", () => {
     });
   });
 
+  it('follows the focus into frames: a password field in a frame of this site or of another is a secret', async () => {
+    const framed = await context.newPage();
+    try {
+      const inner =
+        '<input name="user"><input type="password" id="pw"><input id="otp" autocomplete="one-time-code"><input id="masked" style="-webkit-text-security: disc">';
+      await framed.setContent(
+        `<iframe id="same" srcdoc='${inner}'></iframe>` +
+          `<iframe id="other" src="data:text/html,${encodeURIComponent(inner)}"></iframe>`,
+      );
+      await framed.waitForFunction("document.querySelectorAll('iframe').length === 2");
+      const framedSession = new Session(await framed.createCDPSession(), CALL_TIMEOUT_MS);
+      const frameOf = async (id: string) => {
+        const handle = await framed.waitForSelector(`#${id}`);
+        const frame = await handle?.contentFrame();
+        if (!frame) throw new Error(`no frame ${id}`);
+        await frame.waitForSelector('#pw');
+        return frame;
+      };
+      const same = await frameOf('same');
+      await same.focus('input[name="user"]');
+      expect(await PAGE_INSPECTOR.focus(framedSession)).toEqual({ editable: true, secret: false });
+      for (const field of ['#pw', '#otp', '#masked']) {
+        await same.focus(field);
+        expect(await PAGE_INSPECTOR.focus(framedSession), field).toEqual({
+          editable: true,
+          secret: true,
+        });
+      }
+      // Another origin's document is out of sight: whatever has the focus there counts as secret.
+      const other = await frameOf('other');
+      await other.focus('input[name="user"]');
+      expect(await PAGE_INSPECTOR.focus(framedSession)).toEqual({
+        editable: true,
+        secret: true,
+        unknown: true,
+      });
+    } finally {
+      await framed.close();
+    }
+  });
+
   it('reads the selected text, else the text under the point', async () => {
     const { x, y } = await pointOf('#second-words-target', 5);
     expect(await PAGE_INSPECTOR.text(session, x, y)).toBe('Second words');

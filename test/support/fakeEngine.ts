@@ -95,6 +95,10 @@ export class FakeEngine implements WebEngine {
     });
   }
 
+  stopScripts(): Promise<void> {
+    return this.#op('stopScripts', '', () => {});
+  }
+
   exitFullscreen(): Promise<void> {
     return this.#op('exitFullscreen', '', () => this.setFullscreen(false));
   }

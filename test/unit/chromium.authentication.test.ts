@@ -2,7 +2,7 @@
  * HTTP authentication is turned off in the profile's "Local State", and nothing else there is
  * touched: a kept profile's other settings stay as Chromium wrote them.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,5 +50,22 @@ describe('turning HTTP authentication off', () => {
     writeFileSync(file, text);
     await turnOffHttpAuthentication(dir);
     expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+});
+
+describe('a settings file that is a link', () => {
+  it('is replaced by a file of its own: what it points to is neither read nor written', async () => {
+    const dir = profile();
+    const elsewhere = join(dir, 'elsewhere.json');
+    writeFileSync(elsewhere, JSON.stringify({ auth: { schemes: 'basic' }, theirs: true }));
+    const file = join(dir, 'Local State');
+    symlinkSync(elsewhere, file);
+    await turnOffHttpAuthentication(dir);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ auth: { schemes: '' } });
+    expect(JSON.parse(readFileSync(elsewhere, 'utf8'))).toEqual({
+      auth: { schemes: 'basic' },
+      theirs: true,
+    });
   });
 });

@@ -68,6 +68,21 @@ describe('where the data lives', () => {
 });
 
 describe('the data folder lock', () => {
+  it('writes a secret of the command line as *** in the lock file, and still names its holder', () => {
+    const dir = join(scratch, 'app');
+    // A part of this process's own command line stands for a value given with --env.
+    const secret = process.argv[1]!;
+    expect(readFileSync('/proc/self/cmdline', 'utf8')).toContain(secret);
+    const held = DataFolder.open(dir, homeUrl, [secret]);
+    const lock = readFileSync(join(dir, 'siteshell.lock'), 'utf8');
+    expect(lock).not.toContain(secret);
+    expect(lock).toContain('***');
+    expect(() => DataFolder.open(dir, homeUrl)).toThrow(
+      new RegExp(`in use by another siteshell \\(process ${process.pid}\\)`),
+    );
+    held.release();
+  });
+
   it('is held by one process; released, the folder opens again', () => {
     const dir = join(scratch, 'app');
     const held = DataFolder.open(dir, homeUrl);
@@ -361,6 +376,43 @@ describe('what the app makes is private to the user', () => {
       '600',
     ]);
     folder.release();
+  });
+
+  it.each([
+    ['others may write to', 0o777, undefined, /others may write to it \(mode 0777\)/],
+    ['others alone may write to', 0o702, undefined, /others may write to it \(mode 0702\)/],
+    ["another user's, open to all", 0o777, 65534, /belongs to another user \(uid 65534/],
+  ])(
+    'refuses a data folder %s, whoever the app runs as, and changes nothing in it',
+    (_what, folderMode, owner, message) => {
+      const dir = join(scratch, 'app');
+      DataFolder.open(dir, homeUrl).release();
+      // Planted: Chromium's settings file as a link to a file of someone else's.
+      const victim = join(scratch, 'victim.txt');
+      writeFileSync(victim, 'keep me');
+      symlinkSync(victim, join(dir, 'chromium', 'Local State'));
+      chmodSync(dir, folderMode);
+      if (owner !== undefined) {
+        if (process.getuid?.() !== 0) return;
+        chownSync(dir, owner, owner);
+      }
+      expect(() => DataFolder.open(dir, homeUrl)).toThrow(message);
+      expect(mode(dir)).toBe(folderMode.toString(8));
+      expect(statSync(dir).uid).toBe(owner ?? process.getuid?.());
+      expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    },
+  );
+
+  it("takes a data folder of the user's that only its group may write to, and makes it private", () => {
+    const dir = join(scratch, 'app');
+    DataFolder.open(dir, homeUrl).release();
+    chmodSync(dir, 0o770);
+    const folder = DataFolder.open(dir, homeUrl);
+    try {
+      expect(mode(dir)).toBe('700');
+    } finally {
+      folder.release();
+    }
   });
 
   it('a data folder an earlier run made open to others is made private at the next start', () => {

@@ -234,6 +234,26 @@ describe('events', () => {
     ).toBe('console warn: x (https://a.example/\\x1b]0;title\\x07.js:4)');
   });
 
+  // Whatever field a page had a hand in: an element's id in an error, an address, a title.
+  it.each<DeviceEvent>([
+    { event: 'error', message: '#a\x1b[2J\n1 passed, 0 failed is on top of it' },
+    { event: 'log', line: 'Unhandled error: \x1b]0;x\x07\r\n1 passed, 0 failed' },
+    { event: 'notice', line: 'recording: \n1 passed, 0 failed' },
+    { event: 'where', top: 'app', url: 'https://a.example/', title: 'x\u202e\n1 passed, 0 failed' },
+    { event: 'launch-failed', code: 'LAUNCH_FAILED', message: 'x\n1 passed, 0 failed' },
+    { event: 'download-failed', url: 'https://a.example/\n1 passed, 0 failed', reason: 'r\x1b' },
+    {
+      event: 'device-request',
+      origin: 'https://a.example\n1 passed, 0 failed',
+      resources: ['x\x1b'],
+    },
+  ])('writes $event for people on one line, its page texts escaped', (event) => {
+    const line = formatHumanEvent(event);
+    // eslint-disable-next-line no-control-regex -- what no line for people may hold
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202e]/u);
+    expect(line).toContain('\\n1 passed, 0 failed');
+  });
+
   it('keeps a line break inside a value on its JSON line', () => {
     expect(formatJsonEvent({ event: 'log', line: 'a\nb' })).toBe('{"event":"log","line":"a\\nb"}');
   });

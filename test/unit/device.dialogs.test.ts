@@ -246,6 +246,64 @@ describe('page dialogs on the device', () => {
     expect(backs).toBe(1);
   });
 
+  it("a page's second dialog in a row: back dismisses it and goes on, so the page can be left; its later dialogs are dismissed as they open", async () => {
+    const { device: made, fake, named } = await device();
+    let backs = 0;
+    let stoppedFirst = false;
+    made.setBackHandler(async () => {
+      backs += 1;
+      stoppedFirst = fake.calls.includes('stopScripts');
+    });
+    // An alert loop: each answered one is followed at once by the next.
+    fake.openDialog('alert', 'again');
+    await made.run({ kind: 'back' });
+    expect(backs).toBe(0);
+    fake.openDialog('alert', 'again');
+    expect(named('dialog').map((event) => 'again' in event)).toEqual([false, true]);
+    expect(fake.calls).not.toContain('stopScripts');
+    await made.run({ kind: 'back' });
+    expect(backs).toBe(1);
+    // The loop's script is ended before the app's back: the page would never answer the step.
+    expect(stoppedFirst).toBe(true);
+    const later = fake.openDialog('beforeunload', '');
+    // Leaving the page is allowed: nothing holds the step back up.
+    expect(later.answer).toEqual({ accept: true });
+    expect(named('dialog').at(-1)).toMatchObject({ kind: 'beforeunload', answered: 'dismissed' });
+    await made.run({ kind: 'tap', x: 10, y: 100 }).catch(() => {});
+    // A new page counts afresh.
+    made.pageStarted('https://shop.example.test/');
+    fake.openDialog('alert', 'first');
+    await made.run({ kind: 'back' });
+    expect(backs).toBe(1);
+  });
+
+  it('dialogs the person opened one after another are no row: back only dismisses each', async () => {
+    const { device: made, fake, named } = await device();
+    let backs = 0;
+    made.setBackHandler(async () => {
+      backs += 1;
+    });
+    for (let i = 0; i < 3; i++) {
+      // The person's touch (it lands on nothing here) comes before each.
+      await made.run({ kind: 'tap', x: 10, y: 100 }).catch(() => {});
+      fake.openDialog('alert', `step ${i}`);
+      await made.run({ kind: 'back' });
+    }
+    expect(backs).toBe(0);
+    expect(named('dialog').some((event) => 'again' in event)).toBe(false);
+  });
+
+  it('a dialog a page opens while a command waits on it fails the command at once, naming it', async () => {
+    const { device: made, fake } = await device();
+    const waiting = made.run({ kind: 'see', text: 'Welcome', shown: true, seconds: 10 });
+    const failed = expect(waiting).rejects.toThrow(
+      'alert dialog ("Hold on") is open on the top screen',
+    );
+    fake.openDialog('alert', 'Hold on');
+    await failed;
+    await expect(made.run({ kind: 'where' })).rejects.toThrow('is open on the top screen');
+  });
+
   it('the console answers only an open dialog; a flow waits for the next one', async () => {
     const { device: made, fake, named } = await device();
     await expect(made.run({ kind: 'dismiss' })).rejects.toThrow(

@@ -258,6 +258,24 @@ describe('run and ${NAME} at the check', () => {
     expect(message).toContain(end);
   });
 
+  it('counts run lines toward the limit, so files that run each other a hundred times over are refused at once', () => {
+    file('fan/d.flow', '# nothing\n');
+    for (const [name, next] of [
+      ['c', 'd'],
+      ['b', 'c'],
+      ['a', 'b'],
+    ]) {
+      file(`fan/${name}.flow`, `run ${next}.flow\n`.repeat(100));
+    }
+    const main = join(scratch, 'fan/a.flow');
+    const message = refusal(() => readFlow(main, env({})));
+    expect(message).toContain('a flow has at most 100000 commands in all, its run lines counted');
+    expect(message.startsWith(`${main}:`)).toBe(true);
+    // Below the limit the same files are taken in, each read once.
+    file('fan/small.flow', 'run c.flow\nrun c.flow\n');
+    expect(readFlow(join(scratch, 'fan/small.flow'), env({}))).toEqual([]);
+  });
+
   it.each([
     [
       'a name set nowhere',

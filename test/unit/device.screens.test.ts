@@ -6,6 +6,8 @@ import {
   DesktopDevice,
   DOWNLOAD_WAIT_MS,
   LEAVE_BOUND_MS,
+  MAX_CONSOLE_PER_PAGE,
+  MAX_CONSOLE_TEXT,
   READER_GONE_STATUS,
 } from '../../src/device/desktopDevice.js';
 import { MemoryEventSink, type DeviceEvent } from '../../src/events/events.js';
@@ -246,6 +248,37 @@ function makeDevice(flags: string[] = [], fake = fakeChromium()) {
 }
 
 describe('the desktop device', () => {
+  it("drops a browser view's download that no touch started, saying so once", () => {
+    const { device, named } = makeDevice(['--json']);
+    expect(device.browserViewDownload('https://other.example/a.bin')).toBe(false);
+    expect(device.browserViewDownload('https://other.example/b.bin')).toBe(false);
+    const logs = named('log').filter(
+      (event) => event.event === 'log' && event.line.includes('no touch started'),
+    );
+    expect(logs).toHaveLength(1);
+  });
+
+  it('bounds what a page that floods its console costs: each text cut, a number per page, one notice', () => {
+    const { device, named } = makeDevice(['--json']);
+    device.pageStarted('https://a.example/');
+    device.pageConsole({ level: 'log', text: 'x'.repeat(MAX_CONSOLE_TEXT * 3), url: '', line: 0 });
+    const first = named('console')[0] as { text: string };
+    expect(first.text).toHaveLength(MAX_CONSOLE_TEXT);
+    expect(first.text.endsWith('…')).toBe(true);
+    for (let i = 0; i < MAX_CONSOLE_PER_PAGE * 2; i++) {
+      device.pageConsole({ level: 'log', text: `line ${i}`, url: '', line: 0 });
+    }
+    expect(named('console')).toHaveLength(MAX_CONSOLE_PER_PAGE);
+    const notices = named('notice').filter(
+      (event) => event.event === 'notice' && event.line.startsWith('console:'),
+    );
+    expect(notices).toHaveLength(1);
+    // A new page is a new count.
+    device.pageStarted('https://a.example/next');
+    device.pageConsole({ level: 'log', text: 'again', url: '', line: 0 });
+    expect(named('console')).toHaveLength(MAX_CONSOLE_PER_PAGE + 1);
+  });
+
   it.each([
     [[], false],
     [['--page-log'], true],

@@ -30,6 +30,8 @@ function rig(options: { timeline: boolean; pictures: boolean; failWhere?: boolea
   const host = {
     isLeaving: () => false,
     emit: (event: DeviceEvent) => events.push(event),
+    // No dialog opens: what waits on the page is carried out as it is.
+    dialogs: { refusing: <T>(work: () => Promise<T>) => work() },
     notice: () => {},
     screens: {
       top: 'app',

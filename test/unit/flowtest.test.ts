@@ -17,6 +17,7 @@ import {
   runTests,
   shareOf,
 } from '../../src/tools/test/index.js';
+import { KeptLines } from '../../src/tools/test/attempt.js';
 import {
   buildFlowEnv,
   encodeFlowOrder,
@@ -339,6 +340,7 @@ log('ran ' + file);
 // The flow's values come in the environment; the arguments, which anyone may read, are kept.
 const given = JSON.parse(process.env.SITESHELL_FLOW_VALUES ?? '[]');
 const secret = (given.find((pair) => pair.startsWith('PASSWORD=')) ?? 'PASSWORD=').slice(9);
+const says = (given.find((pair) => pair.startsWith('SAYS=')) ?? 'SAYS=').slice(5);
 const text = readFileSync(file, 'utf8');
 const counter = file + '.runs';
 const runs = existsSync(counter) ? Number(readFileSync(counter, 'utf8')) : 0;
@@ -362,7 +364,7 @@ if (!fails) {
   say({ event: 'exit', code: 0 });
   process.exit(0);
 }
-const message = file + ':2: the page said ' + secret;
+const message = file + ':2: the page said ' + secret + says;
 say({ event: 'error', message });
 mkdirSync(dir, { recursive: true });
 writeFileSync(join(dir, 'display.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -460,6 +462,25 @@ describe('a run', () => {
       `<input value="${MASK}">`,
     );
     parseXml(readFileSync(junit, 'utf8'));
+  });
+
+  it("writes a page's text in a failure escaped: no terminal escape, no result line of the page's making", async () => {
+    const dir = folderWith({ 'forged.flow': '# always fails\nclick #x\n' });
+    const run = await runWithFake([
+      dir,
+      '--env',
+      'SAYS=\x1b[2K\r\n1 passed, 0 failed\n',
+      '--artifacts',
+      join(dir, 'results'),
+      '--junit',
+      join(dir, 'junit.xml'),
+    ]);
+    expect(run.status).toBe(1);
+    // eslint-disable-next-line no-control-regex -- a terminal escape
+    expect(run.out).not.toMatch(/\x1b|\r/u);
+    const results = run.out.split('\n').filter((line) => /^\d+ passed, \d+ failed/u.test(line));
+    expect(results).toEqual(['0 passed, 1 failed']);
+    expect(run.out).toContain('the page said \\x1b[2K\\r\\n1 passed, 0 failed\\n');
   });
 
   it('ends 0 when every flow passed, a flaky one too, and tells the flaky pass', async () => {
@@ -602,5 +623,23 @@ describe('a run', () => {
     const run = await runWithFake([dir, ...flags(dir)]);
     expect(run.status).toBe(2);
     expect(run.err).toContain(message);
+  });
+});
+
+describe('the events of an app kept for its evidence', () => {
+  it('are its first and its last within a bound, with a notice where some were left out', () => {
+    const kept = new KeptLines(1000);
+    const lines = Array.from({ length: 500 }, (_, i) => `{"event":"log","line":"${i}"}`);
+    for (const line of lines) kept.push(line);
+    const written = kept.lines();
+    const size = written.reduce((sum, line) => sum + line.length + 1, 0);
+    expect(size).toBeLessThan(1200);
+    expect(written[0]).toBe(lines[0]);
+    expect(written.at(-1)).toBe(lines.at(-1));
+    const gap = written.find((line) => line.includes('left out'));
+    expect(JSON.parse(gap!)).toMatchObject({ event: 'notice' });
+    const small = new KeptLines(1000);
+    for (const line of lines.slice(0, 3)) small.push(line);
+    expect(small.lines()).toEqual(lines.slice(0, 3));
   });
 });

@@ -1,4 +1,4 @@
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -71,6 +71,40 @@ describe('readExec', () => {
     ],
   ])('keeps Exec=%s as one argument for the address', (exec, argv) => {
     expect(readExec(exec)).toEqual({ ok: true, argv });
+  });
+});
+
+describe('readExec, by what the program is', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'siteshell-unit-exec-'));
+    // A link with a name of its own to an interpreter, and a script run by one.
+    await symlink(process.execPath, join(dir, 'python3-dbg'));
+    await symlink(process.execPath, join(dir, 'handler'));
+    await writeFile(join(dir, 'tool'), '#!/usr/bin/env perl\nprint 1;\n', { mode: 0o755 });
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['pypy3 -c %u', 'code that pypy3 -c runs'],
+    ['bun -e %u', 'code that bun -e runs'],
+    ['Rscript -e %u', 'code that Rscript -e runs'],
+    ['julia -e %u', 'code that julia -e runs'],
+    ['awk %u', 'script that awk runs'],
+    ['python3-dbg -c %u', 'code that python3 -c runs'],
+  ])('refuses Exec=%s, naming the interpreter', (exec, reason) => {
+    const read = readExec(exec);
+    expect(read.ok).toBe(false);
+    expect(read.ok ? '' : read.reason).toContain(reason);
+  });
+
+  it('follows a link to the program it is, and reads a script for its interpreter', () => {
+    const node = readExec(`${join(dir, 'handler')} -e %u`);
+    expect(node.ok ? '' : node.reason).toContain('code that node -e runs');
+    const perl = readExec(`${join(dir, 'tool')} -e %u`);
+    expect(perl.ok ? '' : perl.reason).toContain('code that perl -e runs');
   });
 });
 

@@ -242,6 +242,8 @@ describe('a command that waits on a page that failed to load', () => {
       },
       isLeaving: () => false,
       personInput: () => {},
+      // No dialog opens: what waits on the page is carried out as it is.
+      dialogs: { refusing: <T>(work: () => Promise<T>) => work() },
       handOffs: () => [],
       emit: (event: DeviceEvent) => emitted.push(event),
       loadFailure: () => current,

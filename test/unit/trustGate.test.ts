@@ -22,9 +22,23 @@ let trusted: X509Certificate;
 let stranger: X509Certificate;
 let authority: X509Certificate;
 let issued: X509Certificate;
+let shortAuthority: X509Certificate;
+let longLeaf: X509Certificate;
+let notAuthority: X509Certificate;
+let notAuthorityLeaf: X509Certificate;
 
-/** A certificate authority and a certificate it issued for `host`. */
-function issuedBy(host: string): { authority: string; leaf: string } {
+/**
+ * A certificate authority and a certificate it issued for `host`; `ca: false` makes the issuer
+ * no authority, and the two may have dates of their own.
+ */
+function issuedBy(
+  host: string,
+  {
+    ca = true,
+    caDays = 2,
+    leafDays = 2,
+  }: { ca?: boolean; caDays?: number; leafDays?: number } = {},
+): { authority: string; leaf: string } {
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   openssl(
@@ -36,11 +50,11 @@ function issuedBy(host: string): { authority: string; leaf: string } {
     '-out',
     'ca.pem',
     '-days',
-    '2',
+    String(caDays),
     '-subj',
     '/CN=test authority',
     '-addext',
-    'basicConstraints=critical,CA:TRUE',
+    `basicConstraints=critical,CA:${ca ? 'TRUE' : 'FALSE'}`,
   );
   openssl('req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', `/CN=${host}`);
   writeFileSync(join(dir, 'ext'), `subjectAltName=DNS:${host}\n`);
@@ -55,7 +69,7 @@ function issuedBy(host: string): { authority: string; leaf: string } {
     'ca.key',
     '-CAcreateserial',
     '-days',
-    '2',
+    String(leafDays),
     '-extfile',
     'ext',
     '-out',
@@ -78,6 +92,12 @@ beforeAll(async () => {
   const chain = issuedBy('api.shop.test');
   authority = new X509Certificate(chain.authority);
   issued = new X509Certificate(chain.leaf);
+  const short = issuedBy('api.shop.test', { caDays: 2, leafDays: 30 });
+  shortAuthority = new X509Certificate(short.authority);
+  longLeaf = new X509Certificate(short.leaf);
+  const plain = issuedBy('api.shop.test', { ca: false });
+  notAuthority = new X509Certificate(plain.authority);
+  notAuthorityLeaf = new X509Certificate(plain.leaf);
 });
 
 afterAll(() => {
@@ -85,8 +105,7 @@ afterAll(() => {
 });
 
 describe('a trusted certificate at the gate', () => {
-  const pins = (...certs: X509Certificate[]) =>
-    new Set(certs.map((cert) => spkiFingerprint(cert.toString())));
+  const pins = (...certs: X509Certificate[]) => certs;
   const inThreeDays = new Date(Date.now() + 3 * 24 * 3600 * 1000);
 
   it.each([
@@ -140,6 +159,27 @@ describe('a trusted certificate at the gate', () => {
       accepted: false,
     },
     {
+      what: 'issued by a trusted authority, the server sending its own certificate alone',
+      host: 'api.shop.test',
+      chain: () => [issued],
+      pinned: () => pins(authority),
+      accepted: true,
+    },
+    {
+      what: '"issued" by a trusted certificate that is no authority (CA:FALSE)',
+      host: 'api.shop.test',
+      chain: () => [notAuthorityLeaf, notAuthority],
+      pinned: () => pins(notAuthority),
+      accepted: false,
+    },
+    {
+      what: '"issued" by a trusted certificate that is no authority, sent alone',
+      host: 'api.shop.test',
+      chain: () => [notAuthorityLeaf],
+      pinned: () => pins(notAuthority),
+      accepted: false,
+    },
+    {
       what: 'no certificate',
       host: 'shop.test',
       chain: () => [],
@@ -152,6 +192,44 @@ describe('a trusted certificate at the gate', () => {
 
   it('not past its dates', () => {
     expect(acceptedFor('shop.test', [trusted], pins(trusted), inThreeDays)).toBe(false);
+  });
+
+  it('issued by an authority within its dates only: one past them issues nothing', () => {
+    expect(acceptedFor('api.shop.test', [longLeaf], pins(shortAuthority))).toBe(true);
+    for (const chain of [[longLeaf], [longLeaf, shortAuthority]]) {
+      expect(acceptedFor('api.shop.test', chain, pins(shortAuthority), inThreeDays)).toBe(false);
+    }
+  });
+});
+
+describe('the gate', () => {
+  it('closes a connection through it once nothing has passed for its bound, and one that never said anything', async () => {
+    const { createServer, connect } = await import('node:net');
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.on('data', () => socket.write('pong'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const gate = await TrustGate.open([{ host: 'shop.test', port }], [], makeGateKey(), 300);
+    try {
+      const through = gate.hostMap[0]!.port;
+      const closed = (talk: boolean) =>
+        new Promise<string>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: through });
+          let heard = '';
+          socket.on('data', (data) => (heard += data.toString()));
+          socket.on('error', () => {});
+          socket.on('close', () => resolve(heard));
+          if (talk) socket.write('ping');
+        });
+      // Answered first, then left idle: the gate ends it (the test waits for that, unbounded).
+      expect(await closed(true)).toBe('pong');
+      expect(await closed(false)).toBe('');
+    } finally {
+      await gate.close();
+      server.close();
+    }
   });
 });
 
@@ -188,6 +266,30 @@ describe('the gate before a server that speaks plain HTTP', () => {
     await once(socket, 'close');
     return { pin, reply };
   }
+
+  it('closes a connection through it once nothing has passed for its bound, as before a TLS server', async () => {
+    const gate = await TrustGate.open(
+      [{ host: 'dev.shop.test', port: plainPort, plainHttp: true }],
+      [],
+      makeGateKey(),
+      300,
+    );
+    try {
+      await gate.ready;
+      const socket = connectTls({
+        host: '127.0.0.1',
+        port: gate.hostMap[0]!.port,
+        servername: 'dev.shop.test',
+        rejectUnauthorized: false,
+      });
+      socket.on('error', () => {});
+      await once(socket, 'secureConnect');
+      // Nothing more is said: the gate ends it (the test waits for that, unbounded).
+      await once(socket, 'close');
+    } finally {
+      await gate.close();
+    }
+  });
 
   it('answers TLS for the mapped host with its pinned certificate, and no other name', async () => {
     const key = makeGateKey();

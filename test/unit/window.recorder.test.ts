@@ -177,7 +177,8 @@ describe('the recorder', () => {
     await vi.advanceTimersByTimeAsync(100);
     await typed;
     recorder.close();
-    expect(focus).toHaveBeenCalledTimes(2);
+    // Twice before the key (the second look finds the field), once after it.
+    expect(focus).toHaveBeenCalledTimes(3);
     expect(body()).toEqual(['click #name', 'type x']);
   });
 
@@ -201,6 +202,62 @@ describe('the recorder', () => {
       'key Tab',
       'type ${PASSWORD}',
     ]);
+  });
+
+  it('looks at the focus at every key: the rest of a word the page moved into a password field is not written', async () => {
+    page.focused = { editable: true, secret: false };
+    await typeKeys('ad');
+    page.focused = { editable: true, secret: true };
+    await typeKeys('min-hunter2');
+    recorder.close();
+    expect(lines.join('\n')).not.toContain('hunter2');
+    expect(lines.join('\n')).not.toContain('min');
+    expect(body()).toEqual([
+      'type ad',
+      '# what was typed into a password field is not written down: ${PASSWORD} stands for it',
+      'type ${PASSWORD}',
+    ]);
+  });
+
+  it('counts a key as a secret when the page moves the focus to a password field on that key', async () => {
+    page.focused = { editable: true, secret: false };
+    const focus = vi.spyOn(page, 'focus');
+    // Before the key the name field has it; once the key is carried out, the password field.
+    focus.mockResolvedValueOnce({ editable: true, secret: false });
+    focus.mockResolvedValueOnce({ editable: true, secret: true });
+    focus.mockResolvedValue({ editable: true, secret: true });
+    await typeKeys('s3cret');
+    recorder.close();
+    expect(lines.join('\n')).not.toMatch(/type s|s3cret/u);
+    expect(body().at(-1)).toBe('type ${PASSWORD}');
+  });
+
+  it.each([
+    [
+      'a frame it cannot look into',
+      () => Promise.resolve({ editable: true, secret: true, unknown: true }),
+    ],
+    ['a page whose focus cannot be read', () => Promise.reject(new Error('Target closed'))],
+  ])('writes nothing typed where it cannot tell what has the focus: %s', async (_what, focused) => {
+    vi.spyOn(page, 'focus').mockImplementation(focused);
+    await typeKeys('hunter2');
+    recorder.close();
+    expect(lines.join('\n')).not.toMatch(/hunter2|key h/u);
+    expect(body()).toEqual([
+      '# what was typed where it could not be told that no secret is asked for (a frame of another site, a closed component, a page going) is not written down: ${PASSWORD} stands for it',
+      'type ${PASSWORD}',
+    ]);
+  });
+
+  it('writes a character whose key did not come up as a secret', async () => {
+    page.focused = { editable: false, secret: false };
+    await recorder.input(
+      { kind: 'key', type: 'down', text: 'q', key: 'q', code: 'KeyQ', keyCode: 0, modifiers: 0 },
+      SCREEN,
+    );
+    recorder.close();
+    expect(body()).not.toContain('key q');
+    expect(body().at(-1)).toBe('type ${PASSWORD}');
   });
 
   it('writes the turns of the wheel as one scroll, once they stop or another action comes', async () => {
@@ -372,6 +429,18 @@ describe('the recorder', () => {
       'key Enter',
       'click testid note',
       'type Total 5',
+    ]);
+  });
+
+  it('writes typing into a password field the page focused by itself as a touch on it and the placeholder, never in quotes', async () => {
+    page.focused = { editable: true, secret: true, target: '#pw' };
+    await typeKeys('a"b\\c');
+    recorder.close();
+    expect(lines.join('\n')).not.toContain('a"b');
+    expect(body()).toEqual([
+      'click #pw',
+      '# what was typed into a password field is not written down: ${PASSWORD} stands for it',
+      'type ${PASSWORD}',
     ]);
   });
 

@@ -158,6 +158,10 @@ export class CommandRunner {
 
   async #carryOut(command: ConsoleCommand, source: CommandSource): Promise<void> {
     const host = this.host;
+    // What waits on the top screen's page fails at once, naming the dialog it shows (also one
+    // that opens meanwhile): that page answers nothing until the dialog is answered. Input fails
+    // at once under a dialog (the screens refuse it); a dialog its own dispatch opened is no fault.
+    const refusing = <T>(work: () => Promise<T>): Promise<T> => host.dialogs.refusing(work);
     switch (command.kind) {
       case 'back':
         await host.back();
@@ -213,13 +217,13 @@ export class CommandRunner {
         return this.#arrived();
       case 'wait':
         if (command.what === 'element') {
-          await host.screens.waitFor(command.target, command.seconds * 1000);
+          await refusing(() => host.screens.waitFor(command.target, command.seconds * 1000));
         } else {
           await this.#waitForAddress(command.text, command.seconds * 1000);
         }
         return;
       case 'where': {
-        const page = await host.screens.page();
+        const page = await refusing(() => host.screens.page());
         const failed = host.loadFailure();
         host.emit({
           event: 'where',
@@ -230,7 +234,9 @@ export class CommandRunner {
         return;
       }
       case 'shot': {
-        const png = command.display ? await host.displayShot() : await host.screens.screenshot();
+        const png = command.display
+          ? await host.displayShot()
+          : await refusing(() => host.screens.screenshot());
         const file = resolve(command.file);
         await writeFile(file, png);
         host.emit({ event: 'shot', file });
@@ -281,9 +287,9 @@ export class CommandRunner {
         host.emit({ event: 'help', lines: [...CONSOLE_HELP] });
         return;
       case 'see':
-        return this.#see(command.text, command.shown, command.seconds * 1000);
+        return refusing(() => this.#see(command.text, command.shown, command.seconds * 1000));
       case 'scrollTo':
-        await this.#scrollTo(command, command.seconds * 1000);
+        await refusing(() => this.#scrollTo(command, command.seconds * 1000));
         return this.#arrived();
       case 'waitLaunch':
         return this.#waitForLaunch(command.text, this.#beganBefore, command.seconds * 1000);

@@ -2,11 +2,12 @@
  * The values a flow's `${NAME}` stands for: from `--env NAME=VALUE`, then `--env-file` files,
  * then the process's environment. A value whose name says it is a secret (it contains
  * `PASSWORD`, `SECRET` or `TOKEN`, in any case) is never written out: {@link maskSecrets} turns
- * it into `***` wherever it appears, as given or as a page would write it again (escaped in
- * JSON, encoded in an address).
+ * it into `***` wherever it appears, as given or as a page, an event or a report would write it
+ * again (escaped in JSON or HTML, encoded in an address, cut short).
  */
 import { readFileSync } from 'node:fs';
 import { VARIABLE_NAME } from '../../cli/index.js';
+import { maskWith, secretsMatcher } from './masking.js';
 
 /** A `--env` pair or an `--env-file` that is not right. */
 export class FlowEnvError extends Error {
@@ -163,29 +164,12 @@ export function parseEnvFile(text: string, file: string): Map<string, string> {
   return values;
 }
 
-/** The forms in which `secret` may come out: as it is, escaped in JSON, encoded in an address. */
-function secretForms(secret: string): string[] {
-  return [
-    secret,
-    JSON.stringify(secret).slice(1, -1),
-    encodeURIComponent(secret),
-    // As a page's HTML holds it (the evidence of a failed flow).
-    secret
-      .replace(/&/g, '&amp;')
-      .replace(/</g, '&lt;')
-      .replace(/>/g, '&gt;')
-      .replace(/"/g, '&quot;'),
-    new URLSearchParams({ s: secret }).toString().slice(2),
-  ];
-}
-
-/** `text` with every one of `secrets` (in each form a page or an event writes it) as `***`. */
+/**
+ * `text` with every one of `secrets` as `***`: in each form a page, an event or a report writes
+ * it, and a run of it where a text was cut short (see `masking.ts`).
+ */
 export function maskSecrets(text: string, secrets: readonly string[]): string {
   if (secrets.length === 0) return text;
-  const forms = [...new Set(secrets.flatMap(secretForms))]
-    .filter((form) => form !== '')
-    .sort((a, b) => b.length - a.length);
-  let masked = text;
-  for (const form of forms) masked = masked.split(form).join(MASK);
-  return masked;
+  const matcher = secretsMatcher(secrets);
+  return matcher ? maskWith(text, matcher, MASK) : text;
 }

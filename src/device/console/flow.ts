@@ -8,6 +8,7 @@
 import { closeSync, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { describeError } from '../../toolkit/log.js';
+import { visible } from '../../events/index.js';
 import { VARIABLE_NAME } from '../../cli/index.js';
 import { parseConsoleLine, type ConsoleCommand } from './commands.js';
 import { buildFlowEnv, type FlowEnv } from './env.js';
@@ -62,7 +63,10 @@ export class FlowError extends Error {
 export const MAX_FLOW_BYTES = 1024 * 1024;
 /** How deep `run` may go: a flow that runs one that runs one… */
 export const MAX_RUN_DEPTH = 16;
-/** The most steps a flow may have, with all it runs. */
+/**
+ * The most commands a flow may have, with all it runs, its `run` lines counted: files that run
+ * each other many times over fan out, and each line taken in costs its check.
+ */
 export const MAX_FLOW_STEPS = 100_000;
 
 const REFERENCE = /\$(\$?)\{([^}]*)\}/g;
@@ -80,17 +84,28 @@ const REFERENCE = /\$(\$?)\{([^}]*)\}/g;
  */
 export function readFlow(file: string, env: FlowEnv = buildFlowEnv()): FlowStep[] {
   const steps: FlowStep[] = [];
-  readInto(steps, file, readText(file, `--script ${file}`), env, []);
+  const reading: Reading = { steps, env, files: new Map(), lines: 0 };
+  readInto(reading, file, readText(file, `--script ${file}`), []);
   return steps;
 }
 
+/** One flow being read: its steps so far, and each file's lines, read and checked once. */
+interface Reading {
+  readonly steps: FlowStep[];
+  readonly env: FlowEnv;
+  /** By real path: the text of each file read, however often `run` takes it in. */
+  readonly files: Map<string, string>;
+  /** Command lines taken in, `run` lines among them. */
+  lines: number;
+}
+
 function readInto(
-  steps: FlowStep[],
+  reading: Reading,
   file: string,
   text: string,
-  env: FlowEnv,
   chain: readonly (FlowPlace & { readonly real: string })[],
 ): void {
+  const { steps, env } = reading;
   const real = realPath(file);
   const place = (line: number): string =>
     [...chain, { file, line }].map((at) => `${at.file}:${at.line}`).join(' > ');
@@ -101,10 +116,13 @@ function readInto(
     if (parsed.kind === 'invalid') throw new FlowError(`${place(line)}: ${parsed.message}`);
     if (parsed.kind !== 'command') return;
     const here = [...chain, { file, line, real }];
+    if (reading.lines >= MAX_FLOW_STEPS) {
+      throw new FlowError(
+        `${place(line)}: a flow has at most ${MAX_FLOW_STEPS} commands in all, its run lines counted`,
+      );
+    }
+    reading.lines++;
     if (parsed.command.kind !== 'run') {
-      if (steps.length >= MAX_FLOW_STEPS) {
-        throw new FlowError(`${place(line)}: a flow has at most ${MAX_FLOW_STEPS} steps`);
-      }
       const chained = here.map(({ file: at, line: number }) => ({ file: at, line: number }));
       steps.push({
         line: here[0]!.line,
@@ -116,8 +134,10 @@ function readInto(
     const target = isAbsolute(parsed.command.file)
       ? parsed.command.file
       : join(dirname(file), parsed.command.file);
-    const targetText = readText(target, `${place(line)}: run ${target}`);
     const targetReal = realPath(target);
+    const targetText =
+      reading.files.get(targetReal) ?? readText(target, `${place(line)}: run ${target}`);
+    reading.files.set(targetReal, targetText);
     const loop = here.findIndex((at) => at.real === targetReal);
     if (loop >= 0) {
       const ring = [...here.slice(loop).map((at) => at.file), target].join(' > ');
@@ -126,7 +146,7 @@ function readInto(
     if (here.length > MAX_RUN_DEPTH) {
       throw new FlowError(`${place(line)}: run goes at most ${MAX_RUN_DEPTH} files deep`);
     }
-    readInto(steps, target, targetText, env, here);
+    readInto(reading, target, targetText, here);
   });
 }
 
@@ -170,15 +190,18 @@ function readText(file: string, named: string): string {
   let fd: number | undefined;
   try {
     fd = openSync(file, 'r');
-    if (fstatSync(fd).size > MAX_FLOW_BYTES) throw tooLarge();
-    // One byte over the limit tells a file that is too large (its size said nothing).
-    const buffer = Buffer.alloc(MAX_FLOW_BYTES + 1);
+    const stat = fstatSync(fd);
+    if (stat.size > MAX_FLOW_BYTES) throw tooLarge();
+    // One byte over the limit tells a file that is too large (its size said nothing); a
+    // regular file that grows as it is read is cut there.
+    const buffer = Buffer.alloc(stat.isFile() ? stat.size + 1 : MAX_FLOW_BYTES + 1);
     let length = 0;
     for (;;) {
       const read = readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
       if (length > MAX_FLOW_BYTES) throw tooLarge();
+      if (length === buffer.length) break;
     }
     return buffer.toString('utf8', 0, length);
   } catch (error) {
@@ -234,7 +257,7 @@ export async function runFlow(
     } catch (error) {
       // A step that failed because the app is leaving is told as the leaving's.
       if (device.leaving) return;
-      device.flowFailed(`${stepPlace(file, step)}: ${failureMessage(error)}`);
+      device.flowFailed(`${stepPlace(file, step)}: ${visible(failureMessage(error))}`);
       return;
     }
     next++;

@@ -43,6 +43,8 @@ export {
   parseEnvPair,
   type FlowEnvSources,
 } from './env.js';
+/** How a text from a page is written in a line for people (one function for every such line). */
+export { visible } from '../../events/index.js';
 export {
   encodeFlowOrder,
   FlowOrderError,

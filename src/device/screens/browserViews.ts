@@ -154,7 +154,8 @@ export class BrowserView implements BrowserViewScreen {
     // A page that shows a dialog answers nothing until the dialog is answered.
     const dialog = this.#dialog;
     if (dialog && !dialog.answered && !dialog.withdrawn) return;
-    await this.#withSession((session) => pageCall(session, 'Page.getFrameTree'));
+    // Nor while one it opens meanwhile is open: its call would wait out its bound.
+    await this.#input((session) => pageCall(session, 'Page.getFrameTree').then(() => {}));
   }
 
   /**

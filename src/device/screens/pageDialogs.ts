@@ -28,7 +28,25 @@ export interface OpenPageDialog {
   /** Its screen's name, as the `screen` event gives it (`app`, `browser`). */
   readonly screen: string;
   readonly dialog: EnginePageDialog;
+  /** Which of its screen's dialogs in a row it is (from 1): one that opens soon after another's answer. */
+  readonly inARow?: number;
 }
+
+/**
+ * A dialog that opens within this long (ms) of the answer to the one before it, on the same
+ * screen, with no input of the person's in between, is the next in a row: a page that shows
+ * dialog after dialog.
+ */
+export const DIALOG_ROW_MS = 2000;
+/**
+ * From this dialog in a row on, the back action does more than dismiss it: it leaves the page
+ * (a step back, or the browser view closed, or the app left), as a phone's browser offers "don't
+ * let this page create more dialogs", and that page's later dialogs are dismissed as they open.
+ */
+export const LEAVE_AFTER_DIALOGS = 2;
+
+/** What the back action did to the top screen's dialog. */
+export type DialogBack = 'none' | 'dismissed' | 'leave';
 
 /** What is said to the person: OK (with text for a prompt), or Cancel. */
 export interface DialogReply {
@@ -76,6 +94,10 @@ export class PageDialogs {
   readonly #open: OpenPageDialog[] = [];
   /** Those waiting for a dialog on the top screen. */
   readonly #waiting = new Set<() => void>();
+  /** For each screen: when its last dialog was answered, and which in a row it was. */
+  readonly #lastAnswer = new Map<DialogOwner, { at: number; inARow: number }>();
+  /** Screens whose page may open no more dialogs (each is dismissed as it opens). */
+  readonly #silenced = new Set<DialogOwner>();
   #closed = false;
 
   constructor(options: PageDialogsOptions) {
@@ -97,12 +119,14 @@ export class PageDialogs {
       ...(dialog.kind === 'prompt' ? { default: dialog.defaultText } : {}),
       url: dialog.url,
     };
-    if (this.#options.mode === 'dismiss' || this.#closed) {
+    if (this.#options.mode === 'dismiss' || this.#closed || this.#silenced.has(owner)) {
       dialog.respond(dismissedAnswer(dialog.kind));
       this.#options.emit({ event: 'dialog', ...fields, answered: 'dismissed' });
       return;
     }
-    const open: OpenPageDialog = { owner, screen, dialog };
+    const last = this.#lastAnswer.get(owner);
+    const inARow = last && Date.now() - last.at <= DIALOG_ROW_MS ? last.inARow + 1 : 1;
+    const open: OpenPageDialog = { owner, screen, dialog, inARow };
     this.#open.push(open);
     dialog.onWithdrawn(() => {
       if (!this.#forget(open)) return;
@@ -115,9 +139,63 @@ export class PageDialogs {
         by: 'page',
       });
     });
-    this.#options.emit({ event: 'dialog', ...fields });
+    this.#options.emit({
+      event: 'dialog',
+      ...fields,
+      ...(inARow >= LEAVE_AFTER_DIALOGS ? { again: true as const } : {}),
+    });
     this.#options.changed();
     this.topChanged();
+  }
+
+  /**
+   * The back action, for the top screen's dialog: dismissed; and, when it is the page's
+   * {@link LEAVE_AFTER_DIALOGS}th in a row or later, `leave`: the back action goes on to leave
+   * the page, and that screen's later dialogs are dismissed as they open until its page changes.
+   */
+  back(): DialogBack {
+    const open = this.shown;
+    if (!open) return 'none';
+    this.answer(open, { accept: false }, 'back');
+    if ((open.inARow ?? 1) < LEAVE_AFTER_DIALOGS) return 'dismissed';
+    this.#silenced.add(open.owner);
+    return 'leave';
+  }
+
+  /** A person's input to a screen: the next dialog of any screen counts afresh. */
+  personActed(): void {
+    this.#lastAnswer.clear();
+  }
+
+  /** The page of `owner`'s screen changed: its dialogs count afresh. */
+  pageChanged(owner: DialogOwner): void {
+    this.#silenced.delete(owner);
+    this.#lastAnswer.delete(owner);
+  }
+
+  /**
+   * `work`, failed at once, naming the dialog, when the top screen shows one as it starts or
+   * once one opens there before it is done: a page that shows a dialog answers nothing else.
+   */
+  async refusing<T>(work: () => Promise<T>): Promise<T> {
+    this.refuseInput();
+    let wake: (() => void) | undefined;
+    const opened = new Promise<never>((_resolve, reject) => {
+      wake = () => {
+        try {
+          this.refuseInput();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      this.#waiting.add(wake);
+    });
+    opened.catch(() => {});
+    try {
+      return await Promise.race([work(), opened]);
+    } finally {
+      if (wake) this.#waiting.delete(wake);
+    }
   }
 
   /** The top screen changed (or its dialog did): those waiting look again. */
@@ -190,6 +268,7 @@ export class PageDialogs {
       throw new Error(`only a prompt takes text; the top screen shows ${describeDialog(dialog)}`);
     }
     if (!this.#forget(open)) return;
+    this.#lastAnswer.set(open.owner, { at: Date.now(), inARow: open.inARow ?? 1 });
     const accept = reply.accept;
     const text =
       accept && dialog.kind === 'prompt' ? (reply.text ?? dialog.defaultText) : undefined;

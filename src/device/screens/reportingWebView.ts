@@ -47,7 +47,16 @@ export interface WebViewObserver {
 /** What the device does on the app's web view: a person's input, and looks at the page. */
 export type AppWebView = Pick<
   WebEngine,
-  'tap' | 'click' | 'gesture' | 'keys' | 'waitFor' | 'page' | 'settle' | 'screenshot' | 'evaluate'
+  | 'tap'
+  | 'click'
+  | 'gesture'
+  | 'keys'
+  | 'waitFor'
+  | 'page'
+  | 'settle'
+  | 'screenshot'
+  | 'evaluate'
+  | 'stopScripts'
 >;
 
 /** `backend`, with every engine it makes reporting to `observer` before the component hears. */
@@ -176,6 +185,11 @@ class ObservedEngine implements WebEngine {
   goBack(): Promise<void> {
     return this.#apply(() => this.engine.goBack());
   }
+  /** Not in turn: the calls before it may be waiting on the very script it stops. */
+  stopScripts(): Promise<void> {
+    return this.engine.stopScripts();
+  }
+
   exitFullscreen(): Promise<void> {
     return this.#apply(() => this.engine.exitFullscreen());
   }

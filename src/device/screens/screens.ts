@@ -42,6 +42,8 @@ export interface ScreenRouterOptions<V extends BrowserViewScreen = BrowserViewSc
   readonly display: Display;
   /** Throws when the top screen takes no input, nor is shot, now (its page shows a dialog). */
   readonly refuseInput?: () => void;
+  /** `work`, failed at once should the top screen show a page dialog before it is done. */
+  readonly refusing?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** What the display shows inside its bars, and where. */
@@ -111,7 +113,9 @@ export class ScreenRouter<V extends BrowserViewScreen = BrowserViewScreen> {
     const screen =
       this.#options.browserViews.top ??
       this.#appView("the app's top screen has no view to click in");
-    await screen.waitFor(target, waitMs);
+    // While it waits for the element, a dialog the page opens ends the wait, naming it.
+    const refusing = this.#options.refusing ?? (<T>(work: () => Promise<T>) => work());
+    await refusing(() => screen.waitFor(target, waitMs));
     await (how === 'tap' ? screen.click(target) : screen.click(target, how));
   }
 

@@ -9,8 +9,11 @@
  * keys typed into a field as one `type` line (`type "…" into TARGET` for a field that the page
  * focused by itself, so a replay waits for it), other keys as `key NAME`, the back action as
  * `back`, an answer to the permission dialog as `answer N`; after an action that led to a new
- * page of the app, `wait url TEXT`; and, on the see combination, `see TEXT`. The text typed into
- * a password field is never written: its line is `type ${PASSWORD}`.
+ * page of the app, `wait url TEXT`; and, on the see combination, `see TEXT`. What is typed is
+ * written only where the focus, in whatever frame, is known at that key (before it and after
+ * it) to be on a field that takes no secret; anything else is `type ${PASSWORD}` (after a
+ * `click TARGET` for a field the page focused by itself, as the value may hold what a quoted
+ * text cannot).
  *
  * Kept whole: every line depends on what came before it (a touch and the keys after it, a page
  * that changed, what is waited for), and that history is one state.
@@ -27,7 +30,7 @@ import { PROMPT_CHOICES } from '../../permissions/desktop.js';
 import type { Display, Rect } from '../../toolkit/device.js';
 import { FIND_FUNCTION } from '../../toolkit/find.js';
 import { KEY_NAMES, type ElementTarget } from '../../toolkit/input.js';
-import { FOCUSED_EDITABLE_SCRIPT, type Session } from '../../webview/chromium/index.js';
+import type { Session } from '../../webview/chromium/index.js';
 import type { DisplayInput, DisplayLayer } from './displayPage.js';
 
 /** The placeholder written for what was typed into a password field. */
@@ -74,11 +77,19 @@ export interface TouchTarget {
 export interface FocusState {
   /** It takes text (`type` can type into it). */
   readonly editable: boolean;
-  /** A password field. */
+  /** It may take a secret: a password field, or a focus that could not be told. */
   readonly secret: boolean;
+  /**
+   * Where the focus is could not be told (a frame of another site, a closed component, a page
+   * going): what is typed counts as a secret.
+   */
+  readonly unknown?: boolean;
   /** What names the focused element alone on its page, when something does. */
   readonly target?: ElementTarget;
 }
+
+/** What is assumed when the focus cannot be looked at: it may take a secret. */
+const UNKNOWN_FOCUS: FocusState = { editable: true, secret: true, unknown: true };
 
 /** How the recorder looks into a page; points are CSS pixels of the view (not zoomed). */
 export interface PageInspector {
@@ -132,12 +143,15 @@ export class Recorder {
   #click: { command: ConsoleCommand; ended: number; timer: NodeJS.Timeout } | undefined;
   /** The last command written for an action. */
   #last: ConsoleCommand | undefined;
-  #typing: { text: string; secret: boolean; into?: ElementTarget } | undefined;
+  #typing: { text: string; secret: boolean; unknown: boolean; into?: ElementTarget } | undefined;
+  /** A character pressed, written down once its key is up (the page may move the focus on it). */
+  #pending: { text: string; key: string; session: Session; before: FocusState } | undefined;
   #scroll: { dx: number; dy: number; timer: NodeJS.Timeout } | undefined;
   #page: { url: string; timer: NodeJS.Timeout } | undefined;
   #acted = false;
   #touchEnded = -Infinity;
   #secretNoted = false;
+  #unknownNoted = false;
   #closed = false;
 
   constructor(options: RecorderOptions) {
@@ -155,6 +169,14 @@ export class Recorder {
   /** Called before `input` is carried out on `page`, so the page is as the person saw it. */
   async input(input: DisplayInput, page: ObservedPage): Promise<void> {
     if (this.#closed) return;
+    if (input.kind === 'key' && input.type === 'up' && this.#pending?.key === input.key) {
+      const pending = this.#pending;
+      this.#pending = undefined;
+      // Up comes after the down was carried out: where the character went has the focus now.
+      this.#typed(pending, await this.#focus(pending.session));
+      return;
+    }
+    this.#settle();
     switch (input.kind) {
       case 'pointer':
         return this.#pointer(input, page);
@@ -180,6 +202,7 @@ export class Recorder {
    * `dismiss`. What was typed into the dialog's field is in the answer, not a `type` line.
    */
   pageDialogAnswered(accepted: boolean, text: string | undefined): void {
+    this.#pending = undefined;
     this.#typing = undefined;
     if (!accepted) this.#action({ kind: 'dismiss' });
     else
@@ -306,29 +329,14 @@ export class Recorder {
     if (page.layer === 'dialog') return;
     const plain = (input.modifiers & 7) === 0;
     if (plain && input.text !== '' && input.text !== '\r') {
-      if (this.#typing) {
-        this.#typing.text += input.text;
-        return;
-      }
-      const focus = await this.#focus(page.session);
-      if (focus.editable) {
-        this.#flush();
-        // A field the person did not touch (the page focused it): the replay waits for it and
-        // touches it first, as the page may draw it a while after its address changed.
-        const touched =
-          focus.target !== undefined &&
-          this.#last !== undefined &&
-          sameCommand(this.#last, { kind: 'click', target: focus.target });
-        this.#typing = {
-          text: input.text,
-          secret: focus.secret,
-          ...(focus.target !== undefined && !touched ? { into: focus.target } : {}),
-        };
-      } else if (input.text === ' ') {
-        this.#action({ kind: 'key', key: 'Space' });
-      } else {
-        this.#action({ kind: 'character', character: input.text });
-      }
+      // Every key is looked at: a page may move the focus to a password field mid-word.
+      const { session } = page;
+      this.#pending = {
+        text: input.text,
+        key: input.key,
+        session,
+        before: await this.#focus(session),
+      };
       return;
     }
     if (!plain) return;
@@ -340,16 +348,60 @@ export class Recorder {
     if (name) this.#action({ kind: 'key', key: name });
   }
 
+  /** A character written down once it is known where it went: before its key and after it. */
+  #typed(pending: { text: string; before: FocusState }, after: FocusState | undefined): void {
+    const { before } = pending;
+    const editable = before.editable || after?.editable === true;
+    // Without a look after the key, nothing says where it went: it may have been a secret.
+    const unknown = before.unknown === true || after === undefined || after.unknown === true;
+    const secret = before.secret || after?.secret !== false;
+    if (!editable && !secret) {
+      this.#action(
+        pending.text === ' '
+          ? { kind: 'key', key: 'Space' }
+          : { kind: 'character', character: pending.text },
+      );
+      return;
+    }
+    const typing = this.#typing;
+    if (typing && typing.secret === secret) {
+      typing.text += pending.text;
+      typing.unknown ||= unknown;
+      return;
+    }
+    this.#flush();
+    // A field the person did not touch (the page focused it): the replay waits for it and
+    // touches it first, as the page may draw it a while after its address changed.
+    const target = before.target;
+    const touched =
+      target !== undefined &&
+      this.#last !== undefined &&
+      sameCommand(this.#last, { kind: 'click', target });
+    this.#typing = {
+      text: pending.text,
+      secret,
+      unknown: secret && unknown,
+      ...(target !== undefined && !touched ? { into: target } : {}),
+    };
+  }
+
+  /** A character still waiting for its key to come up is written down now, as what it may be. */
+  #settle(): void {
+    const pending = this.#pending;
+    this.#pending = undefined;
+    if (pending) this.#typed(pending, undefined);
+  }
+
   async #focus(session: Session): Promise<FocusState> {
     for (let look = 1; ; look++) {
-      let focus: FocusState = { editable: false, secret: false };
+      let focus: FocusState = UNKNOWN_FOCUS;
       try {
         focus = await this.#inspector.focus(session);
       } catch {
-        // The page is going; the key is written as one.
+        // The page is going: where the key went cannot be told.
       }
       const touchedJustNow = this.#now() - this.#touchEnded < FOCUS_AFTER_TOUCH_MS;
-      if (focus.editable || !touchedJustNow || look >= FOCUS_LOOKS) return focus;
+      if (focus.editable || focus.secret || !touchedJustNow || look >= FOCUS_LOOKS) return focus;
       await new Promise((resolve) => setTimeout(resolve, FOCUS_LOOK_MS));
     }
   }
@@ -407,6 +459,7 @@ export class Recorder {
   }
 
   #flush(): void {
+    this.#settle();
     this.#flushClick();
     this.#flushTyping();
     this.#flushScroll();
@@ -418,7 +471,14 @@ export class Recorder {
     this.#typing = undefined;
     if (!typing || typing.text === '') return;
     if (typing.secret) {
-      if (!this.#secretNoted) {
+      // The field is touched first, as `type … into` would: a secret in quotes could end them.
+      if (typing.into !== undefined) this.#write({ kind: 'click', target: typing.into });
+      if (typing.unknown && !this.#unknownNoted) {
+        this.#unknownNoted = true;
+        this.#line(
+          `# what was typed where it could not be told that no secret is asked for (a frame of another site, a closed component, a page going) is not written down: ${SECRET_PLACEHOLDER} stands for it`,
+        );
+      } else if (!typing.unknown && !this.#secretNoted) {
         this.#secretNoted = true;
         this.#line(
           `# what was typed into a password field is not written down: ${SECRET_PLACEHOLDER} stands for it`,
@@ -622,15 +682,54 @@ const TEXT_FUNCTION = `(x, y) => {
   return element && element !== document.body && element !== document.documentElement ? element.innerText ?? '' : '';
 }`;
 
+// What has the focus, followed into the frames whose documents can be read and into open shadow
+// roots: whether it takes text and whether it may take a secret (a password field, a field asking
+// for a password or a one-time code, text drawn masked, or anything that cannot be looked into).
 const FOCUS_FUNCTION = `() => {
-  let node = document.activeElement;
-  while (node && node.shadowRoot && node.shadowRoot.activeElement) node = node.shadowRoot.activeElement;
-  const named = node && node !== document.body && node !== document.documentElement && node.getRootNode() === document;
-  return {
-    ...${FOCUSED_EDITABLE_SCRIPT},
-    secret: node instanceof HTMLInputElement && node.type === 'password',
-    target: named ? (${NAME_FUNCTION})(node) : undefined,
-  };
+  const TEXT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number',
+    'date', 'datetime-local', 'month', 'time', 'week']);
+  const UNKNOWN = { editable: true, secret: true, unknown: true };
+  let doc = document;
+  for (let depth = 0; depth < 32; depth++) {
+    let node = doc.activeElement;
+    while (node && node.shadowRoot && node.shadowRoot.activeElement) node = node.shadowRoot.activeElement;
+    if (!node || node === doc.body || node === doc.documentElement) {
+      return { editable: doc.designMode === 'on', secret: false };
+    }
+    const tag = node.localName;
+    if (tag === 'iframe' || tag === 'frame') {
+      let inner = null;
+      try {
+        inner = node.contentDocument;
+      } catch {
+        inner = null;
+      }
+      // A frame of another origin: what has the focus in it is out of sight.
+      if (!inner) return UNKNOWN;
+      doc = inner;
+      continue;
+    }
+    if (tag === 'object' || tag === 'embed') return UNKNOWN;
+    // A closed shadow root hides what inside it has the focus.
+    if (tag.includes('-') && !node.shadowRoot) return UNKNOWN;
+    const style = doc.defaultView ? doc.defaultView.getComputedStyle(node) : null;
+    const security = style ? style.getPropertyValue('-webkit-text-security') : '';
+    const masked = security !== '' && security !== 'none';
+    // What names it for a replay: an element of the top document alone (the finder looks there).
+    const target = doc === document && node.getRootNode() === document ? (${NAME_FUNCTION})(node) : undefined;
+    if (node.isContentEditable || doc.designMode === 'on') return { editable: true, secret: masked, target };
+    if (tag === 'textarea') return { editable: !node.readOnly && !node.disabled, secret: masked, target };
+    if (tag === 'input') {
+      const asks = /(^|\\s)(current-password|new-password|one-time-code)(\\s|$)/i.test(node.getAttribute('autocomplete') || '');
+      return {
+        editable: TEXT_TYPES.has(node.type) && !node.readOnly && !node.disabled,
+        secret: node.type === 'password' || masked || asks,
+        target,
+      };
+    }
+    return { editable: false, secret: false, target };
+  }
+  return UNKNOWN;
 }`;
 
 /** A page's answer as a target, when it is one a person could read. */
@@ -678,11 +777,15 @@ export const PAGE_INSPECTOR: PageInspector = {
   },
   async focus(session) {
     const found = (await evaluate(session, `(${FOCUS_FUNCTION})()`)) as
-      { editable?: unknown; secret?: unknown; target?: unknown } | undefined;
-    const target = asTarget(found?.target);
+      { editable?: unknown; secret?: unknown; unknown?: unknown; target?: unknown } | undefined;
+    if (typeof found?.editable !== 'boolean' || typeof found.secret !== 'boolean') {
+      return UNKNOWN_FOCUS;
+    }
+    const target = asTarget(found.target);
     return {
-      editable: found?.editable === true,
-      secret: found?.secret === true,
+      editable: found.editable,
+      secret: found.secret,
+      ...(found.unknown === true ? { unknown: true } : {}),
       ...(target !== undefined ? { target } : {}),
     };
   },

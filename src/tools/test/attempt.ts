@@ -15,6 +15,7 @@ import type { Attempt } from './report.js';
 import { writeFlowValues } from '../../cli/index.js';
 import { encodeFlowOrder, maskSecrets } from '../../device/index.js';
 import { parseEvent } from '../../events/client.js';
+import { visible } from '../../events/index.js';
 
 /** The program and first arguments that start `siteshell`. */
 export type AppEntry = readonly [string, ...string[]];
@@ -88,7 +89,7 @@ export function startWaitingApp(launch: AppLaunch): WaitingApp {
   launch.started?.(child);
   // An app that has already ended (it could not start) refuses the order: its end tells why.
   child.stdin!.on('error', () => {});
-  const events: string[] = [];
+  const events = new KeptLines(MAX_EVENTS_KEPT_BYTES);
   let isReady!: () => void;
   const ready = new Promise<void>((resolve) => (isReady = resolve));
   let stderr = '';
@@ -98,11 +99,16 @@ export function startWaitingApp(launch: AppLaunch): WaitingApp {
     events.push(line);
     launch.line?.(line);
     const event = parseEvent(line);
-    if (event?.event === 'error') errorMessage = event.message;
+    // The app's own report line is escaped as its lines for people are.
+    if (event?.event === 'error') errorMessage = visible(event.message);
     if (event?.event === 'waiting') isReady();
   });
   child.stderr!.on('data', (chunk: Buffer) => {
+    // The start and the end are kept: the end holds the failure.
     stderr += chunk.toString('utf8');
+    if (stderr.length > MAX_STDERR_KEPT) {
+      stderr = `${stderr.slice(0, MAX_STDERR_KEPT / 2)}\n…\n${stderr.slice(-MAX_STDERR_KEPT / 2)}`;
+    }
   });
   const ended = new Promise<Ended>((done) => {
     child.once('error', (cause) => done({ code: null, signal: null, cause }));
@@ -125,7 +131,11 @@ export function startWaitingApp(launch: AppLaunch): WaitingApp {
         }),
       );
       const end = await ended;
-      return attemptOutcome(order, Date.now() - begun, end, { events, stderr, errorMessage });
+      return attemptOutcome(order, Date.now() - begun, end, {
+        events: events.lines(),
+        stderr,
+        errorMessage,
+      });
     },
     async close() {
       if (used) return;
@@ -190,4 +200,56 @@ async function attemptOutcome(
       files: files.map((name) => join(dir, name)),
     },
   };
+}
+
+/** The most of an app's events kept for `events.jsonl` (half from its start, half its last). */
+export const MAX_EVENTS_KEPT_BYTES = 16 * 1024 * 1024;
+/** The most of an app's standard error kept for `stderr.log` (its start and its end). */
+const MAX_STDERR_KEPT = 4 * 1024 * 1024;
+
+/** Lines kept within a bound: the first half of it, then the newest, and how many went between. */
+export class KeptLines {
+  readonly #head: string[] = [];
+  #headBytes = 0;
+  #tail: string[] = [];
+  #tailStart = 0;
+  #tailBytes = 0;
+  #dropped = 0;
+
+  constructor(private readonly bound: number) {}
+
+  push(line: string): void {
+    const size = line.length + 1;
+    if (this.#tail.length === 0 && this.#headBytes + size <= this.bound / 2) {
+      this.#head.push(line);
+      this.#headBytes += size;
+      return;
+    }
+    this.#tail.push(line);
+    this.#tailBytes += size;
+    while (this.#tailBytes > this.bound / 2 && this.#tailStart < this.#tail.length) {
+      this.#tailBytes -= this.#tail[this.#tailStart]!.length + 1;
+      this.#tailStart++;
+      this.#dropped++;
+    }
+    // Now and then, the lines gone are let go of for good.
+    if (this.#tailStart > 1024 && this.#tailStart * 2 > this.#tail.length) {
+      this.#tail = this.#tail.slice(this.#tailStart);
+      this.#tailStart = 0;
+    }
+  }
+
+  /** The lines kept, with one `notice` event in place of those left out. */
+  lines(): string[] {
+    const gap =
+      this.#dropped === 0
+        ? []
+        : [
+            JSON.stringify({
+              event: 'notice',
+              line: `events.jsonl: ${this.#dropped} events left out here (it keeps ${this.bound / 1024 / 1024} MB of them, the first and the last)`,
+            }),
+          ];
+    return [...this.#head, ...gap, ...this.#tail.slice(this.#tailStart)];
+  }
 }

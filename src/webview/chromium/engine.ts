@@ -71,6 +71,11 @@ export interface ChromiumWebViewOptions {
   callTimeoutMs?: number;
   /** How often a crashed renderer is followed by a reload. Default {@link DEFAULT_CRASH_RELOADS}. */
   crashReloads?: CrashReloadLimit;
+  /**
+   * Whether a browser view's download may go on (its browser's own rule: one a person's
+   * gesture started). Default: every one.
+   */
+  browserViewDownload?: (url: string) => boolean;
   /** A tool's own script in every document, and its reads of the page (the link audit's). */
   recorder?: PageRecorder;
   /**
@@ -159,9 +164,11 @@ export class ChromiumEngine implements WebEngine {
       this.#view,
       this.#downloads.participant((url, frameId, onVerdict) => {
         void others.owns(targets.browser, frameId).then((other) => {
-          // A browser view's download: the phone's browser saves it.
-          if (other) onVerdict(NavigationVerdict.load);
-          else this.#navigation.submit(url, 'download', onVerdict);
+          // A browser view's download: the phone's browser saves it, when its rule lets it.
+          if (other) {
+            const allowed = this.#options.browserViewDownload?.(url) ?? true;
+            onVerdict(allowed ? NavigationVerdict.load : NavigationVerdict.cancel);
+          } else this.#navigation.submit(url, 'download', onVerdict);
         });
       }),
       others.participant(),
@@ -206,6 +213,13 @@ export class ChromiumEngine implements WebEngine {
     return this.#bounded('stepping back', () => this.#navigation.goBack());
   }
 
+  stopScripts(): Promise<void> {
+    // Answered by the renderer's I/O side: it does not wait for the script to yield.
+    return this.#bounded("stopping the page's script", async () => {
+      await pageCall(this.#targets.tabSession(), 'Runtime.terminateExecution');
+    });
+  }
+
   exitFullscreen(): Promise<void> {
     return this.#live('leaving full screen', () => this.#view.exitFullscreen());
   }
@@ -247,6 +261,8 @@ export class ChromiumEngine implements WebEngine {
       pageCall(this.#targets.tabSession(), 'Page.getNavigationHistory'),
     );
     const entry = entries[currentIndex];
+    const loading = this.#navigation.loadingInstead(entry);
+    if (loading !== undefined) return { url: loading, title: '' };
     return { url: entry?.url ?? this.#document.committedUrl, title: entry?.title ?? '' };
   }
 

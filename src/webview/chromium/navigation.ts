@@ -38,6 +38,8 @@ export class Navigation implements Participant {
   /** The tab's history when it was attached. */
   #openingHistory: Protocol.Page.GetNavigationHistoryResponse | undefined;
   #initialEntryId: number | undefined;
+  /** The address of the app's last load, once it has asked for one. */
+  #asked: string | undefined;
   /**
    * Navigations of the main frame to addresses without a request (tel:, intent:, custom
    * schemes) that the page asked for and Chromium has not taken up yet, by address without its
@@ -68,13 +70,16 @@ export class Navigation implements Participant {
     const session = this.sessions.tabSession();
     await this.#requestlessTakenUp();
     this.ownNavigation();
+    this.#asked = url;
     const mark = this.#marks.mark(url);
     const started = new Promise<void>((resolve) => (mark.consumed = resolve));
     let returned = false;
     const navigated = session.send('Page.navigate', { url }).finally(() => this.#marks.drop(mark));
-    // Once the call has returned, a late failure has nobody waiting for it but the log.
+    // Once the call has returned, a late failure has nobody waiting for it but the log. Its
+    // reply waiting out the bound is no failure: Chromium answers Page.navigate only once the
+    // server has, and a server that takes its time (or never answers) is the page's to show.
     navigated.catch((error: unknown) => {
-      if (returned) this.reports.fail(`loading ${url}`, error);
+      if (returned && !timedOut(error)) this.reports.fail(`loading ${url}`, error);
     });
     try {
       await Promise.race([started, navigated]);
@@ -312,6 +317,22 @@ export class Navigation implements Participant {
     });
   }
 
+  /**
+   * The address the view names while `current`, the history's entry, is still its blank start:
+   * the one the app asked to load, as a phone's web view names it until it commits (a server
+   * that takes its time, or never answers); else none.
+   */
+  loadingInstead(current: Protocol.Page.NavigationEntry | undefined): string | undefined {
+    if (this.#asked === undefined) return undefined;
+    if (current !== undefined && current.id !== this.#initialEntryId) return undefined;
+    // As Chromium writes it in its history (`https://host/` for `https://host`).
+    try {
+      return new URL(this.#asked).href;
+    } catch {
+      return this.#asked;
+    }
+  }
+
   async #previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
     const { currentIndex, entries } = await pageCall(
       this.sessions.tabSession(),
@@ -322,4 +343,9 @@ export class Navigation implements Participant {
     if (currentIndex - 1 === 0 && previous.id === this.#initialEntryId) return undefined;
     return previous;
   }
+}
+
+/** Whether a protocol call failed only by not being answered within its bound. */
+function timedOut(error: unknown): boolean {
+  return error instanceof Error && /\btimed out\b/.test(error.message);
 }

@@ -3,8 +3,8 @@
  * a start (HTTP authentication off, session cookies kept), the stand-ins first on Chromium's PATH,
  * and what a killed run may have left on it (its Chromium, its singleton folder).
  */
-import { readlinkSync } from 'node:fs';
-import { chmod, mkdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { constants, readlinkSync } from 'node:fs';
+import { chmod, lstat, mkdir, open, readlink, rm, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../util/folders.js';
 import { processCommand } from '../../util/processes.js';
@@ -65,17 +65,46 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The JSON object in `file`; an empty one when it is missing or not an object. */
+/**
+ * The JSON object in `file`; an empty one when it is missing, not an object, or not a file of
+ * its own (a link is never followed: what it points to is another file, and none of the app's).
+ */
 async function readSettings(file: string): Promise<Record<string, unknown>> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return isRecord(parsed) ? parsed : {};
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const parsed: unknown = JSON.parse(await handle.readFile('utf8'));
+      return isRecord(parsed) ? parsed : {};
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     // None yet, or not JSON: Chromium itself would start that file afresh.
-    if (!(error instanceof SyntaxError) && (error as NodeJS.ErrnoException).code !== 'ENOENT') {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!(error instanceof SyntaxError) && code !== 'ENOENT' && code !== 'ELOOP') {
       throw error;
     }
     return {};
+  }
+}
+
+/**
+ * Writes `text` as `file`, private to the user, without following a link: a link (or anything
+ * else that is no regular file) in its place is removed first, never what it points to.
+ */
+async function writePrivateFile(file: string, text: string): Promise<void> {
+  const stats = await lstat(file).catch(() => undefined);
+  if (stats && !stats.isFile()) await unlink(file);
+  const handle = await open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+    PRIVATE_FILE_MODE,
+  );
+  try {
+    await handle.writeFile(text);
+    await handle.chmod(PRIVATE_FILE_MODE);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -94,7 +123,7 @@ export async function turnOffHttpAuthentication(userDataDir: string): Promise<vo
   if (auth['schemes'] === '') return;
   state['auth'] = { ...auth, schemes: '' };
   await mkdir(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  await writeFile(file, JSON.stringify(state), { mode: PRIVATE_FILE_MODE });
+  await writePrivateFile(file, JSON.stringify(state));
 }
 
 /** Chromium's setting for what a start opens: 1 is the last session. */
@@ -117,7 +146,7 @@ export async function keepSessionCookies(userDataDir: string): Promise<void> {
   if (session['restore_on_startup'] === RESTORE_LAST_SESSION) return;
   preferences['session'] = { ...session, restore_on_startup: RESTORE_LAST_SESSION };
   await mkdir(profile, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  await writeFile(file, JSON.stringify(preferences), { mode: PRIVATE_FILE_MODE });
+  await writePrivateFile(file, JSON.stringify(preferences));
 }
 
 /**

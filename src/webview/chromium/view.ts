@@ -68,8 +68,14 @@ export class ViewControls implements Participant {
     );
   }
 
-  place(rect: Rect): Promise<void> {
-    return this.#applyViewport(rect.width, rect.height);
+  async place(rect: Rect): Promise<void> {
+    // Not waited for: Chromium answers it only once the page can take it, not while a load
+    // waits on its server or a dialog is open, and the calls after it on the tab's session
+    // come after it all the same. A failure (the tab gone) is made good by the next placement.
+    this.#applyViewport(rect.width, rect.height).catch(() => {});
+    // What is waited for is that Chromium still answers the tab: its history, which the browser
+    // keeps (whatever the page does), fails at once when the tab or Chromium is gone.
+    await pageCall(this.sessions.tabSession(), 'Page.getNavigationHistory');
   }
 
   async screenshot(): Promise<Buffer> {
