@@ -4,17 +4,14 @@
  * target that several elements match fails naming how many and where; a selector no page can
  * read fails the check before any app starts.
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { fixtureFlags } from './support/drivers.js';
+import { fixtureFlags, siteshellTest, TEST_RUN_BOUND_MS } from './support/drivers.js';
 import { FixtureServer, html } from './support/server.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-targets-'));
-const RUN_BOUND_MS = 150_000;
 
 const TODO_APP = html(
   `<a href="/todos" data-testid="open">Open the list</a>
@@ -66,31 +63,6 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-interface TestRun {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function siteshellTest(args: readonly string[]): Promise<TestRun> {
-  const [program, ...prefix] = CLI_COMMAND;
-  const child = spawn(program, [...prefix, 'test', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const bound = setTimeout(() => child.kill('SIGTERM'), RUN_BOUND_MS);
-  return new Promise((resolve) => {
-    child.once('close', (status) => {
-      clearTimeout(bound);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
-
 function flows(files: Record<string, string>): string {
   const dir = join(scratch, `flows-${++folders}`);
   mkdirSync(dir);
@@ -100,7 +72,7 @@ function flows(files: Record<string, string>): string {
 
 const OPEN = 'click testid open\nwait url /todos\n';
 
-describe('targets in flows', { timeout: RUN_BOUND_MS + 20_000 }, () => {
+describe('targets in flows', { timeout: TEST_RUN_BOUND_MS + 20_000 }, () => {
   it('passes flows that use each kind of target, and fails one whose target matches several', async () => {
     const dir = flows({
       'by-label.flow': `${OPEN}type "Buy milk" into label "New todo"\nkey Enter\nsee "Total 1"\n`,

@@ -6,15 +6,19 @@
  * on the timeline of events.jsonl; flows picked by path and tag; and two shards joined into one
  * report and one JUnit file.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../src/webview/chromium/browser.js';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { fixtureFlags } from './support/drivers.js';
+import {
+  fixtureFlags,
+  lastLine,
+  siteshellTest,
+  TEST_RUN_BOUND_MS,
+  type TestRun,
+} from './support/drivers.js';
 import { decodePng } from './support/png.js';
 import { attachToTab } from './support/rig.js';
 import { FixtureServer, html } from './support/server.js';
@@ -23,36 +27,8 @@ import { elementsNamed, parseXml } from '../support/xml.js';
 const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-report-'));
 /** The flows of these tests (relative: as a CI names its flows). */
 const FLOWS = 'test/e2e/fixtures/report';
-const RUN_BOUND_MS = 150_000;
 /** What the page writes to its console: markup, and an address that must never be fetched. */
 const PAGE_LOG = 'hello <b>from</b> the page <img src="https://other.example.org/leak.png">';
-
-interface TestRun {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function siteshellTest(args: readonly string[]): Promise<TestRun> {
-  const [program, ...prefix] = CLI_COMMAND;
-  const child = spawn(program, [...prefix, 'test', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const bound = setTimeout(() => child.kill('SIGTERM'), RUN_BOUND_MS);
-  return new Promise((resolve) => {
-    child.once('close', (status) => {
-      clearTimeout(bound);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
-
-const lastLine = (run: TestRun): string | undefined => run.stdout.trimEnd().split('\n').at(-1);
 
 let server: FixtureServer;
 let siteFlags: string[];
@@ -93,7 +69,7 @@ const eventsOf = (folder: string): Event[] =>
     .split('\n')
     .map((line) => JSON.parse(line) as Event);
 
-describe('siteshell test, looked at', { timeout: 2 * RUN_BOUND_MS + 60_000 }, () => {
+describe('siteshell test, looked at', { timeout: 2 * TEST_RUN_BOUND_MS + 60_000 }, () => {
   const artifacts = join(scratch, 'results');
   let run: TestRun;
 
@@ -108,7 +84,7 @@ describe('siteshell test, looked at', { timeout: 2 * RUN_BOUND_MS + 60_000 }, ()
       '--artifacts',
       artifacts,
     ]);
-  }, RUN_BOUND_MS + 10_000);
+  }, TEST_RUN_BOUND_MS + 10_000);
 
   it('runs a passing, a failing and a flaky flow', () => {
     expect(run.stderr).not.toContain('siteshell:');

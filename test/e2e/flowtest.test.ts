@@ -4,13 +4,12 @@
  * JUnit file with its FILE:LINE, flows run at once with --jobs, a shard runs its share alone,
  * and a flow that fails once passes on a retry as flaky.
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLI_COMMAND, ROOT } from './support/demo.js';
-import { fixtureFlags } from './support/drivers.js';
+import { ROOT } from './support/demo.js';
+import { fixtureFlags, lastLine, siteshellTest, TEST_RUN_BOUND_MS } from './support/drivers.js';
 import { decodePng } from './support/png.js';
 import { FixtureServer, html, type Reply } from './support/server.js';
 import { elementsNamed, parseXml, textOf } from '../support/xml.js';
@@ -22,37 +21,8 @@ const scratch = mkdtempSync(join(tmpdir(), 'siteshell-e2e-flowtest-'));
 /** The flow made to fail, a fixture of these tests (relative: as a CI names its flows). */
 const FAILING_FLOW = 'test/e2e/fixtures/fails-on-checkout.flow';
 /** The bound of one run of `siteshell test` here; the flows themselves are bounded shorter. */
-const RUN_BOUND_MS = 150_000;
-
-interface TestRun {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
 
 /** Runs `siteshell test ARGS` from the project's folder, until it ends. */
-function siteshellTest(args: readonly string[], env = process.env): Promise<TestRun> {
-  const [program, ...prefix] = CLI_COMMAND;
-  const child = spawn(program, [...prefix, 'test', ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const bound = setTimeout(() => child.kill('SIGTERM'), RUN_BOUND_MS);
-  return new Promise((resolve) => {
-    child.once('close', (status) => {
-      clearTimeout(bound);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
-
-const lastLine = (run: TestRun): string | undefined => run.stdout.trimEnd().split('\n').at(-1);
-
 let server: FixtureServer;
 let siteFlags: string[];
 let folders = 0;
@@ -78,7 +48,7 @@ function flows(files: Record<string, string>): string {
 }
 
 // A run starts several apps in turn; on a loaded machine that takes longer than one app's test.
-describe('siteshell test', { timeout: RUN_BOUND_MS + 20_000 }, () => {
+describe('siteshell test', { timeout: TEST_RUN_BOUND_MS + 20_000 }, () => {
   it('passes the demo flows, with the closing line alone on its last line and a JUnit file', async () => {
     const junit = join(scratch, 'demo', 'junit.xml');
     const run = await siteshellTest([

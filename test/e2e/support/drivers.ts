@@ -1,4 +1,5 @@
 /** Starting and ending the siteshell processes a test file runs through the JSON client. */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,3 +88,42 @@ export async function openFixtureSite(
     },
   };
 }
+
+/** How a `siteshell test` run ended, and all it wrote. */
+export interface TestRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** How long a `siteshell test` run may take: several apps one after another on a loaded machine. */
+export const TEST_RUN_BOUND_MS = 150_000;
+
+/** Runs `siteshell test ARGS` from the project's folder until it ends (SIGTERM past its bound). */
+export function siteshellTest(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  boundMs = TEST_RUN_BOUND_MS,
+): Promise<TestRun> {
+  const [program, ...prefix] = CLI_COMMAND;
+  const child = spawn(program, [...prefix, 'test', ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const bound = setTimeout(() => child.kill('SIGTERM'), boundMs);
+  return new Promise((resolve) => {
+    child.once('close', (status) => {
+      clearTimeout(bound);
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+/** The last line a run wrote on standard output (its closing line). */
+export const lastLine = (run: TestRun): string | undefined =>
+  run.stdout.trimEnd().split('\n').at(-1);
