@@ -53,6 +53,7 @@ async function pack(): Promise<string> {
   mkdirSync(stage);
   for (const file of ['package.json', 'README.md']) cpSync(join(ROOT, file), join(stage, file));
   cpSync(join(ROOT, 'demo', 'site'), join(stage, 'demo', 'site'), { recursive: true });
+  cpSync(join(ROOT, 'docs'), join(stage, 'docs'), { recursive: true });
   const config = join(scratch, 'tsconfig.json');
   writeFileSync(
     config,
@@ -99,6 +100,8 @@ describe("siteshell in a site's own project", () => {
     expect(files).toContain('package/dist/src/bin.js');
     expect(files).toContain('package/dist/src/cli.js');
     expect(files).toContain('package/demo/site/shop/index.html');
+    // The README's links into its reference hold in the installed package too.
+    expect(files).toContain('package/docs/quick-start.md');
     // Neither source maps nor the repository's own tests and benchmark (`dist/src/tools/test/` is
     // `siteshell test` itself).
     expect(

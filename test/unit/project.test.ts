@@ -398,7 +398,7 @@ describe('the package', () => {
     expect(manifest.scripts['prepack']).toBe('npm run build');
     expect(manifest.bin).toEqual({ siteshell: 'dist/src/bin.js' });
     expect(existsSync(new URL('../../src/bin.ts', import.meta.url))).toBe(true);
-    expect(manifest.files).toEqual(expect.arrayContaining(['dist/src/', 'demo/site/']));
+    expect(manifest.files).toEqual(expect.arrayContaining(['dist/src/', 'demo/site/', 'docs/']));
   });
 });
 
