@@ -3,24 +3,4 @@
  * The commands themselves, how each is read and written, are the flow language's table
  * (`src/flow/`).
  */
-export {
-  COMMANDS,
-  CONSOLE_HELP,
-  DEFAULT_WAIT_SECONDS,
-  escapeReferences,
-  lineTooLong,
-  MAX_LINE_BYTES,
-  MAX_PAUSE_SECONDS,
-  parseConsoleLine,
-  QUOTE_CHARS,
-  quoted,
-  sameCommand,
-  splitTimedText,
-  UnwritableCommand,
-  writeCommand,
-  writeFlowLine,
-  type CommandEntry,
-  type CommandForm,
-  type ConsoleCommand,
-  type ConsoleLine,
-} from '../../flow/index.js';
+export * from '../../flow/index.js';

@@ -146,11 +146,6 @@ export function startWaitingApp(launch: AppLaunch): WaitingApp {
   };
 }
 
-/** Runs the flow once in an app started for it; resolves when its app has ended. */
-export function runAttempt(launch: AppLaunch, order: AttemptOrder): Promise<Attempt> {
-  return startWaitingApp(launch).run(order);
-}
-
 /** The attempt's folder written, and what it tells. */
 async function attemptOutcome(
   order: AttemptOrder,

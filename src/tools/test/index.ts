@@ -113,10 +113,11 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
     io.err(`siteshell: ${message}\n`);
     return 2;
   };
+  // The device flags as every flow's app reads them.
+  const device = parseDeviceFlags(options.deviceArgs, options.demo ? 'demo' : 'run');
   // A certificate file every flow's app would refuse ends the run here, as a bad flag does: one
   // that cannot be read, or that fits none of the mapped hosts.
   try {
-    const device = parseDeviceFlags(options.deviceArgs, options.demo ? 'demo' : 'run');
     await readCertificates(device.trustCertFiles, device.hostMap);
   } catch (error) {
     if (!(error instanceof StartUpError)) throw error;
@@ -165,9 +166,7 @@ export async function runTests(options: TestOptions, io: TestIo): Promise<number
   // with the reason, and not by each app's status (an app that never started writes no event).
   if (io.entry === undefined) {
     try {
-      await locateChromium(
-        parseDeviceFlags(options.deviceArgs, options.demo ? 'demo' : 'run').chromium,
-      );
+      await locateChromium(device.chromium);
     } catch (error) {
       if (!(error instanceof StartUpError)) throw error;
       io.err(`siteshell: ${error.message}\n`);

@@ -24,11 +24,19 @@ export type Disposable = () => void;
 
 /** Raised when a protocol call fails, times out, or its session is gone. */
 export class ProtocolCallError extends Error {
+  /**
+   * Whether the call failed only by not being answered within its bound. The driver tells a
+   * time-out by its wording alone (a plain protocol error "… timed out. Increase the
+   * 'protocolTimeout' …"), so it is read here, once.
+   */
+  readonly timedOut: boolean;
+
   constructor(method: string, cause: unknown) {
     super(`${method} failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,
     });
     this.name = 'ProtocolCallError';
+    this.timedOut = cause instanceof Error && /\btimed out\b/.test(cause.message);
   }
 }
 

@@ -10,6 +10,7 @@ import { EngineAuthChallenge, EngineNavigation } from '../engine.js';
 import type { NavigationKind, NavigationVerdict } from '../types.js';
 import {
   pageCall,
+  ProtocolCallError,
   type FrameSession,
   type HandlerTable,
   type Participant,
@@ -79,7 +80,8 @@ export class Navigation implements Participant {
     // reply waiting out the bound is no failure: Chromium answers Page.navigate only once the
     // server has, and a server that takes its time (or never answers) is the page's to show.
     navigated.catch((error: unknown) => {
-      if (returned && !timedOut(error)) this.reports.fail(`loading ${url}`, error);
+      if (returned && !(error instanceof ProtocolCallError && error.timedOut))
+        this.reports.fail(`loading ${url}`, error);
     });
     try {
       await Promise.race([started, navigated]);
@@ -343,9 +345,4 @@ export class Navigation implements Participant {
     if (currentIndex - 1 === 0 && previous.id === this.#initialEntryId) return undefined;
     return previous;
   }
-}
-
-/** Whether a protocol call failed only by not being answered within its bound. */
-function timedOut(error: unknown): boolean {
-  return error instanceof Error && /\btimed out\b/.test(error.message);
 }
